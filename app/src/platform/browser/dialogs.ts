@@ -1,0 +1,11 @@
+import type { Dialogs } from "../definitions";
+
+export class BrowserDialogs implements Dialogs {
+  alert(message: string): void {
+    window.alert(message);
+  }
+
+  confirm(message: string): boolean {
+    return window.confirm(message);
+  }
+}

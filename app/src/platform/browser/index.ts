@@ -1,0 +1,34 @@
+import type { Platform } from "../definitions";
+import { BrowserCredentialStore } from "./credentials";
+import { BrowserDeviceInfo } from "./device";
+import { BrowserDialogs } from "./dialogs";
+import { BrowserDeviceEvents } from "./events";
+import { BrowserPackageFiles } from "./files";
+import { BrowserHaptics } from "./haptics";
+import { BrowserKeyValueStore } from "./storage";
+import { BrowserSystem } from "./system";
+import { BrowserTimers } from "./timers";
+
+function domReady(): Promise<void> {
+  if (document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+  );
+}
+
+export function createBrowserPlatform(): Platform {
+  const storage = new BrowserKeyValueStore();
+  const credentials = new BrowserCredentialStore();
+  const ready = Promise.all([domReady(), credentials.load()]).then(() => undefined);
+  return {
+    events: new BrowserDeviceEvents(ready),
+    device: new BrowserDeviceInfo(storage),
+    storage,
+    credentials,
+    files: new BrowserPackageFiles(),
+    dialogs: new BrowserDialogs(),
+    haptics: new BrowserHaptics(),
+    system: new BrowserSystem(),
+    timers: new BrowserTimers(),
+  };
+}

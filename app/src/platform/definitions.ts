@@ -1,0 +1,117 @@
+/**
+ * The contract between the app and the shell it runs in. The app never asks which shell that is:
+ * each service below has a browser implementation and an in-memory double, and native shells add
+ * their own. Reads the app makes synchronously (storage, the stored password, package files) are
+ * synchronous here too; asynchronous native stores are loaded into memory before device-ready.
+ */
+
+export type PlatformErrorCode = "unavailable" | "cancelled" | "failed";
+
+/** A service the shell lacks, or that the user or the device refused; never a silent failure. */
+export class PlatformError extends Error {
+  readonly code: PlatformErrorCode;
+  constructor(code: PlatformErrorCode, message: string) {
+    super(message);
+    this.name = "PlatformError";
+    this.code = code;
+  }
+}
+
+/** A camera result that reached the app only after the shell had to suspend or end it. */
+export interface PendingCameraResult {
+  /** "OK" when a picture was taken; anything else is a failure or a cancel. */
+  status: string;
+  /** The picture's file address, or the failure's message. */
+  result: string;
+}
+
+export interface ResumeEvent {
+  pendingResult?: PendingCameraResult;
+}
+
+export interface DeviceEvents {
+  /** Runs the handler once, when the device's services (storage included) are ready. */
+  onDeviceReady(handler: () => void): void;
+  /** The app goes to the background. */
+  onPause(handler: () => void): void;
+  /** The app comes back to the foreground, possibly with a pending camera result. */
+  onResume(handler: (event: ResumeEvent) => void): void;
+  /** The hardware or browser back button; the shell never leaves the app on its own for it. */
+  onBackButton(handler: () => void): void;
+}
+
+export interface DeviceFacts {
+  /** Platform name, such as "Android", "iOS" or "browser". */
+  platform: string;
+  model: string;
+  /** Operating system version. */
+  version: string;
+  /** A stable identifier of this installation. */
+  uuid: string;
+}
+
+export interface DeviceInfo {
+  facts(): DeviceFacts;
+}
+
+/** Persistent texts by key. An absent key reads as null, an emptied one as "". */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The protected store for secrets (the password). Reads come from memory, loaded by `load()`
+ * before device-ready; writes go to memory at once and to the protected store behind it.
+ */
+export interface CredentialStore {
+  load(): Promise<void>;
+  get(key: string): string | null;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface FileReadResult {
+  status: number;
+  text: string;
+}
+
+/** Files of the app's own package, read synchronously: the call returns when the read is done. */
+export interface PackageFiles {
+  readSync(path: string): FileReadResult;
+}
+
+export interface Dialogs {
+  alert(message: string): void;
+  confirm(message: string): boolean;
+}
+
+export interface Haptics {
+  vibrate(milliseconds: number): void;
+  beep(times: number): void;
+}
+
+/** Where an outside address opens: the system browser, or a separate window of the app's browser. */
+export type OpenTarget = "system" | "window";
+
+export interface SystemServices {
+  openExternal(url: string, target: OpenTarget): void;
+  /** Ends the app where the shell can; a shell that cannot leaves the page as it is. */
+  exit(): void;
+}
+
+export interface Timers {
+  after(milliseconds: number, callback: () => void): void;
+  now(): number;
+}
+
+export interface Platform {
+  events: DeviceEvents;
+  device: DeviceInfo;
+  storage: KeyValueStore;
+  credentials: CredentialStore;
+  files: PackageFiles;
+  dialogs: Dialogs;
+  haptics: Haptics;
+  system: SystemServices;
+  timers: Timers;
+}

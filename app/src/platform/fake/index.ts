@@ -1,0 +1,190 @@
+import type {
+  CredentialStore,
+  DeviceEvents,
+  DeviceFacts,
+  DeviceInfo,
+  Dialogs,
+  FileReadResult,
+  Haptics,
+  KeyValueStore,
+  OpenTarget,
+  PackageFiles,
+  Platform,
+  ResumeEvent,
+  SystemServices,
+  Timers,
+} from "../definitions";
+
+/** Device events that a test fires by hand. */
+export class FakeDeviceEvents implements DeviceEvents {
+  private readonly handlers = {
+    ready: [] as (() => void)[],
+    pause: [] as (() => void)[],
+    resume: [] as ((event: ResumeEvent) => void)[],
+    back: [] as (() => void)[],
+  };
+
+  onDeviceReady(handler: () => void): void {
+    this.handlers.ready.push(handler);
+  }
+  onPause(handler: () => void): void {
+    this.handlers.pause.push(handler);
+  }
+  onResume(handler: (event: ResumeEvent) => void): void {
+    this.handlers.resume.push(handler);
+  }
+  onBackButton(handler: () => void): void {
+    this.handlers.back.push(handler);
+  }
+
+  fireReady(): void {
+    for (const h of this.handlers.ready.splice(0)) h();
+  }
+  firePause(): void {
+    for (const h of this.handlers.pause) h();
+  }
+  fireResume(event: ResumeEvent = {}): void {
+    for (const h of this.handlers.resume) h(event);
+  }
+  fireBack(): void {
+    for (const h of this.handlers.back) h();
+  }
+}
+
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+}
+
+export class FakeCredentialStore implements CredentialStore {
+  readonly items = new Map<string, string>();
+  async load(): Promise<void> {}
+  get(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+}
+
+/** Package files served from a lookup the test provides; anything else answers 404. */
+export class FakePackageFiles implements PackageFiles {
+  readonly reads: string[] = [];
+  constructor(private readonly lookup: (path: string) => string | undefined = () => undefined) {}
+  readSync(path: string): FileReadResult {
+    this.reads.push(path);
+    const text = this.lookup(path);
+    return text === undefined ? { status: 404, text: "Not Found" } : { status: 200, text };
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly alerts: string[] = [];
+  readonly confirms: string[] = [];
+  /** The answers the next confirm dialogs give, in order; true once they run out. */
+  readonly answers: boolean[] = [];
+  alert(message: string): void {
+    this.alerts.push(message);
+  }
+  confirm(message: string): boolean {
+    this.confirms.push(message);
+    return this.answers.shift() ?? true;
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  readonly vibrations: number[] = [];
+  beeps = 0;
+  vibrate(milliseconds: number): void {
+    this.vibrations.push(milliseconds);
+  }
+  beep(times: number): void {
+    this.beeps += times;
+  }
+}
+
+export class FakeSystem implements SystemServices {
+  readonly opened: { url: string; target: OpenTarget }[] = [];
+  exits = 0;
+  openExternal(url: string, target: OpenTarget): void {
+    this.opened.push({ url, target });
+  }
+  exit(): void {
+    this.exits++;
+  }
+}
+
+/** A clock that moves only when the test says so. */
+export class FakeTimers implements Timers {
+  private clock = 0;
+  private queue: { at: number; seq: number; callback: () => void }[] = [];
+  private seq = 0;
+
+  after(milliseconds: number, callback: () => void): void {
+    this.queue.push({ at: this.clock + Math.max(0, milliseconds), seq: this.seq++, callback });
+  }
+  now(): number {
+    return this.clock;
+  }
+  /** Moves the clock on, running every timer that falls due, in order. */
+  advance(milliseconds: number): void {
+    const end = this.clock + milliseconds;
+    for (;;) {
+      this.queue.sort((a, b) => a.at - b.at || a.seq - b.seq);
+      const next = this.queue[0];
+      if (!next || next.at > end) break;
+      this.queue.shift();
+      this.clock = next.at;
+      next.callback();
+    }
+    this.clock = end;
+  }
+  get pending(): number {
+    return this.queue.length;
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(
+    public value: DeviceFacts = {
+      platform: "Android",
+      model: "Test Phone",
+      version: "14",
+      uuid: "test-uuid",
+    },
+  ) {}
+  facts(): DeviceFacts {
+    return this.value;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  events: FakeDeviceEvents;
+  device: FakeDeviceInfo;
+  storage: FakeKeyValueStore;
+  credentials: FakeCredentialStore;
+  files: FakePackageFiles;
+  dialogs: FakeDialogs;
+  haptics: FakeHaptics;
+  system: FakeSystem;
+  timers: FakeTimers;
+}
+
+export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
+  return {
+    events: new FakeDeviceEvents(),
+    device: new FakeDeviceInfo(),
+    storage: new FakeKeyValueStore(),
+    credentials: new FakeCredentialStore(),
+    files: new FakePackageFiles(files),
+    dialogs: new FakeDialogs(),
+    haptics: new FakeHaptics(),
+    system: new FakeSystem(),
+    timers: new FakeTimers(),
+  };
+}

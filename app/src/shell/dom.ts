@@ -1,0 +1,64 @@
+/** Small page helpers over the DOM; elements are found by id, as the markup names them. */
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The element, or an error that names the id a screen expected to find. */
+export function need<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = byId<T>(id);
+  if (!el) throw new Error(`Element ${id} is missing from the page`);
+  return el;
+}
+
+export function setShown(el: HTMLElement, shown: boolean): void {
+  el.hidden = !shown;
+}
+
+export function setText(id: string, value: string): void {
+  const el = byId(id);
+  if (el) el.textContent = value;
+}
+
+/** Empties a field or a container, whichever the element is. */
+export function empty(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.value = "";
+  else el.innerHTML = "";
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** Smoothly scrolls the page to a vertical position over the given time. */
+export function animateScrollTo(top: number, milliseconds: number): void {
+  const target = Math.max(0, top);
+  const start = window.scrollY;
+  if (prefersReducedMotion() || milliseconds <= 0 || typeof requestAnimationFrame !== "function") {
+    window.scrollTo(0, target);
+    return;
+  }
+  const began = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - began) / milliseconds);
+    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+    window.scrollTo(0, start + (target - start) * eased);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Fades an element in or out; the hide lands when the fade ends. */
+export function fade(el: HTMLElement, show: boolean, milliseconds: number): void {
+  for (const running of el.getAnimations?.() ?? []) running.cancel();
+  if (show) el.hidden = false;
+  if (prefersReducedMotion() || typeof el.animate !== "function") {
+    el.hidden = !show;
+    return;
+  }
+  const frames = show ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
+  const animation = el.animate(frames, { duration: milliseconds, easing: "ease-out" });
+  if (!show) animation.onfinish = () => (el.hidden = true);
+}

@@ -1,0 +1,71 @@
+/** Horizontal swipes: forward through the cycle of main screens, or back to the screen last left. */
+
+import { nav } from "../state";
+import { showPage } from "./navigation";
+
+export const SWIPE_MIN_DISTANCE_PX = 80;
+export const SWIPE_MIN_DURATION_MS = 10;
+
+/** The screen a forward swipe opens from each screen; anything else leads home. */
+export const SWIPE_CYCLE: Readonly<Record<string, readonly [string, string?]>> = {
+  newMessage: ["getHistory"],
+  recentSlips: ["getHistory"],
+  getHistory: ["camera", "showSaveButton"],
+  camera: ["claims"],
+  claims: ["barcode"],
+  barcode: ["options"],
+  options: ["ratings"],
+  ratings: ["loyalty"],
+  loyalty: ["shoplist", "prescriptionlist"],
+  prescriptionlist: ["contacts"],
+  contacts: ["shoplist", "shoplist1"],
+  shoplist1: ["register"],
+  register: ["newMessage"],
+};
+
+export type SwipeDirection = "left" | "right" | "up" | "down";
+
+export function swipeScreen(direction: string): void {
+  if (direction === "right") {
+    const [screen, option] = Object.hasOwn(SWIPE_CYCLE, nav.currentScreen)
+      ? (SWIPE_CYCLE[nav.currentScreen] as readonly [string, string?])
+      : (["newMessage"] as const);
+    showPage(screen, 0, 0, option);
+  } else if (direction === "left") {
+    showPage(nav.lastPageAccessed, 0, 0, "noHistory");
+  }
+}
+
+/** What a completed swipe does: a finger moving left walks forward, moving right goes back. */
+export function handleSwipe(direction: SwipeDirection, distance: number, duration: number): void {
+  if (distance <= SWIPE_MIN_DISTANCE_PX || duration <= SWIPE_MIN_DURATION_MS) return;
+  if (direction === "left") swipeScreen("right");
+  else if (direction === "right") swipeScreen("left");
+}
+
+/** Reports each completed swipe on the element; vertical scrolling and taps stay with the page. */
+export function attachSwipeDetector(
+  el: HTMLElement,
+  report: (direction: SwipeDirection, distance: number, duration: number) => void,
+): void {
+  // Horizontal moves come to us; vertical ones still scroll the page.
+  el.style.touchAction = "pan-y";
+  let start: { x: number; y: number; time: number; id: number } | undefined;
+  el.addEventListener("pointerdown", (event) => {
+    if (!event.isPrimary) return;
+    start = { x: event.clientX, y: event.clientY, time: event.timeStamp, id: event.pointerId };
+  });
+  el.addEventListener("pointercancel", () => {
+    start = undefined;
+  });
+  el.addEventListener("pointerup", (event) => {
+    if (!start || event.pointerId !== start.id) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    const duration = event.timeStamp - start.time;
+    start = undefined;
+    if (dx === 0 && dy === 0) return;
+    if (Math.abs(dx) >= Math.abs(dy)) report(dx < 0 ? "left" : "right", Math.abs(dx), duration);
+    else report(dy < 0 ? "up" : "down", Math.abs(dy), duration);
+  });
+}

@@ -1,0 +1,97 @@
+/** Every change of screen goes through `showPage`. */
+
+import { platform } from "../platform";
+import { nav } from "../state";
+import { keys, text } from "../strings";
+import { byId } from "./dom";
+import { cleanUpScreen, hideShowDiv, hideShowFeedback, setFeedback } from "./page";
+import { isScreenName, screenTable } from "./screens";
+
+/** Screens that must not be left while a request or upload is under way. */
+export const BUSY_GUARDED: ReadonlySet<string> = new Set([
+  "options",
+  "barcode",
+  "register",
+  "recentSlips",
+  "getHistory",
+  "loyalty",
+  "contacts",
+  "contactSearch",
+]);
+
+/** Hidden at every screen change, in this order; ids not in the page are passed over. */
+const HIDDEN_ON_CHANGE = [
+  "divRegister",
+  "alertBox",
+  "divBarcode",
+  "divRecentSlips",
+  "divCamera",
+  "divCameraForm",
+  "divSlipSendForm",
+  "divPrintForm",
+  "divLoyaltyForm",
+  "divLoyaltyDisplay",
+  "divContactForm",
+  "divNewMessage",
+  "divHistory",
+  "divLoyalty",
+  "divContactsSearch",
+  "divContacts",
+  "divInfo",
+  "divSHOP",
+  "divTint2",
+  "divTint3",
+  "divTint4",
+  "divTint5",
+  "divTint7",
+  "divOptions",
+  "divDownload",
+  "divRatings",
+  "divClaims",
+  "divResult",
+];
+
+/**
+ * Opens a screen of the screen table. The scroll offsets are accepted for the callers' sake; every
+ * screen opens at the top-left corner.
+ */
+export function showPage(screen: string, _x?: number | null, _y?: number | null, option?: string) {
+  try {
+    if (nav.sendingDB && BUSY_GUARDED.has(nav.currentScreen)) {
+      setFeedback(text.busy);
+      return;
+    }
+    const { storage } = platform();
+    if (screen !== "start" && screen !== "getHistory") {
+      storage.setItem(keys.lastScreen, "");
+      storage.setItem(keys.lastViewId, "");
+    }
+    if (option !== "noHistory") nav.lastPageAccessed = nav.currentScreen;
+    nav.menuStatus = "closed";
+    cleanUpScreen(nav.currentScreen);
+    hideShowFeedback("hide");
+    if (nav.currentScreen !== "register") setFeedback("");
+    for (const id of HIDDEN_ON_CHANGE) hideShowDiv(id, "hide");
+    const upgrade = byId("imgDownloadApp");
+    if (upgrade) upgrade.hidden = true;
+    nav.isZoomed = 0;
+
+    if (!isScreenName(screen)) {
+      showPage("newMessage", 0, 0);
+      return;
+    }
+    const result = screenTable[screen](option);
+    if (result === "scrolled") return;
+    window.scrollTo(0, 0);
+  } catch (error) {
+    platform().dialogs.alert(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Opens an outside view and remembers where to come back to when the app starts again. */
+export function goFullScreen(address: string, identifier: string): void {
+  const { storage, system } = platform();
+  storage.setItem(keys.lastScreen, nav.currentScreen);
+  storage.setItem(keys.lastViewId, identifier);
+  system.openExternal(address, "window");
+}

@@ -1,0 +1,48 @@
+/** Set-up that runs once the main page's markup is ready, before the device is. */
+
+import { platform } from "../platform";
+import { settings } from "../settings";
+import { attachCallListener } from "./calls";
+import { byId } from "./dom";
+import { attachSwipeDetector, handleSwipe } from "./gestures";
+import { showPage } from "./navigation";
+import { attachPhotoZoom } from "./photo-zoom";
+import { popmenu } from "./popmenu";
+
+/** Main-page controls bound by id; every other control names its operation in its markup. */
+const PAGE_CONTROLS: Record<string, () => void> = {
+  iSnapshot: () => showPage("camera", 0, 0, "showSaveButton"),
+  iTillora: () => showPage("recentSlips", 0, 0, "refresh"),
+  iCards: () => showPage("loyalty", 0, 0, "refresh"),
+  iHelp: () =>
+    platform().system.openExternal(settings.helpPage + platform().timers.now(), "window"),
+  iExit: () => showPage("exit", 0, 0),
+  imgHome: () => showPage("newMessage", 0, 0),
+  imgFooter: () => showPage("newMessage", 0, 0),
+};
+
+export function onPageReady(): void {
+  for (const el of document.querySelectorAll<HTMLElement>(".swipeClass")) {
+    attachSwipeDetector(el, handleSwipe);
+  }
+  for (const holder of document.querySelectorAll<HTMLElement>(".photoholder")) {
+    attachPhotoZoom(holder);
+  }
+  const menu = byId("demo_box");
+  if (menu) popmenu(menu);
+
+  attachCallListener(document);
+  for (const [id, action] of Object.entries(PAGE_CONTROLS)) {
+    byId(id)?.addEventListener("click", (event) => {
+      event.preventDefault();
+      action();
+    });
+  }
+  // A tap on the alert box sends it back out of view.
+  const alertBox = byId("alertBox");
+  alertBox?.addEventListener("click", () => {
+    byId("alertBoxInner")?.classList.remove("inView");
+  });
+  // The enclosing form posts only through the upload code, never by Enter in a field.
+  byId("main")?.addEventListener("submit", (event) => event.preventDefault());
+}

@@ -1,0 +1,131 @@
+/** Page operations that every screen uses: fragments, show/hide, the banner, busy pictures, scrolling. */
+
+import { platform } from "../platform";
+import { settings } from "../settings";
+import { LOAD_IMAGE_SHOW, text } from "../strings";
+import { animateScrollTo, byId } from "./dom";
+
+/** The containers that receive a screen fragment; they are emptied when hidden. */
+export const FRAGMENT_CONTAINERS: ReadonlySet<string> = new Set([
+  "divInfo",
+  "divHistory",
+  "divSHOP",
+  "divLoyalty",
+  "divContacts",
+  "divContactsSearch",
+  "divRecentSlips",
+  "divBarcode",
+  "divOptions",
+  "divRatings",
+  "divClaims",
+]);
+
+/** Puts a screen fragment of the package into a container, read synchronously. */
+export function loadDivHTML(containerId: string, fragment: string): void {
+  const container = byId(containerId);
+  const file = `${fragment}.html`;
+  const first = platform().files.readSync(file);
+  if (first.status === 200) {
+    if (container) container.innerHTML = first.text;
+    return;
+  }
+  const second = platform().files.readSync(settings.fragmentFallback + file);
+  if (second.status === 200) {
+    if (container) container.innerHTML = second.text;
+    return;
+  }
+  platform().dialogs.alert(text.loadFailed + second.text);
+}
+
+export function hideShowDiv(id: string, direction: string): void {
+  const el = byId(id);
+  if (!el) return;
+  if (direction === "hide") {
+    // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind.
+    if (FRAGMENT_CONTAINERS.has(id)) el.innerHTML = "";
+    el.hidden = true;
+  } else {
+    el.hidden = false;
+  }
+}
+
+/** Busy pictures that the banner hides; the home screen's own is left to the device handlers. */
+function hideBusyIndicators(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[id^="imgUploadAnim_"]')) {
+    if (el.id !== "imgUploadAnim_home") el.hidden = true;
+  }
+}
+
+/**
+ * Shows or hides the feedback banner. A hide waits `delay` seconds (5 when not given) and is never
+ * withdrawn: a banner shown again meanwhile still goes when that hide falls due.
+ */
+export function hideShowFeedback(direction: string, delay?: number | null): void {
+  try {
+    const milliseconds = (delay ?? 5) * 1000;
+    hideBusyIndicators();
+    if (direction === "hide") {
+      platform().timers.after(milliseconds, () => {
+        const banner = byId("divFeedbackMSG");
+        if (banner) banner.hidden = true;
+      });
+    } else {
+      const banner = byId("divFeedbackMSG");
+      if (banner) banner.hidden = false;
+    }
+  } catch {
+    // The banner is best effort; a failure here must never break the caller's work.
+  }
+}
+
+/** Writes a message into the feedback banner (it does not show the banner by itself). */
+export function setFeedback(message: string): void {
+  const banner = byId("divFeedbackMSG");
+  if (banner) banner.textContent = message;
+}
+
+/** The error display of event handlers: the message in the banner for 7 seconds and a vibration. */
+export function showError(error: unknown): void {
+  hideShowFeedback("show");
+  setFeedback(error instanceof Error ? error.message : String(error));
+  platform().timers.after(7000, () => hideShowFeedback("hide"));
+  platform().haptics.vibrate(1000);
+}
+
+/** The clean-up of the screen being left. */
+export function cleanUpScreen(screen: string): void {
+  if (screen === "contactSearch") {
+    const results = byId("divGetContactsSearch");
+    if (results) results.innerHTML = "";
+  } else if (screen === "prescriptionlist" || screen === "shoplist1") {
+    const entry = byId<HTMLInputElement>("txtListItem");
+    if (entry) entry.value = text.listItemPrompt;
+  }
+}
+
+export function loadImage(flag: string): void {
+  const el = byId("loadImage");
+  if (el) el.hidden = flag !== LOAD_IMAGE_SHOW;
+}
+
+/** Scrolls so that the element's top lies `offset` pixels below the top of the view. */
+export function scrollView(elements: Iterable<Element>, offset?: number | null): void {
+  for (const el of elements) {
+    const top = el.getBoundingClientRect().top + window.scrollY;
+    animateScrollTo(top - (offset ?? 0), 1000);
+  }
+}
+
+export function scrollPage(keyword: string): void {
+  if (keyword === "top") animateScrollTo(0, 2000);
+  else if (keyword === "bottom") {
+    animateScrollTo(document.documentElement.scrollHeight - window.innerHeight, 2000);
+  }
+}
+
+/** Hides a modal form and its tint, and gives back the button a send may have hidden. */
+export function closeForm(formId: string, tintId: string, buttonId?: string): void {
+  hideShowDiv(formId, "hide");
+  hideShowDiv(tintId, "hide");
+  if (buttonId) hideShowDiv(buttonId, "show");
+}
