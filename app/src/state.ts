@@ -33,6 +33,7 @@ export const device = {
 /** Values that feature screens read when they open. */
 export const screens = {
   shopListType: "",
+  repItems: "",
   numItemsInreport: 0,
   currentTransactionGUID: "",
   currentTransactionRetailer: "",

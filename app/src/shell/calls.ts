@@ -34,7 +34,11 @@ export function runCall(el: Element): boolean {
   return true;
 }
 
+const attached = new WeakSet<Document | HTMLElement>();
+
 export function attachCallListener(root: Document | HTMLElement = document): void {
+  if (attached.has(root)) return;
+  attached.add(root);
   root.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target.closest("[data-call]") : null;
     if (!target) return;

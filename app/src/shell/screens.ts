@@ -94,11 +94,8 @@ export const screenTable: Record<ScreenName, ScreenActions> = {
 
   getHistory(option) {
     loadDivHTML("divHistory", "inbox");
-    for (const id of ["repItems", "divGetHistory"]) {
-      const el = need(id);
-      if (el instanceof HTMLInputElement) el.value = "";
-      else el.innerHTML = "";
-    }
+    screens.repItems = "";
+    need("divGetHistory").innerHTML = "";
     show("divHistory");
     nav.currentScreen = "getHistory";
     const list = need("divGetHistory");

@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakePlatform } from "../platform/fake";
+import { nav } from "../state";
+import { keys, text } from "../strings";
+import { freshPage, shownContainers, visible } from "../test-page";
+import { BUSY_GUARDED, showPage } from "./navigation";
+import { hideShowDiv, hideShowFeedback, loadDivHTML } from "./page";
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = freshPage();
+});
+
+const banner = () => document.getElementById("divFeedbackMSG") as HTMLElement;
+
+describe("busy guard", () => {
+  const screens: [string, string, string | undefined, boolean][] = [
+    // screen shown, how to open it, option, refuses to leave while sending
+    ["options", "options", undefined, true],
+    ["barcode", "barcode", undefined, true],
+    ["register", "register", undefined, true],
+    ["recentSlips", "recentSlips", undefined, true],
+    ["getHistory", "getHistory", undefined, true],
+    ["loyalty", "loyalty", undefined, true],
+    ["contacts", "contacts", undefined, true],
+    ["contactSearch", "contactSearch", undefined, true],
+    ["camera", "camera", "showSaveButton", false],
+    ["claims", "claims", undefined, false],
+    ["prescriptionlist", "shoplist", "prescriptionlist", false],
+    ["shoplist1", "shoplist", "shoplist1", false],
+    ["newMessage", "newMessage", undefined, false],
+    ["info", "info", undefined, false],
+    ["ratings", "ratings", undefined, false],
+  ];
+
+  it.each(screens)("on %s (opened as %s %s) refuses=%s", (shown, name, option, refuses) => {
+    showPage("newMessage");
+    showPage(name, 0, 0, option);
+    expect(nav.currentScreen).toBe(shown);
+    const before = nav.lastPageAccessed;
+    nav.sendingDB = true;
+    banner().hidden = true;
+    showPage("barcode");
+    if (refuses) {
+      expect(nav.currentScreen).toBe(shown);
+      expect(banner().textContent).toBe(text.busy);
+      expect(banner().hidden).toBe(true);
+      expect(nav.lastPageAccessed).toBe(before);
+    } else {
+      expect(nav.currentScreen).toBe("barcode");
+    }
+  });
+
+  it("holds exactly the screens that must wait for a reply", () => {
+    expect([...BUSY_GUARDED].sort()).toEqual(
+      screens
+        .filter(([, , , refuses]) => refuses)
+        .map(([s]) => s)
+        .sort(),
+    );
+  });
+});
+
+describe("history", () => {
+  it("records the screen left, unless told noHistory", () => {
+    showPage("newMessage");
+    showPage("claims");
+    expect(nav.lastPageAccessed).toBe("newMessage");
+    showPage("barcode", 0, 0, "noHistory");
+    expect(nav.lastPageAccessed).toBe("newMessage");
+    expect(nav.currentScreen).toBe("barcode");
+    showPage("barcode");
+    expect(nav.lastPageAccessed).toBe("barcode");
+  });
+
+  it.each(["nowhere", "", "toString", "__proto__", "prescriptionlist"])(
+    "an unknown name %j opens home and remembers the screen left",
+    (name) => {
+      showPage("claims");
+      showPage(name);
+      expect(nav.currentScreen).toBe("newMessage");
+      expect(shownContainers()).toEqual(["divNewMessage"]);
+      expect(nav.lastPageAccessed).toBe("claims");
+    },
+  );
+
+  it.each([
+    ["newMessage", ""],
+    ["getHistory", "camera"],
+  ])("opening %s leaves lastScreen %j", (name, expected) => {
+    fake.storage.setItem(keys.userName, "");
+    fake.storage.setItem(keys.lastScreen, "camera");
+    fake.storage.setItem(keys.lastViewId, "slip-1");
+    showPage(name);
+    expect(fake.storage.getItem(keys.lastScreen)).toBe(expected);
+    expect(fake.storage.getItem(keys.lastViewId)).toBe(expected === "" ? "" : "slip-1");
+  });
+});
+
+describe("common actions", () => {
+  it("hides every container and overlay and shows only the screen asked for", () => {
+    showPage("claims");
+    expect(shownContainers()).toEqual(["divClaims"]);
+    for (const tint of ["divTint2", "divTint3", "divTint4", "divTint5", "divTint7"]) {
+      expect(visible(tint)).toBe(false);
+    }
+    expect(visible("alertBox")).toBe(false);
+  });
+
+  it("empties the banner text except when leaving the profile screen", () => {
+    showPage("register");
+    banner().textContent = "Saved";
+    showPage("newMessage");
+    expect(banner().textContent).toBe("Saved");
+    banner().textContent = "Other";
+    showPage("claims");
+    expect(banner().textContent).toBe("");
+  });
+
+  it("empties a fragment container when it is hidden, so each opening loads anew", () => {
+    showPage("claims");
+    expect(document.getElementById("divClaims")?.innerHTML).not.toBe("");
+    showPage("newMessage");
+    expect(document.getElementById("divClaims")?.innerHTML).toBe("");
+    hideShowDiv("divNewMessage", "hide");
+    expect(document.getElementById("divNewMessage")?.innerHTML).not.toBe("");
+  });
+
+  it("shows an exception of a screen's actions in a native alert", () => {
+    fake = freshPage(() => undefined); // no fragment can be read
+    showPage("claims");
+    expect(fake.dialogs.alerts[0]).toMatch(text.loadFailed);
+    expect(fake.dialogs.alerts.at(-1)).toMatch(/txtClaimRand/);
+    expect(nav.lastPageAccessed).toBe("");
+  });
+});
+
+describe("loadDivHTML", () => {
+  it.each([
+    [
+      "the package's copy",
+      { "inbox.html": "<p>first</p>", "/inbox.html": "<p>second</p>" },
+      "first",
+    ],
+    ["the fallback", { "/inbox.html": "<p>second</p>" }, "second"],
+  ])("reads %s", (_label, files: Record<string, string>, expected) => {
+    fake = freshPage((path) => files[path]);
+    loadDivHTML("divHistory", "inbox");
+    expect(document.getElementById("divHistory")?.textContent).toBe(expected);
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it("keeps the content and alerts with the second answer when both reads fail", () => {
+    fake = freshPage(() => undefined);
+    const box = document.getElementById("divHistory") as HTMLElement;
+    box.innerHTML = "<p>kept</p>";
+    loadDivHTML("divHistory", "inbox");
+    expect(box.textContent).toBe("kept");
+    expect(fake.dialogs.alerts).toEqual([`${text.loadFailed}Not Found`]);
+  });
+});
+
+describe("hideShowFeedback", () => {
+  it.each([
+    [undefined, 5000],
+    [null, 5000],
+    [0, 0],
+    [7, 7000],
+  ])("hide with delay %j hides the banner after %i ms", (delay, ms) => {
+    banner().hidden = false;
+    hideShowFeedback("hide", delay);
+    if (ms > 0) {
+      fake.timers.advance(ms - 1);
+      expect(banner().hidden).toBe(false);
+    }
+    fake.timers.advance(1);
+    expect(banner().hidden).toBe(true);
+  });
+
+  it("never withdraws a pending hide, and hides busy pictures at once", () => {
+    const busy = document.getElementById("imgUploadAnim_print") as HTMLElement;
+    busy.hidden = false;
+    hideShowFeedback("hide");
+    expect(busy.hidden).toBe(true);
+    fake.timers.advance(3000);
+    hideShowFeedback("show");
+    expect(banner().hidden).toBe(false);
+    fake.timers.advance(2000);
+    expect(banner().hidden).toBe(true);
+  });
+});
