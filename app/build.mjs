@@ -8,7 +8,7 @@ await build({
   outfile: "app/www/scripts/main.js",
   bundle: true,
   format: "iife",
-  target: ["es2020", "chrome90", "safari14"],
+  target: ["es2022"],
   minify: !watch,
   sourcemap: watch ? "inline" : false,
   legalComments: "none",
