@@ -1,0 +1,147 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import { staticRoutes } from "./routes/static";
+import type { Settings } from "./settings";
+
+/** Every size and time limit of the server. */
+export const limits = {
+  /** Largest request body; routes that take more (the photo upload) raise it for themselves. */
+  bodyBytes: 256 * 1024,
+  /** Request line plus headers; the request endpoint carries its 36 values in the query. */
+  headerBytes: 16 * 1024,
+  /** Time for a client to send all its headers. */
+  headersTimeoutMs: 10_000,
+  /** Time for a client to send the whole request, body included (a photo over a slow line). */
+  requestTimeoutMs: 120_000,
+  /** A socket with no traffic for this long is closed; long-lived streams must beat faster. */
+  connectionTimeoutMs: 60_000,
+  /** An idle keep-alive connection is kept this long for the app's next request. */
+  keepAliveTimeoutMs: 30_000,
+  /** On SIGINT/SIGTERM, open requests get this long before the process ends anyway. */
+  closeGraceMs: 10_000,
+} as const;
+
+export const securityHeaders: Readonly<Record<string, string>> = {
+  "content-security-policy":
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+    "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "cross-origin-opener-policy": "same-origin",
+  "permissions-policy": "camera=(self), microphone=(), geolocation=()",
+};
+
+export const serverFailureText =
+  "The server could not answer this request. Please try again later.";
+
+export interface BuildOptions {
+  /** Off unless given: tests stay quiet, main.ts turns it on. */
+  log?: { level: string; stream?: { write(line: string): void } };
+}
+
+/** The path without its query: the request endpoint carries the password in the query. */
+export function pathOf(url: string): string {
+  const cut = url.indexOf("?");
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+// Fastify's own request lines print the whole URL; these print the method and the path only.
+class PathOnlyLog extends LogController {
+  override incomingRequest(): void {
+    // One line per request, written when it completes.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+
+  override routeNotFound(): void {
+    // The completed line already says 404.
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ method: request.method, path: pathOf(request.url) }, "reply already sent");
+  }
+}
+
+// Fastify's messages for these quote the request's address, query included.
+const addressErrors = new Set(["FST_ERR_BAD_URL", "FST_ERR_MAX_PARAM_LENGTH"]);
+
+/** The one error answer: a short plain text, never a stack trace or a server detail. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // Answers made before routing skip the hooks, so the headers are set here too.
+  reply.headers(securityHeaders).type("text/plain; charset=utf-8");
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Client errors (body too large, bad content type) carry a message written for the client.
+    reply.log.info({ code: error.code, statusCode: status }, "request refused");
+    const text = addressErrors.has(error.code) ? "That address is not valid" : error.message;
+    return reply.code(status).send(text);
+  }
+  reply.log.error({ err: error, method: request.method, path: pathOf(request.url) }, "failed");
+  return reply.code(500).send(serverFailureText);
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.log
+      ? {
+          level: options.log.level,
+          ...(options.log.stream ? { stream: options.log.stream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              path: pathOf(req.url),
+            }),
+          },
+        }
+      : false,
+    logController: new PathOnlyLog(),
+    bodyLimit: limits.bodyBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A malformed address is answered before routing; without this fastify echoes it, query and all.
+    frameworkErrors: answerError,
+    http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.headerBytes },
+  });
+
+  // onSend sees every answer (files, 404s, errors); a route that set a header itself keeps its own.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(securityHeaders)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+
+  app.setErrorHandler(answerError);
+
+  // The app's fragment loader takes any status but 200 as "no such fragment".
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
+  );
+
+  await staticRoutes(app, settings.wwwDir);
+  return app;
+}

@@ -1,0 +1,77 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { loadSettings, settingsTable } from "./settings";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+describe("loadSettings", () => {
+  it.each([
+    {
+      name: "defaults when nothing is set",
+      env: {},
+      want: {
+        port: 8080,
+        host: "127.0.0.1",
+        dataDir: resolve("data"),
+        wwwDir: resolve(repoRoot, "app/www"),
+      },
+    },
+    {
+      name: "port and host",
+      env: { PORT: "3000", HOST: "0.0.0.0" },
+      want: { port: 3000, host: "0.0.0.0" },
+    },
+    { name: "the highest port, padded", env: { PORT: " 65535 " }, want: { port: 65535 } },
+    { name: "the lowest port", env: { PORT: "1" }, want: { port: 1 } },
+    {
+      name: "blank as unset",
+      env: { PORT: "", HOST: "  " },
+      want: { port: 8080, host: "127.0.0.1" },
+    },
+    {
+      name: "folders resolved against the working folder",
+      env: { DATA_DIR: "var/quarn", WWW_DIR: "build/www" },
+      want: { dataDir: resolve("var/quarn"), wwwDir: resolve("build/www") },
+    },
+    {
+      name: "a public base without its trailing slash",
+      env: { PUBLIC_BASE: "https://tillora.example.com/" },
+      want: { publicBase: "https://tillora.example.com" },
+    },
+    {
+      name: "a public base on a local network",
+      env: { PUBLIC_BASE: "http://192.168.1.20:8080" },
+      want: { publicBase: "http://192.168.1.20:8080" },
+    },
+  ])("reads $name", ({ env, want }) => {
+    const settings = loadSettings(env);
+    expect(settings).toMatchObject(want);
+    if (!("PUBLIC_BASE" in env)) expect(settings).not.toHaveProperty("publicBase");
+  });
+
+  it.each([
+    ["PORT", "0"],
+    ["PORT", "65536"],
+    ["PORT", "-1"],
+    ["PORT", "80.5"],
+    ["PORT", "8080x"],
+    ["PORT", "abc"],
+    ["PORT", "1e3"],
+    ["PORT", "0x50"],
+    ["PUBLIC_BASE", "tillora.example.com"],
+    ["PUBLIC_BASE", "ftp://tillora.example.com"],
+  ])("refuses %s=%s with a message naming the variable and the value", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(
+      new RegExp(`^${name} must be .*"${value.replace(/[.]/g, "\\.")}"$`),
+    );
+  });
+
+  it("is listed in the README, one row per variable", () => {
+    const readme = readFileSync(resolve(repoRoot, "README.md"), "utf8");
+    for (const { env } of Object.values(settingsTable)) {
+      expect(readme).toMatch(new RegExp(`^\\| \`${env}\` +\\|`, "m"));
+    }
+  });
+});

@@ -1,0 +1,91 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  wwwDir: string;
+  publicBase?: string;
+}
+
+export interface SettingRow<K extends keyof Settings> {
+  /** The environment variable that sets it. */
+  env: string;
+  /** The default as a reader of the README sees it. */
+  shownDefault: string;
+  about: string;
+  /** Turns the raw value (undefined when unset or blank) into the setting, or throws. */
+  read(raw: string | undefined, env: string): Settings[K];
+}
+
+// The app as it ships sits beside the server in the repository, wherever the process was started.
+const repoWwwDir = fileURLToPath(new URL("../../app/www", import.meta.url));
+
+/** Every setting of the server, in the order the README lists them. */
+export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
+  port: {
+    env: "PORT",
+    shownDefault: "8080",
+    about: "TCP port the server listens on (1 to 65535)",
+    read: (raw, env) => readPort(raw ?? "8080", env),
+  },
+  host: {
+    env: "HOST",
+    shownDefault: "127.0.0.1",
+    about: "address to listen on; `0.0.0.0` to reach the server from a phone on the same network",
+    read: (raw) => raw ?? "127.0.0.1",
+  },
+  dataDir: {
+    env: "DATA_DIR",
+    shownDefault: "./data",
+    about: "folder for the database, the mail outbox and generated files; created when missing",
+    read: (raw) => resolve(raw ?? "./data"),
+  },
+  wwwDir: {
+    env: "WWW_DIR",
+    shownDefault: "the repository's `app/www`",
+    about: "folder of the built app that the server hands out",
+    read: (raw) => (raw === undefined ? repoWwwDir : resolve(raw)),
+  },
+  publicBase: {
+    env: "PUBLIC_BASE",
+    shownDefault: "unset",
+    about:
+      "the address shoppers reach the server at (e.g. `https://tillora.example.com`), for links the server sends out",
+    read: (raw, env) => (raw === undefined ? undefined : readBase(raw, env)),
+  },
+};
+
+function readPort(raw: string, env: string): number {
+  const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${env} must be a whole number from 1 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+function readBase(raw: string, env: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "http:" && url?.protocol !== "https:") {
+    throw new Error(`${env} must be an http:// or https:// address, not "${raw}"`);
+  }
+  return raw.replace(/\/+$/, "");
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
+  const rows = Object.entries(settingsTable) as [keyof Settings, SettingRow<keyof Settings>][];
+  for (const [key, row] of rows) {
+    // A variable set to blank counts as unset, as in `PORT= npm start`.
+    const value = row.read(env[row.env]?.trim() || undefined, row.env);
+    if (value !== undefined) settings[key] = value;
+  }
+  // Every row of the table is typed by its key, so the filled object is a whole Settings.
+  return settings as Settings;
+}
