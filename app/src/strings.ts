@@ -40,7 +40,7 @@ export const text = {
   shoplistTitle: "SHOPPING LIST",
   shoplistDescription:
     "Jot down what you need; tick items off in the shop, or send the list to a store.",
-  listItemPrompt: "",
+  listItemPrompt: "Add Item",
   unknownCall: "This action is not available: ",
 } as const;
 

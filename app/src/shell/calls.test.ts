@@ -18,6 +18,22 @@ function tap(markup: string): void {
 }
 
 describe("delegated calls", () => {
+  it("runs only on the events the markup names", () => {
+    const holder = document.getElementById("divResult") as HTMLElement;
+    holder.innerHTML = `<a id="go" data-call="showPage" data-args='["claims"]' data-on="change"></a>`;
+    const go = document.getElementById("go") as HTMLElement;
+    go.click();
+    expect(nav.currentScreen).toBe("");
+    go.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(nav.currentScreen).toBe("claims");
+  });
+
+  it("passes the element itself first with data-self", () => {
+    tap(`<a data-call="showPage" data-args='["claims"]' data-self><span>go</span></a>`);
+    // The element stands where the screen name would: no such screen, so home.
+    expect(nav.currentScreen).toBe("newMessage");
+  });
+
   it("runs a listed operation with its JSON arguments, from an inner element too", () => {
     tap(`<a data-call="showPage" data-args='["claims",0,0]'><span>go</span></a>`);
     expect(nav.currentScreen).toBe("claims");

@@ -2,6 +2,9 @@
  * The operations that markup may call, by name: `<a data-call="showPage" data-args='["inbox"]'>`.
  * One delegated listener resolves names against this table only, so text that slipped into markup
  * can name nothing else, and a failing operation cannot take the page down.
+ *
+ * `data-args` is a JSON list; `data-self` passes the element itself first; `data-on` names the
+ * events that run the call (a tap when not given).
  */
 
 import { text } from "../strings";
@@ -18,20 +21,22 @@ export const callable: Readonly<Record<string, Callable>> = {
   closeForm,
 };
 
-/** Runs the call an element names; returns whether it named one. */
-export function runCall(el: Element): boolean {
-  const name = el.getAttribute("data-call");
-  if (name === null) return false;
+/** The events markup may name in `data-on`. */
+const CALL_EVENTS = ["click", "change", "input", "keyup", "pointerover"] as const;
+
+/** Runs the call an element names. */
+export function runCall(el: Element): void {
+  const name = el.getAttribute("data-call") ?? "";
   try {
     if (!Object.hasOwn(callable, name)) throw new Error(text.unknownCall + name);
     const raw = el.getAttribute("data-args");
     const args: unknown = raw === null || raw === "" ? [] : JSON.parse(raw);
     if (!Array.isArray(args)) throw new Error(`data-args of ${name} is not a list`);
+    if (el.hasAttribute("data-self")) args.unshift(el);
     callable[name]?.(...args);
   } catch (error) {
     showError(error);
   }
-  return true;
 }
 
 const attached = new WeakSet<Document | HTMLElement>();
@@ -39,10 +44,16 @@ const attached = new WeakSet<Document | HTMLElement>();
 export function attachCallListener(root: Document | HTMLElement = document): void {
   if (attached.has(root)) return;
   attached.add(root);
-  root.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest("[data-call]") : null;
-    if (!target) return;
-    event.preventDefault();
-    runCall(target);
-  });
+  for (const type of CALL_EVENTS) {
+    root.addEventListener(type, (event) => {
+      const target = event.target instanceof Element ? event.target.closest("[data-call]") : null;
+      if (!target) return;
+      const on = (target.getAttribute("data-on") ?? "click").split(/\s+/);
+      if (!on.includes(type)) return;
+      // A tap on a radio button or check box must still tick it.
+      const input = target instanceof HTMLInputElement;
+      if (type === "click" && !input) event.preventDefault();
+      runCall(target);
+    });
+  }
 }

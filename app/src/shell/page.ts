@@ -98,7 +98,7 @@ export function cleanUpScreen(screen: string): void {
     const results = byId("divGetContactsSearch");
     if (results) results.innerHTML = "";
   } else if (screen === "prescriptionlist" || screen === "shoplist1") {
-    const entry = byId<HTMLInputElement>("txtListItem");
+    const entry = byId<HTMLInputElement>("addinput");
     if (entry) entry.value = text.listItemPrompt;
   }
 }
