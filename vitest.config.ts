@@ -1,6 +1,15 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  resolve: {
+    // The package's main entry is a UMD build that Node cannot load as the ES module it claims to be.
+    alias: {
+      "@panzoom/panzoom": fileURLToPath(
+        new URL("./node_modules/@panzoom/panzoom/dist/panzoom.es.js", import.meta.url),
+      ),
+    },
+  },
   test: {
     include: ["app/src/**/*.test.ts", "protocol/**/*.test.ts", "server/src/**/*.test.ts"],
     environment: "node",

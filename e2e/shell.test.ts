@@ -80,4 +80,21 @@ test.describe("a shopper finding the way around", () => {
     await shell.setVisible(true);
     await shell.expectScreen("divCamera");
   });
+
+  test("a double-tap on the snapshot photo zooms to 2.2, a second one resets", async ({
+    shell,
+    page,
+  }) => {
+    await shell.open();
+    await shell.chooseFromMenu("SNAPSHOT");
+    const photo = page.locator("#imgCamera");
+    const scale = () =>
+      photo.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+    await photo.tap();
+    await photo.tap();
+    await expect.poll(scale).toBeCloseTo(2.2);
+    await photo.tap();
+    await photo.tap();
+    await expect.poll(scale).toBeCloseTo(1);
+  });
 });
