@@ -1,0 +1,165 @@
+/**
+ * Everything the app and the Quarn server must agree on. Both import this module; a value changed
+ * here changes on both sides.
+ */
+
+/** The request endpoint's path, joined to the server base. */
+export const REQUEST_PATH = "/quarn/request";
+
+/** The command words; a reply names the command it answers as its kind. */
+export const COMMANDS = [
+  "getProfile",
+  "saveRegistration",
+  "requestPin",
+  "changePassword",
+  "setServerAddress",
+  "updatePushRegID",
+  "getBarcode",
+  "mailBarcode",
+  "listSlips",
+  "deleteSlip",
+  "getSlip",
+  "getAdvert",
+  "getAlertAdvert",
+  "listReports",
+  "addReport",
+  "deleteReport",
+  "mailReport",
+  "listCards",
+  "addCard",
+  "deleteCard",
+  "listContacts",
+  "searchRetailers",
+  "addContact",
+  "deleteContact",
+  "listContactOptions",
+  "listExpenseTypes",
+  "listProgrammes",
+  "listCardOptions",
+  "rateRetailer",
+  "rateApp",
+] as const;
+
+export type Command = (typeof COMMANDS)[number];
+
+export function isCommand(word: string): word is Command {
+  return (COMMANDS as readonly string[]).includes(word);
+}
+
+/**
+ * The 36 positions of a query record, in position order: name, query key, and the longest value
+ * the server accepts (in characters).
+ */
+export const QUERY_FIELDS = [
+  { pos: 1, name: "command", key: "cmd", max: 32 },
+  { pos: 2, name: "userName", key: "usr", max: 64 },
+  { pos: 3, name: "password", key: "pwd", max: 128 },
+  { pos: 4, name: "firstName", key: "fn", max: 64 },
+  { pos: 5, name: "surname", key: "sn", max: 64 },
+  { pos: 6, name: "idNumber", key: "idn", max: 20 },
+  { pos: 7, name: "cellNumber", key: "cel", max: 20 },
+  { pos: 8, name: "email", key: "eml", max: 254 },
+  { pos: 9, name: "deviceType", key: "dt", max: 32 },
+  { pos: 10, name: "pushRegistrationId", key: "push", max: 512 },
+  { pos: 11, name: "recordId", key: "rec", max: 64 },
+  { pos: 12, name: "appVersion", key: "ver", max: 16 },
+  { pos: 13, name: "fromDate", key: "from", max: 10 },
+  { pos: 14, name: "toDate", key: "to", max: 10 },
+  { pos: 15, name: "deviceMake", key: "dmk", max: 128 },
+  { pos: 16, name: "deviceVersion", key: "dvr", max: 64 },
+  { pos: 17, name: "deviceUuid", key: "duid", max: 64 },
+  { pos: 18, name: "loyaltyCardId", key: "lcid", max: 64 },
+  { pos: 19, name: "loyaltyProgramme", key: "lprg", max: 64 },
+  { pos: 20, name: "loyaltyCardNumber", key: "lnum", max: 64 },
+  { pos: 21, name: "ratingValue", key: "rv", max: 2 },
+  { pos: 22, name: "ratingAnonymous", key: "ra", max: 8 },
+  { pos: 23, name: "ratingComment", key: "rc", max: 1000 },
+  { pos: 24, name: "resetPin", key: "rpin", max: 12 },
+  { pos: 25, name: "searchKey", key: "q", max: 100 },
+  { pos: 26, name: "profileVat", key: "vat", max: 8 },
+  { pos: 27, name: "contactId", key: "cid", max: 64 },
+  { pos: 28, name: "contactName", key: "cnm", max: 100 },
+  { pos: 29, name: "contactEmail", key: "cem", max: 254 },
+  { pos: 30, name: "contactPhone", key: "cph", max: 30 },
+  { pos: 31, name: "contactSearchKeyword", key: "ckw", max: 100 },
+  { pos: 32, name: "retailerId", key: "rid", max: 64 },
+  { pos: 33, name: "reportTitle", key: "rpt", max: 100 },
+  { pos: 34, name: "reportItems", key: "rpi", max: 2000 },
+  { pos: 35, name: "reportId", key: "rpid", max: 64 },
+  { pos: 36, name: "currency", key: "cur", max: 8 },
+] as const;
+
+export type QueryFieldName = (typeof QUERY_FIELDS)[number]["name"];
+
+/** A query record by field name; every field is present, absent values as "". */
+export type QueryRecord = Record<QueryFieldName, string>;
+
+/** Positions in the order they travel: 1 to 9, 11 to 14, then 10, then 15 to 36. */
+export const WIRE_ORDER: readonly number[] = [
+  1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14, 10, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27,
+  28, 29, 30, 31, 32, 33, 34, 35, 36,
+];
+
+/** Joins the fields of a reply. Control characters never occur in legitimate text. */
+export const FIELD_SEPARATOR = "\u001f";
+/** Joins the entries of the profile list (field 2 of the `getProfile` reply). */
+export const PROFILE_SEPARATOR = "\u001e";
+/** Field 0 of every successful reply. */
+export const SUCCESS_MARKER = "OK";
+/** Field 0 of a failure. */
+export const FAILURE_MARKER = "ERROR";
+/** In field 2 of a failure: the message is in field 3. */
+export const NO_VALUE_TOKEN = "-none-";
+/** In field 2 of a failure: the user name or password was refused; the app goes to the login. */
+export const LOGIN_REFUSED_TEXT = "Login refused: the user name or password is not correct.";
+/** A profile entry 8 that starts with this is a message for the shopper, not a PIN. */
+export const MESSAGE_PREFIX = "[MSG] ";
+/** Sent in place of a stored password that does not exist. */
+export const NOT_STORED_MARKER = "-not-stored-";
+/** Sent in place of a push id when the device has never registered for push. */
+export const DEFAULT_PUSH_ID = "no-push-id";
+
+/** The photo upload: path, form field names and reply markers. */
+export const UPLOAD_PATH = "/24PhotoUpload_Fernwicks.aspx";
+export const UPLOAD_FIELDS = [
+  "txtName",
+  "txtSurname",
+  "txtID",
+  "txtCell",
+  "txtEmail",
+  "txtAddress",
+  "txtLoyaltyCard",
+  "txtReceiptDesc",
+  "txtExpenseType",
+  "txtReceiptAmount",
+  "txtReceiptVat",
+  "ContactName",
+  "ContactEmail",
+  "txtInstruction",
+  "isResend",
+  "isOnlyImage",
+  "scanMode",
+  "currency",
+  "txtHTMLContent",
+  "txtQuarnUserName",
+  "txtQuarnPassword",
+  "BarcodeID",
+  "txtImgFilename",
+  "base64image",
+] as const;
+export const UPLOAD_SUCCESS = "success";
+export const UPLOAD_PHOTO_MARKER = "success_photo|transactID_";
+
+/** Percent-encodes a query value once, as UTF-8, keeping letters, digits and - _ . ! ~ * ' ( ). */
+export function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The query string of a record (without the leading "?"), in wire order. */
+export function buildQuery(values: readonly string[]): string {
+  return WIRE_ORDER.map((pos) => {
+    const field = QUERY_FIELDS[pos - 1];
+    if (!field) throw new Error(`No query field at position ${pos}`);
+    return `${field.key}=${encodeQueryValue(values[pos - 1] ?? "")}`;
+  }).join("&");
+}
