@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildQuery, QUERY_FIELDS, WIRE_ORDER } from "./index";
+import { buildQuery, formatDateText, parseDateText, QUERY_FIELDS, WIRE_ORDER } from "./index";
 
 describe("query record", () => {
   it("declares 36 positions with distinct names and keys", () => {
@@ -19,5 +19,22 @@ describe("query record", () => {
     expect(at(10) + 1).toBe(at(15));
     expect(params.get("rc")).toBe("a&b=c+d/e:f#g é ✓");
     expect(buildQuery(values)).toContain("rc=a%26b%3Dc%2Bd%2Fe%3Af%23g%20%C3%A9%20%E2%9C%93");
+  });
+});
+
+describe("date texts", () => {
+  it.each([
+    ["1-1-2000", { year: 2000, month: 1, day: 1 }],
+    ["2-29-2024", { year: 2024, month: 2, day: 29 }],
+    ["2-29-2025", undefined],
+    ["13-1-2025", undefined],
+    ["12/31/2025", undefined],
+    ["", undefined],
+  ])("%j reads as %j", (text, expected) => {
+    expect(parseDateText(text)).toEqual(expected);
+  });
+
+  it("writes month and day without leading zeros", () => {
+    expect(formatDateText(new Date(2026, 0, 5))).toBe("1-5-2026");
   });
 });

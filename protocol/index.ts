@@ -163,3 +163,28 @@ export function buildQuery(values: readonly string[]): string {
     return `${field.key}=${encodeQueryValue(values[pos - 1] ?? "")}`;
   }).join("&");
 }
+
+/** Joins month, day and year in the app's date texts ("12-31-2026"); also used in file names. */
+export const DATE_SEPARATOR = "-";
+/** The range start that stands for "all slips". */
+export const EARLIEST_DATE = `1${DATE_SEPARATOR}1${DATE_SEPARATOR}2000`;
+/** Rows of the server's slip list carry this prefix before the slip's id. */
+export const SLIP_ROW_PREFIX = "msg";
+
+/** A date as the app writes it: month and day without leading zeros, then the four-digit year. */
+export function formatDateText(date: Date): string {
+  return [date.getMonth() + 1, date.getDate(), date.getFullYear()].join(DATE_SEPARATOR);
+}
+
+/** The calendar date of a date text, or undefined when it is not one. */
+export function parseDateText(
+  text: string,
+): { year: number; month: number; day: number } | undefined {
+  const parts = text.split(DATE_SEPARATOR);
+  if (parts.length !== 3 || !parts.every((p) => /^\d{1,4}$/.test(p))) return undefined;
+  const [month, day, year] = parts.map(Number) as [number, number, number];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1000 || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+    return undefined;
+  return { year, month, day };
+}
