@@ -1,0 +1,204 @@
+// Benchmarks of the app: each figure of ours measured beside its reference in the same run.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { loadSettings } from "../server/src/settings";
+import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
+import { launchChromium } from "./phone";
+import { PortTakenError, serve, writeReferenceSite } from "./serve";
+import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
+import { formatTable, kB, median, ms, type Row } from "./table";
+
+const LCP_RUNS = 7;
+const TRACE_RUNS = 3;
+const CYCLES = 5;
+const FRAME_MS = 1000 / 60;
+const LONG_TASK_MS = 50;
+const SHIPPED_BUDGET_BYTES = 60_000;
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function benchPort(): number {
+  const raw = process.env.BENCH_PORT?.trim() || "8099";
+  const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  // The reference page is served on the next port, so that one must exist too.
+  if (!(port >= 1 && port <= 65534)) {
+    throw new UsageError(`BENCH_PORT must be a whole number from 1 to 65534, not "${raw}"`);
+  }
+  return port;
+}
+
+class UsageError extends Error {}
+
+let interrupted = false;
+
+async function main(): Promise<number> {
+  const port = benchPort();
+  const temp = await mkdtemp(join(tmpdir(), "tillora-bench-"));
+  const servers: FastifyInstance[] = [];
+  let browser: Browser | undefined;
+  let stopping: Promise<void> | undefined;
+  const stopAll = () => {
+    stopping ??= (async () => {
+      // Each step on its own: a browser already gone must not leave the servers running.
+      await browser?.close().catch(() => {});
+      await Promise.allSettled(servers.map((server) => server.close()));
+      await rm(temp, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+  // Ctrl-C or a kill: the measurement under way fails as its browser goes; that is no failure.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (interrupted) return;
+      interrupted = true;
+      console.error("Benchmark interrupted.");
+      void stopAll().finally(() => process.exit(130));
+    });
+  }
+
+  try {
+    const referenceDir = join(temp, "www");
+    await mkdir(referenceDir);
+    await writeReferenceSite(referenceDir);
+    // Local only, and a data folder of its own so the bench never touches the user's data.
+    const settings = {
+      ...loadSettings({ ...process.env, PORT: String(port), DATA_DIR: join(temp, "data") }),
+      host: "127.0.0.1",
+    };
+    servers.push(await serve(settings, port));
+    servers.push(await serve({ ...settings, wwwDir: referenceDir }, port + 1));
+    const ours = `http://127.0.0.1:${port}/`;
+    const reference = `http://127.0.0.1:${port + 1}/`;
+
+    const phone = await launchChromium();
+    browser = phone;
+    const rows: Row[] = [];
+    const notes: string[] = [];
+    const dialogs = new Set<string>();
+
+    // Interleaved, and in alternating order, so drift of the machine hits both sides alike.
+    const lcpOurs: number[] = [];
+    const lcpReference: number[] = [];
+    const lcpElements = new Set<string>();
+    for (let run = 0; run < LCP_RUNS; run++) {
+      const order = run % 2 ? ["reference", "ours"] : ["ours", "reference"];
+      for (const side of order) {
+        const isApp = side === "ours";
+        const result = await measureLcp(phone, isApp ? ours : reference, isApp);
+        (isApp ? lcpOurs : lcpReference).push(result.ms);
+        if (isApp) lcpElements.add(result.element);
+        for (const text of result.dialogs) dialogs.add(text);
+      }
+    }
+    const lcp = { ours: median(lcpOurs), reference: median(lcpReference) };
+    rows.push({
+      measure: "LCP of the first screen",
+      ours: ms(lcp.ours),
+      reference: ms(lcp.reference),
+      ratio: lcp.ours / lcp.reference,
+      goal: 1.3,
+    });
+
+    const samples = await timeSwipeCycle(phone, ours, CYCLES);
+    const worst = samples.reduce((slowest, s) => (s.ms > slowest.ms ? s : slowest));
+    const showPageMedian = median(samples.map((s) => s.ms));
+    for (const [measure, value] of [
+      ["showPage, median", showPageMedian],
+      ["showPage, worst", worst.ms],
+    ] as const) {
+      rows.push({
+        measure,
+        ours: ms(value),
+        reference: `${ms(FRAME_MS)} (frame)`,
+        ratio: value / FRAME_MS,
+        goal: 0.5,
+      });
+    }
+
+    const traced = {
+      ours: [] as number[],
+      commit: [] as number[],
+      blank: [] as number[],
+      blankCommit: [] as number[],
+    };
+    for (let run = 0; run < TRACE_RUNS; run++) {
+      const app = await traceStartup(phone, ours, true);
+      const blank = await traceStartup(phone, reference, false);
+      traced.ours.push(app.longest);
+      traced.commit.push(app.commit);
+      traced.blank.push(blank.longest);
+      traced.blankCommit.push(blank.commit);
+    }
+    const longest = median(traced.ours);
+    rows.push({
+      measure: "longest start-up task",
+      ours: ms(longest),
+      reference: `${ms(LONG_TASK_MS)} (long task)`,
+      ratio: longest / LONG_TASK_MS,
+      goal: 0.5,
+    });
+
+    // The files the server hands out, so a WWW_DIR of another build is measured as served.
+    const www = settings.wwwDir;
+    const scripts = filesWithExtensions(join(www, "scripts"), [".js"]);
+    const shipped = filesWithExtensions(www, [".js", ".css", ".html"]);
+    const js = totalGzipped(scripts);
+    const jquery = gzippedSize(join(root, "node_modules", "jquery", "dist", "jquery.min.js"));
+    rows.push({
+      measure: "shipped JS, gzipped",
+      ours: kB(js),
+      reference: `${kB(jquery)} (jQuery 3)`,
+      ratio: js / jquery,
+      goal: 1,
+    });
+    const all = totalGzipped(shipped);
+    rows.push({
+      measure: "JS + CSS + HTML, gzipped",
+      ours: kB(all),
+      reference: `${kB(SHIPPED_BUDGET_BYTES)} (budget)`,
+      ratio: all / SHIPPED_BUDGET_BYTES,
+      goal: 1,
+    });
+
+    notes.push(
+      `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
+      `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
+        `our LCP element: ${[...lcpElements].join(", ")}.`,
+      `showPage: ${samples.length} calls over ${CYCLES} swipe cycles, each with its forced layout; slowest: ${worst.screen}.`,
+      `Longest task: median of ${TRACE_RUNS} traced start-ups until "Device is ready" + ${SETTLE_MS} ms; ` +
+        `the navigation commit's own work is not counted (ours ${ms(median(traced.commit))}, ` +
+        `blank page ${ms(median(traced.blankCommit))}), the markup parsed inside it is. ` +
+        `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
+      `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
+    );
+    if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
+
+    console.log(formatTable(rows));
+    console.log();
+    for (const note of notes) console.log(note);
+    return 0;
+  } finally {
+    await stopAll();
+  }
+}
+
+main()
+  .catch((err: unknown) => {
+    if (err instanceof PortTakenError) {
+      console.error(
+        `Port ${err.port} is already in use: stop the other program or run with ` +
+          "BENCH_PORT=<another port> npm run bench (the bench uses that port and the next).",
+      );
+    } else if (err instanceof UsageError) {
+      console.error(err.message);
+    } else if (!interrupted) {
+      console.error(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return interrupted ? 130 : 1;
+  })
+  // Exit explicitly: a lingering socket or timer must not keep the bench alive.
+  .then((code) => process.exit(code));
