@@ -4,6 +4,8 @@ const DB_NAME = "tillora-vault";
 const STORE = "vault";
 const KEY_RECORD = "key";
 const SECRETS_RECORD = "secrets";
+/** Marks (in plain storage; it is no secret) that the vault holds something worth opening. */
+const IN_USE_KEY = "vaultInUse";
 
 interface SealedSecrets {
   iv: Uint8Array<ArrayBuffer>;
@@ -36,6 +38,12 @@ export class BrowserCredentialStore implements CredentialStore {
   private writes: Promise<void> = Promise.resolve();
 
   async load(): Promise<void> {
+    // A device that never stored a secret has nothing to read: start-up need not wait for the vault.
+    if (localStorage.getItem(IN_USE_KEY) !== "1") return;
+    await this.open();
+  }
+
+  private async open(): Promise<void> {
     try {
       this.db = await openVault();
       const tx = this.db.transaction(STORE, "readonly").objectStore(STORE);
@@ -80,6 +88,7 @@ export class BrowserCredentialStore implements CredentialStore {
   }
 
   private async seal(): Promise<void> {
+    if (!this.db && this.failure === undefined) await this.open();
     if (!this.db || !this.key) {
       throw new PlatformError("unavailable", `Secure storage is not available: ${this.failure}`);
     }
@@ -87,6 +96,7 @@ export class BrowserCredentialStore implements CredentialStore {
     const plain = new TextEncoder().encode(JSON.stringify([...this.secrets]));
     const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, this.key, plain);
     await this.put(SECRETS_RECORD, { iv, data } satisfies SealedSecrets);
+    localStorage.setItem(IN_USE_KEY, "1");
   }
 
   private async put(record: string, value: unknown): Promise<void> {
