@@ -1,3 +1,5 @@
+import { REQUEST_PATH } from "../../protocol";
+
 /**
  * Settings of the build. Addresses left empty resolve against the page's origin, so the app works
  * served from any host and port; a native build sets them to the deployed server.
@@ -7,8 +9,10 @@ export const settings = {
   serverBase: "",
   /** Help page, opened in a separate window with the time appended so it is never stale. */
   helpPage: "help.html?t=",
+  /** The request endpoint, a full URL; empty: the protocol's path on the page's own origin. */
+  requestEndpoint: "",
   /** The app's page in the platform's store, opened by the upgrade. */
-  storePage: "",
+  storePage: "https://tillora.example/download",
   /** The outside page of the `externalPage` screen. */
   externalPage: "https://tillora.example/",
   /** Where screen fragments are read when the package's own copy cannot be read. */
@@ -16,6 +20,11 @@ export const settings = {
   /** The push service's project number for the app. */
   pushSenderId: "",
 };
+
+/** The full URL every request of the channel goes to. */
+export function requestEndpoint(origin: string = window.location.origin): string {
+  return settings.requestEndpoint || new URL(REQUEST_PATH, origin).href;
+}
 
 /** The default server base: the build's, or the page's own origin. */
 export function defaultServerBase(origin: string = window.location.origin): string {

@@ -1,6 +1,6 @@
 /** The app's shared state, under the names the rest of the code and the fragments expect. */
 
-import { APP_VERSION } from "./strings";
+import { APP_VERSION, NOT_ANONYMOUS } from "./strings";
 
 /** Navigation: owned by the shell's navigation. */
 export const nav = {
@@ -39,4 +39,35 @@ export const screens = {
   currentTransactionRetailer: "",
   downloadURL: "",
   currency: "R",
+};
+
+/** The request-wide values every query record carries (positions 21 to 25 and 31 to 35). */
+export const query = {
+  ratingValue: 0,
+  anonymous: NOT_ANONYMOUS,
+  comment: "",
+  /** The PIN typed for a password change; empty otherwise. */
+  PWPIN: "",
+  searchKey: "",
+  searchKWContacts: "",
+  retailerID: 0,
+  repTitle: "",
+  reportID: 0,
+};
+
+/** Account replies. */
+export const account = {
+  barcodeURL: "",
+  downloadType: "",
+  /** Where the photo upload posts, from the last profile reply. */
+  clientServerURL_Images: "",
+};
+
+/** The upload in progress; the profile form's reset empties it. */
+export const uploads = {
+  visitorGuid: "",
+  uploadImgType: "",
+  visitorID: 0,
+  base64Photo: "",
+  base64Sig: "",
 };

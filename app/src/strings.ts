@@ -17,6 +17,17 @@ export const keys = {
   reportList: "reportList",
   claimRand: "claimKMRand",
   claimCent: "claimKMCent",
+  /** The barcode value of profile entry 7 and the `getBarcode` reply; the photo upload sends it. */
+  barcodeId: "BarcodeID",
+  storedPin: "quarnPIN",
+  /** Where the photo upload posts, as the profile reply gives it. */
+  uploadAddress: "clientServerURLImages",
+  /** The path of a file the app downloaded. */
+  downloadedFile: "downloadedFilePath",
+  /** The setting the show word displays. */
+  shownSetting: "quarnSetting",
+  /** Kept for older installations; the cache reset still empties it. */
+  visitorData: "visitorData",
 } as const;
 
 export const text = {
@@ -42,7 +53,106 @@ export const text = {
     "Jot down what you need; tick items off in the shop, or send the list to a store.",
   listItemPrompt: "Add Item",
   unknownCall: "This action is not available: ",
+
+  // Request channel and replies
+  serverAddressNotice: "Connecting to the Tillora server...",
+  httpFailed: "The server could not be reached. Please check your connection. Status: ",
+  replyErrorAlert: "Something went wrong while reading the server's answer: ",
+  replyErrorMessage: "Sorry, the answer could not be shown: ",
+  replyErrorEnd: ". Please try again.",
+  serverAddressSet: "Server address: ",
+  barcodeReady: "Your barcode is ready.",
+  barcodeMailed: "Your barcode is on its way to your e-mail.",
+  barcodeMailedResult:
+    "<h3>Barcode sent</h3><p>Print it from your e-mail and stick it to the back of your phone.</p>",
+  pinMailed:
+    "A PIN has been e-mailed to you. Type it in the PIN box, then your new password twice, and tap Confirm.",
+  registered: "Welcome to Tillora! Read your PIN to the cashier to receive your slips.",
+  registrationFailed:
+    "The registration could not be completed. Please check your details and try again.",
+  loggedIn: "You are logged in.",
+  loginWelcome:
+    "<h3>Welcome back</h3><p>Your Tillora slips, cards and contacts are on their way.</p>",
+
+  // Profile form
+  profileLoading: "Loading your profile...",
+  profileNotRegistered: "You are not registered yet: fill in the profile and tap Save.",
+  loggingIn: "Logging in, please wait...",
+  registering: "Registering, please wait...",
+  acceptTerms:
+    "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
+  nameForbidden: "Please write your name without the sign < in it.",
+  surnameIsEmail: "Please write your surname, not an e-mail address.",
+  idTooShort: "Please enter your ID number (at least 7 characters).",
+  emailInvalid: "Please enter your e-mail address.",
+  cellTooShort: "Please enter your cell number (at least 7 digits).",
+  passwordMissing: "Please enter a password and confirm it.",
+  passwordsDiffer: "The password and its confirmation are not the same.",
+  detailsMissing: "Please fill in your name, surname, ID number, e-mail address and cell number.",
+  emailMalformed: "That e-mail address does not look right. Please check it.",
+  shownSettingPrefix: "Setting: ",
+
+  // Password change
+  confirmPasswordChange:
+    "Change your password? We will e-mail a PIN to the address in your profile.",
+  pinRequesting: "Requesting a PIN for the password change...",
+  newPasswordMissing: "Please type your new password twice.",
+  pinMissing: "Please type the PIN from the e-mail.",
+  passwordChanging: "Changing your password...",
+
+  // Barcode
+  barcodeNotRegistered:
+    "Please register on the PROFILE screen first: your barcode is made from your PIN.",
+  barcodeMailNotRegistered: "Please register on the PROFILE screen before you e-mail your barcode.",
+  barcodeRequesting: "Fetching your barcode...",
+  barcodeMailing: "Asking the server to e-mail your barcode...",
+  upgradeFailed: "The upgrade could not be started: ",
 } as const;
+
+/** Fixed markup the replies and the profile put into the page. */
+export const markup = {
+  /** The PIN goes between these two in the PIN display. */
+  pinBefore: "<h2>",
+  pinAfter: "</h2>",
+  /** What the PIN display shows until a profile or registration reply; `reloadProfile` looks for it. */
+  pinPlaceholder: "XXX-Loading-XXX",
+  returnLink: '<img src="images/buttons/main-home.svg" alt=""> Back to Home',
+  infoShort: "Your profile is up to date. Change what you need and tap Save.",
+  infoLong:
+    "<strong>Log in:</strong> type your user name and password, tick Terms and tap Save. New here? Fill in every field to register.",
+  infoNotRegistered:
+    "<strong>Not registered yet?</strong> Fill in your details, choose a password, tick Terms and tap Save. Already registered? Tap Login.",
+} as const;
+
+/** Words typed into the Name field that are not names; compared without regard to letter case. */
+export const words = {
+  /** Turns a save with only user name and password into a login. */
+  login: "login",
+  /** Leads back to an empty login form. */
+  relogin: "logout",
+  /** Ask the server for its address: with a surname given on save, and on its own. */
+  server: "setserver",
+  server2: "resetserver",
+  /** Shows the setting stored under `keys.shownSetting`. */
+  show: "showsetting",
+  /** The name of the screen that leaves no screen shown. */
+  screen: "blank",
+} as const;
+
+/** A name that holds this is refused. */
+export const NAME_FORBIDDEN = "<";
+/** An e-mail address holds both; a surname that holds the second is an address typed there. */
+export const EMAIL_REQUIRED = [".", "@"] as const;
+/**
+ * Removed from a cell number before it is checked and sent, each text once (its first
+ * occurrence): two blanks and two hyphens cover "082 555 1234" and "082-555-1234".
+ */
+export const CELL_SEPARATORS = [" ", " ", "-", "-", "(", ")"] as const;
+/** What the `getBarcode` reply sets `downloadType` to. */
+export const DOWNLOAD_TYPE_BARCODE = "barcode";
+
+/** The anonymity value of a rating that carries the shopper's name; the default of every request. */
+export const NOT_ANONYMOUS = "no";
 
 /** Show value of `loadImage`; any other value hides the picture. */
 export const LOAD_IMAGE_SHOW = "yes";

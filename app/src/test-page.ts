@@ -3,13 +3,15 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FIELD_SEPARATOR, QUERY_FIELDS } from "../../protocol";
+import { xmlreqs } from "./channel/request-pool";
 import { installPlatform } from "./platform";
 import { createFakePlatform, type FakePlatform } from "./platform/fake";
-import { device, nav, screens } from "./state";
+import { account, device, nav, query, screens, uploads } from "./state";
 
 const WWW = join(dirname(fileURLToPath(import.meta.url)), "..", "www");
 
-const initial = structuredClone({ nav, device, screens });
+const initial = structuredClone({ nav, device, screens, query, account, uploads });
 
 /** A package file of the app, as the page would read it; undefined when there is none. */
 export function packageFile(path: string): string | undefined {
@@ -25,6 +27,10 @@ export function freshPage(files: (path: string) => string | undefined = packageF
   Object.assign(nav, structuredClone(initial.nav));
   Object.assign(device, structuredClone(initial.device));
   Object.assign(screens, structuredClone(initial.screens));
+  Object.assign(query, structuredClone(initial.query));
+  Object.assign(account, structuredClone(initial.account));
+  Object.assign(uploads, structuredClone(initial.uploads));
+  xmlreqs.length = 0;
   // As in the browser tests, animations are off so that nothing races the assertions.
   window.matchMedia = ((query: string) => ({
     matches: query.includes("reduce"),
@@ -45,4 +51,20 @@ export function shownContainers(): string[] {
   return [...document.querySelectorAll<HTMLElement>(".swipeClass, #divResult, #divDownload")]
     .filter((el) => el.id !== "" && !el.hidden)
     .map((el) => el.id);
+}
+
+/** Answers the oldest waiting request with a reply of these fields. */
+export function answer(fake: FakePlatform, fields: readonly string[], status = 200): void {
+  fake.http.next().respond(status, fields.join(FIELD_SEPARATOR));
+}
+
+/** The command words of the requests sent so far, in order. */
+export function sentCommands(fake: FakePlatform): string[] {
+  return fake.http.sent.map((url) => new URL(url).searchParams.get(QUERY_FIELDS[0].key) ?? "");
+}
+
+/** A sent request's values by field name. */
+export function sentValues(url: string): Record<string, string> {
+  const params = new URL(url).searchParams;
+  return Object.fromEntries(QUERY_FIELDS.map((f) => [f.name, params.get(f.key) ?? ""]));
 }

@@ -80,6 +80,31 @@ export interface PackageFiles {
   readSync(path: string): FileReadResult;
 }
 
+/**
+ * One asynchronous HTTP request, reusable: `open` again after it completed starts a new one on the
+ * same object. Its state changes follow the usual ready states (1 opened ... 4 done).
+ */
+export interface HttpRequest {
+  /** 0 unsent, 1 opened, 2 headers received, 3 loading, 4 done (with or without a response). */
+  readonly readyState: number;
+  /** The HTTP status once known; 0 when the request ended without any response (no network). */
+  readonly status: number;
+  /** The reply's text as far as it has arrived. */
+  readonly responseText: string;
+  /** Called on every change of `readyState`. */
+  onreadystatechange: (() => void) | null;
+  /** Prepares an asynchronous request; nothing leaves the device before `send`. */
+  open(method: "GET", url: string): void;
+  /** Sends the request with no body; the answer arrives through `onreadystatechange`. */
+  send(): void;
+}
+
+/** The channel to the back-end. No time-out is set, and a sent request is never cancelled. */
+export interface HttpClient {
+  /** A new request object, or null when the shell cannot make one. */
+  createRequest(): HttpRequest | null;
+}
+
 export interface Dialogs {
   alert(message: string): void;
   confirm(message: string): boolean;
@@ -110,6 +135,7 @@ export interface Platform {
   storage: KeyValueStore;
   credentials: CredentialStore;
   files: PackageFiles;
+  http: HttpClient;
   dialogs: Dialogs;
   haptics: Haptics;
   system: SystemServices;

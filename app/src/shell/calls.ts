@@ -7,6 +7,10 @@
  * events that run the call (a tap when not given).
  */
 
+import { emailBarcode, refreshBarcode, reloadProfile } from "../account/barcode";
+import { confirmPWReset, resetPassword } from "../account/password";
+import { goToLogin, refreshProfile } from "../account/profile";
+import { doUpgrade } from "../account/upgrade";
 import { text } from "../strings";
 import { showPage } from "./navigation";
 import { closeForm, hideShowDiv, scrollPage, showError } from "./page";
@@ -19,6 +23,14 @@ export const callable: Readonly<Record<string, Callable>> = {
   hideShowDiv,
   scrollPage,
   closeForm,
+  goToLogin,
+  refreshProfile,
+  confirmPWReset,
+  resetPassword,
+  reloadProfile,
+  refreshBarcode,
+  emailBarcode,
+  doUpgrade,
 };
 
 /** The events markup may name in `data-on`. */

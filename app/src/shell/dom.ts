@@ -4,11 +4,29 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** An element the code expected to find is not in the page (its screen is not loaded). */
+export class MissingElementError extends Error {
+  constructor(readonly id: string) {
+    super(`Element ${id} is missing from the page`);
+    this.name = "MissingElementError";
+  }
+}
+
 /** The element, or an error that names the id a screen expected to find. */
 export function need<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = byId<T>(id);
-  if (!el) throw new Error(`Element ${id} is missing from the page`);
+  if (!el) throw new MissingElementError(id);
   return el;
+}
+
+/** The value of a form field; "" when the field is not in the page. */
+export function fieldValue(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? "";
+}
+
+/** Text made safe to stand inside markup. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function setShown(el: HTMLElement, shown: boolean): void {

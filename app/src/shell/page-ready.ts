@@ -1,5 +1,6 @@
 /** Set-up that runs once the main page's markup is ready, before the device is. */
 
+import { bindProfileForm } from "../account/profile";
 import { platform } from "../platform";
 import { settings } from "../settings";
 import { attachCallListener } from "./calls";
@@ -38,6 +39,7 @@ export function onPageReady(): void {
       action();
     });
   }
+  bindProfileForm();
   // A tap on the alert box sends it back out of view.
   const alertBox = byId("alertBox");
   alertBox?.addEventListener("click", () => {

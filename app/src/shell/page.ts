@@ -78,6 +78,11 @@ export function hideShowFeedback(direction: string, delay?: number | null): void
   }
 }
 
+/** The banner hide that many messages ask for: called that long after the message. */
+export function hideFeedbackAfter(milliseconds: number): void {
+  platform().timers.after(milliseconds, () => hideShowFeedback("hide"));
+}
+
 /** Writes a message into the feedback banner (it does not show the banner by itself). */
 export function setFeedback(message: string): void {
   const banner = byId("divFeedbackMSG");

@@ -1,9 +1,12 @@
 /** The screen table: what each screen name shows, loads and sets when `showPage` opens it. */
 
 import { appSettingsOK } from "../account/app-settings";
+import { refreshBarcode } from "../account/barcode";
+import { refreshProfile } from "../account/profile";
+import { doUpgrade } from "../account/upgrade";
 import { platform } from "../platform";
 import { settings } from "../settings";
-import { device, nav, screens } from "../state";
+import { device, nav, query, screens } from "../state";
 import { keys, SLIP_ROW_PREFIX, text } from "../strings";
 import { byId, need } from "./dom";
 import { showPage } from "./navigation";
@@ -152,7 +155,10 @@ export const screenTable: Record<ScreenName, ScreenActions> = {
   },
 
   barcode() {
-    loadScreen("divBarcode", "barcode", "barcode");
+    loadDivHTML("divBarcode", "barcode");
+    bind("imgBarcodeButton", refreshBarcode);
+    show("divBarcode");
+    nav.currentScreen = "barcode";
     need("ObfDevID2").innerHTML = need("ObfDevID").innerHTML;
     if (screens.downloadURL !== "") need<HTMLImageElement>("imgBarcode").src = screens.downloadURL;
   },
@@ -206,10 +212,14 @@ export const screenTable: Record<ScreenName, ScreenActions> = {
   register() {
     show("divRegister");
     nav.currentScreen = "register";
+    refreshProfile();
+    query.PWPIN = "";
     const pin = byId<HTMLInputElement>("PWPIN");
     if (pin) pin.value = "";
+    // The password change starts over, and a save cut short is offered again.
     hideShowDiv("divPINBox", "hide");
     show("ResetPW");
+    show("imgRegisterSave");
   },
 
   camera(option) {
@@ -240,6 +250,7 @@ export const screenTable: Record<ScreenName, ScreenActions> = {
     show("divDownload");
     nav.currentScreen = text.downloadMarker;
     hideShowFeedback("show");
+    doUpgrade();
   },
 
   exit() {

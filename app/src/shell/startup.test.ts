@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { device, nav } from "../state";
-import { keys, text } from "../strings";
-import { freshPage, shownContainers } from "../test-page";
+import { keys, markup, text } from "../strings";
+import { freshPage, sentCommands, shownContainers } from "../test-page";
 import { showPage } from "./navigation";
 import { app, connDomainFor, onPauseApp, onResumeApp, resumeRule } from "./startup";
 
@@ -113,6 +113,18 @@ describe("device ready", () => {
       expect([field.value, field.disabled]).toEqual([value, locked]);
     },
   );
+
+  it.each([
+    ["ann", ["getProfile"], ""],
+    ["", [], markup.infoNotRegistered],
+    [null, [], ""],
+  ])("a stored user name %j: the profile is refreshed (sent %j)", (stored, sent, info) => {
+    if (stored !== null) fake.storage.setItem(keys.userName, stored);
+    app.onDeviceReady();
+    expect(sentCommands(fake)).toEqual(sent);
+    // An empty stored name still runs the refresh, which has no one to ask for.
+    expect(el("divProfileInfo").innerHTML).toBe(info);
+  });
 
   it("back alternates between the last two screens", () => {
     app.onDeviceReady();

@@ -1,5 +1,6 @@
 /** Start-up and the device's own events: pause, resume and the back button. */
 
+import { refreshProfile } from "../account/profile";
 import { platform } from "../platform";
 import type { PendingCameraResult, ResumeEvent } from "../platform/definitions";
 import { defaultServerBase } from "../settings";
@@ -68,6 +69,8 @@ export const app = {
         field.value = userName;
         field.disabled = field.value !== "";
       }
+      // The contact and card drop-downs are reloaded here too once those features exist.
+      refreshProfile();
     }
 
     showPage("start");

@@ -59,7 +59,8 @@ export class BrowserCredentialStore implements CredentialStore {
           sealed.data,
         );
         const entries = JSON.parse(new TextDecoder().decode(plain)) as [string, string][];
-        this.secrets = new Map(entries);
+        // Opened on a first write, the vault must not undo that write: memory is newer.
+        this.secrets = new Map([...entries, ...this.secrets]);
       }
     } catch (error) {
       // The app still starts; every later write reports that the store is out of reach.

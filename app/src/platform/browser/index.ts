@@ -5,6 +5,7 @@ import { BrowserDialogs } from "./dialogs";
 import { BrowserDeviceEvents } from "./events";
 import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
+import { BrowserHttpClient } from "./http";
 import { BrowserKeyValueStore } from "./storage";
 import { BrowserSystem } from "./system";
 import { BrowserTimers } from "./timers";
@@ -26,6 +27,7 @@ export function createBrowserPlatform(): Platform {
     storage,
     credentials,
     files: new BrowserPackageFiles(),
+    http: new BrowserHttpClient(),
     dialogs: new BrowserDialogs(),
     haptics: new BrowserHaptics(),
     system: new BrowserSystem(),

@@ -6,6 +6,8 @@ import type {
   Dialogs,
   FileReadResult,
   Haptics,
+  HttpClient,
+  HttpRequest,
   KeyValueStore,
   OpenTarget,
   PackageFiles,
@@ -80,6 +82,76 @@ export class FakePackageFiles implements PackageFiles {
     this.reads.push(path);
     const text = this.lookup(path);
     return text === undefined ? { status: 404, text: "Not Found" } : { status: 200, text };
+  }
+}
+
+/** A request the test answers by hand; `open` on a completed one starts a new request. */
+export class FakeHttpRequest implements HttpRequest {
+  readyState = 0;
+  status = 0;
+  responseText = "";
+  url = "";
+  onreadystatechange: (() => void) | null = null;
+
+  constructor(private readonly client: FakeHttpClient) {}
+
+  open(_method: "GET", url: string): void {
+    this.url = url;
+    this.status = 0;
+    this.responseText = "";
+    this.change(1);
+  }
+
+  send(): void {
+    if (this.readyState !== 1) throw new Error("send() before open()");
+    this.client.sent.push(this.url);
+    this.client.waiting.push(this);
+  }
+
+  /** Completes the request: the headers, the body, then done, each a state change. */
+  respond(status: number, text = ""): void {
+    const at = this.client.waiting.indexOf(this);
+    if (at === -1) throw new Error("This request is not waiting for an answer");
+    this.client.waiting.splice(at, 1);
+    this.status = status;
+    this.change(2);
+    this.responseText = text;
+    this.change(3);
+    this.change(4);
+  }
+
+  /** The query values by key, decoded as a server reads them. */
+  get query(): URLSearchParams {
+    return new URL(this.url).searchParams;
+  }
+
+  private change(state: number): void {
+    this.readyState = state;
+    this.onreadystatechange?.();
+  }
+}
+
+export class FakeHttpClient implements HttpClient {
+  /** False: the shell cannot make request objects. */
+  available = true;
+  readonly created: FakeHttpRequest[] = [];
+  /** Every URL sent, in order. */
+  readonly sent: string[] = [];
+  /** Requests sent and not answered yet, oldest first. */
+  readonly waiting: FakeHttpRequest[] = [];
+
+  createRequest(): FakeHttpRequest | null {
+    if (!this.available) return null;
+    const request = new FakeHttpRequest(this);
+    this.created.push(request);
+    return request;
+  }
+
+  /** The oldest request still waiting for its answer. */
+  next(): FakeHttpRequest {
+    const request = this.waiting[0];
+    if (!request) throw new Error("No request is waiting for an answer");
+    return request;
   }
 }
 
@@ -169,6 +241,7 @@ export interface FakePlatform extends Platform {
   storage: FakeKeyValueStore;
   credentials: FakeCredentialStore;
   files: FakePackageFiles;
+  http: FakeHttpClient;
   dialogs: FakeDialogs;
   haptics: FakeHaptics;
   system: FakeSystem;
@@ -182,6 +255,7 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     storage: new FakeKeyValueStore(),
     credentials: new FakeCredentialStore(),
     files: new FakePackageFiles(files),
+    http: new FakeHttpClient(),
     dialogs: new FakeDialogs(),
     haptics: new FakeHaptics(),
     system: new FakeSystem(),

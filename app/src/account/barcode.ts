@@ -1,0 +1,61 @@
+/** The PIN as the cashier reads it: the PIN displays and the server's barcode of it. */
+
+import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
+import { platform } from "../platform";
+import { escapeHtml, fieldValue, need } from "../shell/dom";
+import { hideFeedbackAfter, hideShowFeedback, loadImage, setFeedback } from "../shell/page";
+import { keys, markup, text } from "../strings";
+import { cleanCell, refreshProfile } from "./profile";
+import { storedPasswordOrMarker, storedUserName } from "./stored-user";
+
+/** Stores the PIN and shows it on the home screen. */
+export function showPin(pin: string): void {
+  platform().storage.setItem(keys.storedPin, pin);
+  need("ObfDevID").innerHTML = markup.pinBefore + escapeHtml(pin) + markup.pinAfter;
+}
+
+function sendBarcodeRequest(
+  command: "getBarcode" | "mailBarcode",
+  notRegistered: string,
+  sending: string,
+): void {
+  const userName = storedUserName();
+  const password = storedPasswordOrMarker();
+  const cell = cleanCell(fieldValue("txtCell"));
+  const email = fieldValue("txtEmail");
+  if (userName === "") {
+    hideShowFeedback("show");
+    setFeedback(notRegistered);
+    hideFeedbackAfter(7000);
+    loadImage("no");
+    return;
+  }
+  hideShowFeedback("show");
+  setFeedback(sending);
+  resetDefaultParams();
+  sendQuery({
+    ...commonFields(),
+    command,
+    userName,
+    password,
+    ...(command === "getBarcode"
+      ? { cellNumber: cell, email }
+      : { firstName: fieldValue("txtName"), email }),
+  });
+  hideShowFeedback("show");
+}
+
+/** Asks for the address of the PIN's barcode picture. */
+export function refreshBarcode(): void {
+  sendBarcodeRequest("getBarcode", text.barcodeNotRegistered, text.barcodeRequesting);
+}
+
+/** Asks the server to e-mail the barcode to the shopper. */
+export function emailBarcode(): void {
+  sendBarcodeRequest("mailBarcode", text.barcodeMailNotRegistered, text.barcodeMailing);
+}
+
+/** A tap on the PIN display: fetch the profile while no PIN has been shown yet. */
+export function reloadProfile(): void {
+  if ((need("ObfDevID").textContent ?? "").includes(markup.pinPlaceholder)) refreshProfile();
+}

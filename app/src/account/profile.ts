@@ -1,0 +1,290 @@
+/** The profile form: registration, profile update and login, and its reserved words. */
+
+import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
+import { platform } from "../platform";
+import { byId, empty, fieldValue, need } from "../shell/dom";
+import { showPage } from "../shell/navigation";
+import {
+  hideFeedbackAfter,
+  hideShowDiv,
+  hideShowFeedback,
+  loadImage,
+  scrollPage,
+  scrollView,
+  setFeedback,
+  showError,
+} from "../shell/page";
+import { PLACEHOLDER_PHOTO } from "../shell/screens";
+import { query, screens, uploads } from "../state";
+import {
+  CELL_SEPARATORS,
+  EMAIL_REQUIRED,
+  keys,
+  LOAD_IMAGE_SHOW,
+  markup,
+  NAME_FORBIDDEN,
+  text,
+  words,
+} from "../strings";
+import { appSettingsOK } from "./app-settings";
+import { resetCache } from "./reset-cache";
+import { storedPassword, storedUserName, storePassword, storeUserName } from "./stored-user";
+
+/** Whether a field's text is the reserved word, without regard to letter case or outer blanks. */
+export function isWord(value: string, word: string): boolean {
+  return value.trim().toLowerCase() === word;
+}
+
+/** Removes each separator text once, at its first occurrence. */
+export function cleanCell(value: string): string {
+  let cell = value;
+  for (const separator of CELL_SEPARATORS) cell = cell.replace(separator, "");
+  return cell;
+}
+
+const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+
+/** Whether `txtEmail` holds an address of the accepted form. */
+export function checkEmail(): boolean {
+  return EMAIL_PATTERN.test(fieldValue("txtEmail"));
+}
+
+function bannerMessage(message: string): void {
+  hideShowFeedback("show");
+  setFeedback(message);
+}
+
+/** Asks the server for its address; only positions 31 to 36 travel with the command. */
+export function sendServerAddress(): void {
+  const common = commonFields();
+  sendQuery({
+    command: "setServerAddress",
+    contactSearchKeyword: common.contactSearchKeyword,
+    retailerId: common.retailerId,
+    reportTitle: common.reportTitle,
+    reportItems: common.reportItems,
+    reportId: common.reportId,
+    currency: common.currency,
+  });
+}
+
+/** Save on the profile form; the first rule that matches wins. */
+export function onRegisterSave(): void {
+  const name = fieldValue("txtName");
+  const userName = need<HTMLInputElement>("txtUserName");
+  if (isWord(name, words.login) && userName.value !== "") {
+    // A login that failed kept its word in the Name field: saving again retries it.
+    resetDefaultParams();
+    userName.disabled = true;
+    sendQuery({
+      ...commonFields(),
+      command: "getProfile",
+      userName: userName.value,
+      password: fieldValue("txtPassword"),
+    });
+    hideShowFeedback("show");
+    return;
+  }
+  if (isWord(name, words.server) && fieldValue("txtSurName") !== "") {
+    sendServerAddress();
+    empty("txtName");
+    empty("txtSurName");
+    return;
+  }
+  if (isWord(name, words.relogin)) {
+    scrollView([userName], 50);
+    resetForm();
+    userName.focus();
+    return;
+  }
+  if (!need<HTMLInputElement>("checkTerms").checked) {
+    platform().dialogs.alert(text.acceptTerms);
+    return;
+  }
+  registerUser();
+}
+
+/** The Name field was changed: reserved words run their action. */
+export function onNameChange(): void {
+  const name = fieldValue("txtName");
+  if (isWord(name, words.login) || isWord(name, words.relogin)) {
+    goToLogin();
+  } else if (isWord(name, words.server)) {
+    const surname = need<HTMLInputElement>("txtSurName");
+    surname.value = "";
+    surname.focus();
+    sendServerAddress();
+  } else if (isWord(name, words.show)) {
+    empty("txtName");
+    empty("txtSurName");
+    const value = platform().storage.getItem(keys.shownSetting) ?? "";
+    bannerMessage(text.shownSettingPrefix + value);
+    hideFeedbackAfter(7000);
+  } else if (isWord(name, words.server2)) {
+    sendServerAddress();
+  } else if (isWord(name, words.screen)) {
+    empty("txtUserName");
+    showPage("blank", 0, 0);
+  }
+}
+
+/** Registration, profile update, or a login when only user name and password are filled in. */
+export function registerUser(): void {
+  setFeedback("");
+  screens.currency = fieldValue("lblCurrency");
+  const name = fieldValue("txtName");
+  const surname = fieldValue("txtSurName");
+  const idNumber = fieldValue("txtID");
+  const email = fieldValue("txtEmail");
+  const cell = cleanCell(fieldValue("txtCell"));
+  const userName = fieldValue("txtUserName");
+  const password = fieldValue("txtPassword");
+  const confirmation = fieldValue("txtPassword2");
+
+  const identityEmpty = [name, surname, idNumber, email, cell].every((v) => v === "");
+  if (identityEmpty && userName !== "" && password !== "") {
+    need<HTMLInputElement>("txtName").value = words.login;
+    loadImage(LOAD_IMAGE_SHOW);
+    bannerMessage(text.loggingIn);
+    scrollPage("top");
+    sendQuery({
+      ...commonFields(),
+      command: "getProfile",
+      userName,
+      password,
+      ratingValue: "",
+      ratingAnonymous: "",
+      ratingComment: "",
+    });
+    return;
+  }
+
+  // Without a stored user the server makes a new account.
+  const storedUser = storedUserName();
+  const [, emailAt] = EMAIL_REQUIRED;
+  const checks: [boolean, string][] = [
+    [name.includes(NAME_FORBIDDEN), text.nameForbidden],
+    [surname.includes(emailAt), text.surnameIsEmail],
+    [idNumber.length < 7, text.idTooShort],
+    [email.length < 6 || !EMAIL_REQUIRED.every((t) => email.includes(t)), text.emailInvalid],
+    [cell.length < 7, text.cellTooShort],
+    [password === "" || confirmation === "", text.passwordMissing],
+    [password !== confirmation, text.passwordsDiffer],
+  ];
+  const failed = checks.find(([fails]) => fails);
+  if (failed) {
+    bannerMessage(failed[1]);
+    return;
+  }
+
+  const vat = need<HTMLInputElement>("txtProfileVat");
+  if (vat.value === "") vat.value = "0";
+
+  loadImage(LOAD_IMAGE_SHOW);
+  bannerMessage(text.registering);
+  scrollPage("top");
+
+  // These two leave the busy picture running.
+  if ([name, surname, idNumber, email, cell].some((v) => v === "")) {
+    bannerMessage(text.detailsMissing);
+    return;
+  }
+  if (!checkEmail()) {
+    bannerMessage(text.emailMalformed);
+    return;
+  }
+
+  resetDefaultParams();
+  sendQuery({
+    ...commonFields(),
+    command: "saveRegistration",
+    userName: storedUser,
+    password,
+    firstName: name,
+    surname,
+    idNumber,
+    cellNumber: cell,
+    email,
+    profileVat: vat.value,
+    ratingValue: "",
+    ratingAnonymous: "",
+    ratingComment: "",
+  });
+}
+
+/** Signs the shopper out and opens an empty form with the user name field ready for typing. */
+export function goToLogin(): void {
+  need<HTMLInputElement>("txtName").value = words.relogin;
+  resetCache();
+  resetForm();
+  const userName = need<HTMLInputElement>("txtUserName");
+  // The fixed jump first, so that the smooth scroll to the field is where the page ends.
+  window.scrollTo(0, 400);
+  scrollView([userName], 50);
+  userName.focus({ preventScroll: true });
+}
+
+/** Empties the form and signs the shopper out on this device. */
+export function resetForm(): void {
+  uploads.visitorGuid = "";
+  uploads.uploadImgType = "";
+  uploads.visitorID = 0;
+  query.PWPIN = "";
+  empty("PWPIN");
+  hideShowDiv("divPINBox", "hide");
+  hideShowDiv("ResetPW", "show");
+  hideShowDiv("imgRegisterSave", "show");
+  setFeedback("");
+  storeUserName("");
+  storePassword("");
+  appSettingsOK();
+  for (const id of ["txtName", "txtSurName", "txtID", "txtCell", "txtEmail"]) empty(id);
+  const userName = need<HTMLInputElement>("txtUserName");
+  userName.disabled = false;
+  userName.value = storedUserName();
+  empty("txtPassword");
+  empty("txtPassword2");
+  const photo = byId<HTMLImageElement>("imgCamera");
+  if (photo) photo.src = PLACEHOLDER_PHOTO;
+  uploads.base64Photo = "";
+  uploads.base64Sig = "";
+}
+
+/** Asks for the profile of the stored user; without one, says how to register. */
+export function refreshProfile(): void {
+  setFeedback(text.profileLoading);
+  const userName = storedUserName();
+  if (userName === "") {
+    bannerMessage(text.profileNotRegistered);
+    hideFeedbackAfter(7000);
+    loadImage("no");
+    need("divProfileInfo").innerHTML = markup.infoNotRegistered;
+    return;
+  }
+  resetDefaultParams();
+  sendQuery({ ...commonFields(), command: "getProfile", userName, password: storedPassword() });
+  hideShowFeedback("show");
+}
+
+function guarded(action: () => void): () => void {
+  return () => {
+    try {
+      action();
+    } catch (error) {
+      showError(error);
+    }
+  };
+}
+
+/** Binds the profile form's controls that its markup leaves to the code. */
+export function bindProfileForm(): void {
+  byId("imgRegisterSave")?.addEventListener("click", guarded(onRegisterSave));
+  byId("imgRegisterRefresh")?.addEventListener(
+    "click",
+    guarded(() => {
+      empty("txtName");
+      showPage("register", 0, 0);
+    }),
+  );
+  byId("txtName")?.addEventListener("change", guarded(onNameChange));
+}

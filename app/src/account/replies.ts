@@ -1,0 +1,221 @@
+/** What the account replies do with the server's answer. */
+
+import { type Command, MESSAGE_PREFIX, NO_VALUE_TOKEN, PROFILE_SEPARATOR } from "../../../protocol";
+import type { ReplyField, ReplyHandler } from "../channel/reply-dispatcher";
+import { sendQuery } from "../channel/request-pool";
+import { platform } from "../platform";
+import { requestEndpoint } from "../settings";
+import { fieldValue, need } from "../shell/dom";
+import { showPage } from "../shell/navigation";
+import {
+  hideFeedbackAfter,
+  hideShowDiv,
+  hideShowFeedback,
+  loadImage,
+  setFeedback,
+} from "../shell/page";
+import { account, device, nav, query, screens } from "../state";
+import { DOWNLOAD_TYPE_BARCODE, keys, markup, text, words } from "../strings";
+import { refreshBarcode, showPin } from "./barcode";
+import { isWord, refreshProfile } from "./profile";
+import {
+  showUser,
+  storedPassword,
+  storedUserName,
+  storePassword,
+  storeUserName,
+} from "./stored-user";
+
+/** The list markup cached on the device; a login must not show the previous user's lists. */
+const LIST_CACHES = [keys.slipHistory, keys.cardList, keys.contactList, keys.reportList];
+
+/** Profile entries that fill a form field, by entry index. */
+const PROFILE_INPUTS: [number, string][] = [
+  [0, "txtName"],
+  [1, "txtSurName"],
+  [2, "txtID"],
+  [3, "txtCell"],
+  [4, "txtEmail"],
+  [9, "txtProfileVat"],
+];
+
+function bannerMessage(message: string): void {
+  hideShowFeedback("show");
+  setFeedback(message);
+}
+
+/** The results screen's link home gets its fixed markup before a result is shown. */
+function setReturnLink(): void {
+  need("divReturnURL").innerHTML = markup.returnLink;
+}
+
+/** The typed password becomes the stored one, unless the field is empty. */
+function storeTypedPassword(): void {
+  const password = fieldValue("txtPassword");
+  if (password !== "") storePassword(password);
+}
+
+function showUserName(userName: string): void {
+  storeUserName(userName);
+  const field = need<HTMLInputElement>("txtUserName");
+  field.value = userName;
+  field.disabled = true;
+}
+
+function saveRegistration(f: ReplyField): void {
+  const userName = f(2);
+  if (userName !== "") {
+    showUserName(userName);
+    storeTypedPassword();
+    showUser(userName);
+  }
+  loadImage("no");
+  if (userName !== NO_VALUE_TOKEN && userName !== "" && fieldValue("txtName") !== "") {
+    refreshBarcode();
+    showPin(f(4));
+    nav.sendingDB = false;
+    showPage("newMessage", 0, 0);
+    bannerMessage(text.registered);
+  } else {
+    bannerMessage(text.registrationFailed);
+  }
+  hideFeedbackAfter(9000);
+}
+
+function getProfile(f: ReplyField): void {
+  const entries = f(2).split(PROFILE_SEPARATOR);
+  const entry = (i: number) => entries[i] ?? "";
+  const { storage } = platform();
+  const info = need("divProfileInfo");
+  info.innerHTML = markup.infoShort;
+
+  const name = need<HTMLInputElement>("txtName");
+  const userField = need<HTMLInputElement>("txtUserName");
+  const login =
+    (isWord(name.value, words.login) || isWord(name.value, words.relogin)) &&
+    userField.value !== "";
+  if (login) {
+    const userName = userField.value;
+    storeUserName(userName);
+    userField.disabled = true;
+    storePassword(fieldValue("txtPassword"));
+    showUser(userName);
+    for (const key of LIST_CACHES) storage.setItem(key, "");
+    loadImage("no");
+    if (userName !== NO_VALUE_TOKEN && userName !== "" && name.value !== "") {
+      nav.sendingDB = false;
+      setReturnLink();
+      showPage("resultsPage", 0, 0, text.loginWelcome);
+      bannerMessage(text.loggedIn);
+      hideFeedbackAfter(9000);
+      info.innerHTML = markup.infoShort;
+    } else {
+      info.innerHTML = markup.infoLong;
+    }
+  }
+
+  // A short list leaves the fields of its missing entries as they are.
+  for (const [index, id] of PROFILE_INPUTS) {
+    if (entry(index) !== "") need<HTMLInputElement>(id).value = entry(index);
+  }
+  if (entry(7) !== "") storage.setItem(keys.barcodeId, entry(7));
+  const pin = entry(8);
+  const pinMessage = pin.slice(0, MESSAGE_PREFIX.length) === MESSAGE_PREFIX;
+  if (pin !== "" && !pinMessage) showPin(pin);
+  if (entry(14) !== "") {
+    need<HTMLInputElement>("lblCurrency").value = entry(14);
+    screens.currency = entry(14);
+  }
+
+  if (login) {
+    // This device's push id now belongs to the user who just logged in.
+    sendQuery({
+      command: "updatePushRegID",
+      userName: storedUserName(),
+      password: storedPassword(),
+      deviceType: device.deviceType,
+      pushRegistrationId: device.registrationID,
+      deviceMake: device.deviceMake,
+      deviceVersion: device.deviceVersion,
+      deviceUuid: device.uuid,
+    });
+  }
+  refreshBarcode();
+  if (pinMessage) {
+    // After the barcode request's own notice, so that the server's message is the one seen.
+    bannerMessage(pin);
+    hideFeedbackAfter(5000);
+  }
+
+  account.clientServerURL_Images = decodeURIComponent(entry(6));
+  storage.setItem(keys.uploadAddress, account.clientServerURL_Images);
+}
+
+export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
+  setServerAddress(f) {
+    platform().storage.setItem(keys.connDomain, f(2));
+    bannerMessage(text.serverAddressSet + f(2));
+    platform().timers.after(5000, () => {
+      const userName = storedUserName();
+      if (userName === "") return;
+      const field = need<HTMLInputElement>("txtUserName");
+      field.value = userName;
+      field.disabled = true;
+      const history = document.getElementById("divGetHistory");
+      if (history) history.innerHTML = "";
+      refreshProfile();
+    });
+  },
+
+  getBarcode(f) {
+    bannerMessage(text.barcodeReady);
+    hideFeedbackAfter(3000);
+    loadImage("no");
+    // A path from the server root is the server's, wherever the app itself is served from.
+    const address = f(2) === "" ? "" : new URL(f(2), requestEndpoint()).href;
+    account.barcodeURL = address;
+    screens.downloadURL = address;
+    account.downloadType = DOWNLOAD_TYPE_BARCODE;
+    platform().storage.setItem(keys.barcodeId, f(3));
+  },
+
+  mailBarcode() {
+    bannerMessage(text.barcodeMailed);
+    setReturnLink();
+    nav.sendingDB = false;
+    showPage("resultsPage", 0, 0, text.barcodeMailedResult);
+    loadImage("no");
+  },
+
+  requestPin(f) {
+    platform().dialogs.alert(text.pinMailed);
+    hideShowDiv("divPINBox", "show");
+    need("PWPIN").focus();
+    hideShowDiv("ResetPW", "hide");
+    storeTypedPassword();
+    setFeedback(f(2));
+    hideFeedbackAfter(30000);
+  },
+
+  changePassword(f) {
+    storeTypedPassword();
+    query.PWPIN = "";
+    need<HTMLInputElement>("PWPIN").value = "";
+    hideShowDiv("divPINBox", "hide");
+    hideShowDiv("ResetPW", "show");
+    setFeedback(f(2));
+    platform().timers.after(2000, () => {
+      hideShowFeedback("hide");
+      refreshProfile();
+    });
+  },
+
+  updatePushRegID(f) {
+    bannerMessage(f(2));
+    hideFeedbackAfter(5000);
+    loadImage("no");
+  },
+
+  saveRegistration,
+  getProfile,
+};

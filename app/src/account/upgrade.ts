@@ -1,0 +1,22 @@
+/** The upgrade: the app's page in the platform's store, then the app closes. */
+
+import { platform } from "../platform";
+import { settings } from "../settings";
+import { hideShowFeedback } from "../shell/page";
+import { device } from "../state";
+import { text } from "../strings";
+
+export function doUpgrade(): false | undefined {
+  try {
+    const { system } = platform();
+    const name = device.deviceType;
+    if (name === "android" || name === "Android") system.openExternal(settings.storePage, "system");
+    else if (name === "iOS") system.openExternal(settings.storePage, "window");
+    system.exit();
+    return undefined;
+  } catch (error) {
+    platform().dialogs.alert(text.upgradeFailed + (error instanceof Error ? error.message : error));
+    hideShowFeedback("hide");
+    return false;
+  }
+}

@@ -1,0 +1,113 @@
+/** The reply dispatcher: the one place where back-end replies are read. */
+
+import {
+  type Command,
+  FIELD_SEPARATOR,
+  isCommand,
+  LOGIN_REFUSED_TEXT,
+  NO_VALUE_TOKEN,
+  SUCCESS_MARKER,
+} from "../../../protocol";
+import { goToLogin } from "../account/profile";
+import { accountReplies } from "../account/replies";
+import { platform } from "../platform";
+import { byId, MissingElementError } from "../shell/dom";
+import { hideFeedbackAfter, hideShowDiv, loadImage, setFeedback } from "../shell/page";
+import { nav } from "../state";
+import { text } from "../strings";
+import { xmlreqs } from "./request-pool";
+
+/** A field of the reply by index; a field the reply lacks reads as "". */
+export type ReplyField = (index: number) => string;
+
+export type ReplyHandler = (f: ReplyField) => void;
+
+/**
+ * The handler of a reply kind. Features add their table here as they land; a kind without a
+ * handler changes nothing but `sendingDB`. Looked up at call time, so the tables' modules may
+ * import the channel themselves.
+ */
+function handlerFor(kind: Command): ReplyHandler | undefined {
+  return accountReplies[kind];
+}
+
+/** Called on every state change of a slot's request; acts once the request is complete. */
+export function xmlhttpChange(index: number): void {
+  const slot = xmlreqs[index];
+  const request = slot?.xmlhttp;
+  if (slot?.freed !== 0 || !request || request.readyState !== 4) return;
+  try {
+    handleReply(request.status, request.responseText);
+  } catch (error) {
+    handlingFailed(error);
+  } finally {
+    // Only now: a request sent while this reply was handled has taken another slot.
+    slot.freed = 1;
+  }
+}
+
+function handleReply(status: number, reply: string): void {
+  if (status !== 200 && status !== 304) {
+    nav.sendingDB = false;
+    failureCleanUp();
+    disableUserName();
+    setFeedback(text.httpFailed + status);
+    hideFeedbackAfter(7000);
+    loadImage("no");
+    return;
+  }
+  if (!reply.includes(FIELD_SEPARATOR)) {
+    nav.sendingDB = false;
+    loadImage("no");
+    return;
+  }
+  const fields = reply.split(FIELD_SEPARATOR);
+  const f: ReplyField = (i) => fields[i] ?? "";
+  if (f(0) !== SUCCESS_MARKER) {
+    generalFailure(f);
+    return;
+  }
+  const kind = f(1);
+  if (isCommand(kind)) handlerFor(kind)?.(f);
+  nav.sendingDB = false;
+}
+
+function generalFailure(f: ReplyField): void {
+  nav.sendingDB = false;
+  platform().haptics.vibrate(1000);
+  failureCleanUp();
+  // The login comes first: its form reset empties the banner, and the refused text must stay.
+  if (f(2) === LOGIN_REFUSED_TEXT) goToLogin();
+  setFeedback(f(2) === NO_VALUE_TOKEN ? f(3) : f(2));
+  hideFeedbackAfter(10000);
+  loadImage("no");
+}
+
+/** A failed request closes the forms that send over this channel, with their busy pictures. */
+function failureCleanUp(): void {
+  hideShowDiv("imgUploadAnim_print", "hide");
+  for (const id of ["divPrintForm", "divTint2", "divTint3", "divLoyaltyForm", "divContactForm"]) {
+    hideShowDiv(id, "hide");
+  }
+}
+
+function disableUserName(): void {
+  const field = byId<HTMLInputElement>("txtUserName");
+  if (field) field.disabled = true;
+}
+
+function handlingFailed(error: unknown): void {
+  nav.sendingDB = false;
+  disableUserName();
+  // The home screen's busy picture stops and the profile's save is offered again.
+  hideShowDiv("imgUploadAnim_home", "hide");
+  hideShowDiv("imgRegisterSave", "show");
+  loadImage("no");
+  // A reply for a screen that is no longer loaded has nowhere to go: nothing to report.
+  if (error instanceof MissingElementError) return;
+  const message = error instanceof Error ? error.message : String(error);
+  platform().haptics.vibrate(1000);
+  platform().dialogs.alert(text.replyErrorAlert + message + text.replyErrorEnd);
+  setFeedback(text.replyErrorMessage + message + text.replyErrorEnd);
+  hideFeedbackAfter(7000);
+}

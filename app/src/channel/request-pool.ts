@@ -1,0 +1,110 @@
+/** The request pool: every back-end request is one GET of a 36-value query record. */
+
+import { buildQuery, DEFAULT_PUSH_ID, QUERY_FIELDS, type QueryFieldName } from "../../../protocol";
+import { platform } from "../platform";
+import type { HttpRequest } from "../platform/definitions";
+import { requestEndpoint } from "../settings";
+import { setFeedback } from "../shell/page";
+import { device, nav, query, screens } from "../state";
+import { keys, NOT_ANONYMOUS, text } from "../strings";
+import { xmlhttpChange } from "./reply-dispatcher";
+
+/** One request slot; its index in `xmlreqs` names it for the life of the app. */
+export class CXMLReq {
+  /** 1: free for a new request; 0: its request is in flight or its reply is being handled. */
+  freed: number;
+  /** Absent when the platform offers no HTTP client. */
+  xmlhttp: HttpRequest | null;
+
+  constructor(freed: number) {
+    this.freed = freed;
+    this.xmlhttp = platform().http.createRequest();
+  }
+}
+
+/** The pool only grows, so a slot's index stays valid for its late replies. */
+export const xmlreqs: CXMLReq[] = [];
+
+/** A value of the record as it travels: numbers as decimal text, absent values as "". */
+export type QueryValue = string | number | null | undefined;
+
+/** Some fields of a record by name; the others travel empty. */
+export type QueryFields = Partial<Record<QueryFieldName, QueryValue>>;
+
+/** Puts the rating fields that travel with every request back to their defaults. */
+export function resetDefaultParams(): void {
+  query.ratingValue = 0;
+  query.anonymous = NOT_ANONYMOUS;
+  query.comment = "";
+}
+
+/** The push id requests carry: the stored one, "" once emptied, the default when never stored. */
+export function storedPushId(): string {
+  return platform().storage.getItem(keys.pushNotificationId) ?? DEFAULT_PUSH_ID;
+}
+
+/**
+ * The values most requests carry besides their own: device fields (9, 12, 15 to 17), the push id
+ * (10) and the request-wide globals (21 to 25, 31 to 36).
+ */
+export function commonFields(): QueryFields {
+  return {
+    deviceType: device.deviceType,
+    pushRegistrationId: storedPushId(),
+    appVersion: nav.ApplicationVersion,
+    deviceMake: device.deviceMake,
+    deviceVersion: device.deviceVersion,
+    deviceUuid: device.uuid,
+    ratingValue: query.ratingValue,
+    ratingAnonymous: query.anonymous,
+    ratingComment: query.comment,
+    resetPin: query.PWPIN,
+    searchKey: query.searchKey,
+    contactSearchKeyword: query.searchKWContacts,
+    retailerId: query.retailerID,
+    reportTitle: query.repTitle,
+    reportItems: screens.repItems,
+    reportId: query.reportID,
+    currency: screens.currency,
+  };
+}
+
+/** The 36 values of a record given by field name, in position order; missing ones are "". */
+export function queryValues(record: QueryFields): string[] {
+  return QUERY_FIELDS.map((field) => asText(record[field.name]));
+}
+
+function asText(value: QueryValue): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** Sends a record given by field name. */
+export function sendQuery(record: QueryFields): void {
+  xmlreqGET_Info(...queryValues(record));
+}
+
+/**
+ * Sends one asynchronous GET of the 36 values (position 1, the command, first) and returns at
+ * once; the reply reaches `xmlhttpChange` with the slot's index.
+ */
+export function xmlreqGET_Info(...values: QueryValue[]): void {
+  const record = Array.from({ length: QUERY_FIELDS.length }, (_, i) => asText(values[i]));
+  const connDomain = platform().storage.getItem(keys.connDomain) ?? "";
+  if (record[0] === "setServerAddress" || connDomain === "") setFeedback(text.serverAddressNotice);
+
+  const url = `${requestEndpoint()}?${buildQuery(record)}`;
+
+  let index = xmlreqs.findIndex((slot) => slot.freed === 1);
+  if (index === -1) {
+    index = xmlreqs.length;
+    xmlreqs.push(new CXMLReq(1));
+  }
+  const slot = xmlreqs[index];
+  const request = slot?.xmlhttp;
+  if (!slot || !request) return;
+  slot.freed = 0;
+  nav.sendingDB = true;
+  request.open("GET", url);
+  request.onreadystatechange = () => xmlhttpChange(index);
+  request.send();
+}
