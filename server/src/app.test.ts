@@ -75,7 +75,13 @@ beforeAll(async () => {
   writeFileSync(join(www, ".env"), dotMarker);
   writeFileSync(join(www, ".hidden", "page.html"), dotMarker);
   writeFileSync(join(tmp, "outside.txt"), outsideMarker);
-  settings = { port: 0, host: "127.0.0.1", dataDir: join(tmp, "data"), wwwDir: www };
+  settings = {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: join(tmp, "data"),
+    wwwDir: www,
+    mailFrom: "Tillora <no-reply@localhost>",
+  };
   ({ app, base } = await startServer());
 });
 

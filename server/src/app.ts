@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -5,15 +6,36 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { createHasher, fullCost, type HashCost } from "./auth/hashing";
+import { createVerifiedPairs } from "./auth/verified-pairs";
+import { type Clock, systemClock } from "./clock";
+import type { Services } from "./commands/context";
+import { serverFailureText } from "./failure";
+import { createMailer } from "./mail/mailer";
+import { fileRoutes } from "./routes/files";
+import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import type { Settings } from "./settings";
+import { openDb } from "./store/db";
+
+export { serverFailureText };
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The store, mailer and the rest the handlers share; tests reach the mailer through it. */
+    quarn: Services;
+  }
+}
 
 /** Every size and time limit of the server. */
 export const limits = {
   /** Largest request body; routes that take more (the photo upload) raise it for themselves. */
   bodyBytes: 256 * 1024,
-  /** Request line plus headers; the request endpoint carries its 36 values in the query. */
-  headerBytes: 16 * 1024,
+  /**
+   * Request line plus headers. The request endpoint carries its 36 values in the query: all at
+   * their limits, each character a 4-byte one sent as 12 (%F0%9F%98%80), is about 68 KiB.
+   */
+  headerBytes: 128 * 1024,
   /** Time for a client to send all its headers. */
   headersTimeoutMs: 10_000,
   /** Time for a client to send the whole request, body included (a photo over a slow line). */
@@ -38,18 +60,23 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   "permissions-policy": "camera=(self), microphone=(), geolocation=()",
 };
 
-export const serverFailureText =
-  "The server could not answer this request. Please try again later.";
-
 export interface BuildOptions {
   /** Off unless given: tests stay quiet, main.ts turns it on. */
   log?: { level: string; stream?: { write(line: string): void } };
+  /** Time for the throttles and PIN expiry; the system clock unless a test moves its own. */
+  clock?: Clock;
+  /** scrypt's cost; full strength unless a test that hashes hundreds of times lowers it. */
+  hashCost?: HashCost;
 }
 
-/** The path without its query: the request endpoint carries the password in the query. */
+/**
+ * The path as the log may show it: without its query (the request endpoint carries the password
+ * there) and without the token of a generated file (whoever has it can fetch the file).
+ */
 export function pathOf(url: string): string {
   const cut = url.indexOf("?");
-  return cut === -1 ? url : url.slice(0, cut);
+  const path = cut === -1 ? url : url.slice(0, cut);
+  return path.replace(/^(\/files\/[^/]+\/)[^/]+$/, "$1:token");
 }
 
 // Fastify's own request lines print the whole URL; these print the method and the path only.
@@ -142,6 +169,32 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
+  const db = openDb(join(settings.dataDir, "quarn.sqlite"));
+  const clock = options.clock ?? systemClock;
+  const services: Services = {
+    settings,
+    db,
+    clock,
+    hasher: createHasher(options.hashCost ?? fullCost),
+    pairs: createVerifiedPairs(clock),
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: join(settings.dataDir, "outbox"),
+      log: app.log.child({ part: "mail" }),
+    }),
+    log: app.log,
+  };
+  app.decorate("quarn", services);
+  app.addHook("onClose", async () => {
+    // Mails already handed over still go out before the store they were counted in closes.
+    await services.mailer.settled();
+    services.mailer.close();
+    db.close();
+  });
+
+  await requestRoutes(app, services);
+  await fileRoutes(app, services);
   await staticRoutes(app, settings.wwwDir);
   return app;
 }

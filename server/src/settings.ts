@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   wwwDir: string;
   publicBase?: string;
+  smtpUrl?: string;
+  mailFrom: string;
 }
 
 export interface SettingRow<K extends keyof Settings> {
@@ -55,6 +57,18 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "the address shoppers reach the server at (e.g. `https://tillora.example.com`), for links the server sends out",
     read: (raw, env) => (raw === undefined ? undefined : readBase(raw, env)),
   },
+  smtpUrl: {
+    env: "SMTP_URL",
+    shownDefault: "unset: mails go to `<DATA_DIR>/outbox/*.eml`",
+    about: "the SMTP server mail goes through, e.g. `smtps://user:password@mail.example.com:465`",
+    read: (raw, env) => (raw === undefined ? undefined : readSmtpUrl(raw, env)),
+  },
+  mailFrom: {
+    env: "MAIL_FROM",
+    shownDefault: "`Tillora <no-reply@localhost>`",
+    about: "the sender of the server's mails (PINs, barcodes, reports)",
+    read: (raw) => raw ?? "Tillora <no-reply@localhost>",
+  },
 };
 
 function readPort(raw: string, env: string): number {
@@ -76,6 +90,20 @@ function readBase(raw: string, env: string): string {
     throw new Error(`${env} must be an http:// or https:// address, not "${raw}"`);
   }
   return raw.replace(/\/+$/, "");
+}
+
+function readSmtpUrl(raw: string, env: string): string {
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== "smtp:" && protocol !== "smtps:") {
+    // The value may hold a password, so the message does not repeat it.
+    throw new Error(`${env} must be an smtp:// or smtps:// address`);
+  }
+  return raw;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -1,0 +1,283 @@
+import { randomBytes, randomInt } from "node:crypto";
+import {
+  DEFAULT_PUSH_ID,
+  LOGIN_REFUSED_TEXT,
+  PROFILE_SEPARATOR,
+  UPLOAD_PATH,
+} from "../../../protocol";
+import { authenticate, userKeyOf } from "../auth/login";
+import { HOUR_MS, MINUTE_MS } from "../clock";
+import { resetPinMail } from "../mail/messages";
+import {
+  type Account,
+  accountByUserName,
+  holderOf,
+  insertAccount,
+  type Profile,
+  pinTaken,
+  setPasswordHash,
+  updateProfile,
+  userNameTaken,
+} from "../store/accounts";
+import { attachDevice, deviceOf, recordDevice } from "../store/devices";
+import { endStreak } from "../store/login-attempts";
+import { logMail, mailsSince } from "../store/mail-log";
+import { countTry, dropResetPin, putResetPin, resetPinOf } from "../store/reset-pins";
+import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
+import { passwordFault, readProfile } from "./profile-rules";
+import { fail, type Outcome, ok } from "./reply";
+
+export const resetPinRules = {
+  validMs: 10 * MINUTE_MS,
+  /** Wrong PINs before the PIN is void. */
+  maxTries: 5,
+  mailsPerHour: 3,
+} as const;
+
+export const resetPinSentText =
+  "If this user name has an account, a PIN is on its way to the account's e-mail address. " +
+  "It is valid for 10 minutes.";
+export const resetPinRefusedText =
+  "That PIN is not valid or has expired. Please ask for a new PIN.";
+export const passwordChangedText = "Your password has been changed.";
+
+/** Runs fn for the account of the request's user name and password, or answers why not. */
+export async function withLogin(
+  ctx: CommandContext,
+  fn: (account: Account) => Outcome | Promise<Outcome>,
+): Promise<Outcome> {
+  const login = await authenticate(ctx, ctx.q.userName, ctx.q.password);
+  if (login.kind === "refused") return fail(LOGIN_REFUSED_TEXT);
+  if (login.kind === "wait") return fail(login.message);
+  return fn(login.account);
+}
+
+/** The device a request comes from: its id, or its push id when it sends none. */
+function deviceKeyOf(ctx: CommandContext): string {
+  return ctx.q.deviceUuid.trim() || pushIdOf(ctx);
+}
+
+function pushIdOf(ctx: CommandContext): string {
+  const pushId = ctx.q.pushRegistrationId.trim();
+  return pushId === DEFAULT_PUSH_ID ? "" : pushId;
+}
+
+/** A user name to read out and type: the first name's letters and four digits ("ann4821"). */
+function newUserName(ctx: CommandContext, firstName: string): string {
+  const letters = firstName
+    .normalize("NFKD")
+    .toLowerCase()
+    .replace(/[^a-z]/g, "")
+    .slice(0, 10);
+  const stem = letters.length >= 2 ? letters : "shopper";
+  for (let digits = 4; ; digits++) {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const name = `${stem}${randomInt(10 ** (digits - 1), 10 ** digits)}`;
+      if (!userNameTaken(ctx.db, name)) return name;
+    }
+  }
+}
+
+/** The till PIN: eight random digits (no leading zero, so it reads out whole), unique. */
+function newPin(ctx: CommandContext): string {
+  for (;;) {
+    const pin = String(randomInt(10_000_000, 100_000_000));
+    if (!pinTaken(ctx.db, pin)) return pin;
+  }
+}
+
+/** A cell or ID number that another account holds, as the message that says so. */
+function takenFault(ctx: CommandContext, profile: Profile, exceptId = 0): string | undefined {
+  if (holderOf(ctx.db, "cellNumber", profile.cellNumber, exceptId) !== undefined) {
+    return "This cell number is already registered to another account.";
+  }
+  if (holderOf(ctx.db, "idNumber", profile.idNumber, exceptId) !== undefined) {
+    return "This ID number is already registered to another account.";
+  }
+  return undefined;
+}
+
+function rememberDevice(ctx: CommandContext, accountId: number): void {
+  const key = deviceKeyOf(ctx);
+  if (key !== "") recordDevice(ctx.db, key, pushIdOf(ctx), accountId, ctx.clock.now());
+}
+
+async function register(ctx: CommandContext): Promise<Outcome> {
+  const read = readProfile(ctx.q);
+  if ("message" in read) return fail(read.message);
+  const { profile } = read;
+  const fault = passwordFault(ctx.q.password) ?? takenFault(ctx, profile);
+  if (fault) return fail(fault);
+
+  const passwordHash = await ctx.hasher.hash(ctx.q.password);
+  const created = ctx.db.transaction((): Account | { message: string } => {
+    // Asked again: another registration may have taken the number while the hash ran.
+    const taken = takenFault(ctx, profile);
+    if (taken) return { message: taken };
+    const account = {
+      ...profile,
+      userName: newUserName(ctx, profile.firstName),
+      passwordHash,
+      pin: newPin(ctx),
+      barcodeToken: randomBytes(32).toString("base64url"),
+    };
+    const id = insertAccount(ctx.db, account, ctx.clock.now());
+    rememberDevice(ctx, id);
+    return { id, ...account };
+  });
+  if ("message" in created) return fail(created.message);
+  ctx.pairs.remember(created.id, ctx.q.password);
+  ctx.log.info({ account: created.id }, "account registered");
+  return ok(created.userName, "", created.pin);
+}
+
+function update(ctx: CommandContext): Promise<Outcome> {
+  return withLogin(ctx, (account) => {
+    const read = readProfile(ctx.q);
+    if ("message" in read) return fail(read.message);
+    return ctx.db.transaction(() => {
+      const taken = takenFault(ctx, read.profile, account.id);
+      if (taken) return fail(taken);
+      updateProfile(ctx.db, account.id, read.profile, ctx.clock.now());
+      rememberDevice(ctx, account.id);
+      return ok(account.userName, "", account.pin);
+    });
+  });
+}
+
+/** The 15 entries of the profile list, in the order the app reads them. */
+export function profileList(ctx: CommandContext, account: Account): string {
+  const uploadAddress = encodeURIComponent(publicBaseOf(ctx) + UPLOAD_PATH);
+  return [
+    account.firstName,
+    account.surname,
+    account.idNumber,
+    account.cellNumber,
+    account.email,
+    "",
+    uploadAddress,
+    account.pin,
+    account.pin,
+    account.vat,
+    "",
+    "",
+    "",
+    "",
+    account.currency,
+  ].join(PROFILE_SEPARATOR);
+}
+
+function getProfile(ctx: CommandContext): Promise<Outcome> {
+  return withLogin(ctx, (account) => {
+    // A push id the device recorded before anyone signed in on it now belongs to this account.
+    const key = ctx.q.deviceUuid.trim();
+    const device = key === "" ? undefined : deviceOf(ctx.db, key);
+    if (device && device.accountId !== account.id) {
+      ctx.db.transaction(() => attachDevice(ctx.db, key, account.id, ctx.clock.now()));
+    }
+    return ok(profileList(ctx, account));
+  });
+}
+
+async function requestPin(ctx: CommandContext): Promise<Outcome> {
+  const userKey = userKeyOf(ctx.q.userName);
+  if (userKey === "") return fail("Please type your user name, then ask for a PIN.");
+  const account = accountByUserName(ctx.db, userKey);
+  const now = ctx.clock.now();
+  const mayMail = (id: number) =>
+    mailsSince(ctx.db, id, "resetPin", now - HOUR_MS) < resetPinRules.mailsPerHour;
+
+  if (!account || !mayMail(account.id)) {
+    // The same hash as the real path, so the answer's time does not tell either.
+    await ctx.hasher.verifyNothing(userKey);
+    return ok(resetPinSentText);
+  }
+  const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  const pinHash = await ctx.hasher.hash(pin);
+  const issued = ctx.db.transaction(() => {
+    if (!mayMail(account.id)) return false;
+    putResetPin(ctx.db, account.id, pinHash, now);
+    logMail(ctx.db, account.id, "resetPin", now);
+    return true;
+  });
+  if (issued) ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
+  return ok(resetPinSentText);
+}
+
+async function changePassword(ctx: CommandContext): Promise<Outcome> {
+  const newPassword = ctx.q.password;
+  const fault = passwordFault(newPassword);
+  if (fault) return fail(fault);
+  const pin = ctx.q.resetPin.trim();
+  const userKey = userKeyOf(ctx.q.userName);
+  const account = /^\d{6}$/.test(pin) ? accountByUserName(ctx.db, userKey) : undefined;
+  const now = ctx.clock.now();
+
+  // The try is counted before the PIN is checked, so parallel guesses share the five tries.
+  const issued =
+    account &&
+    ctx.db.transaction(() => {
+      const row = resetPinOf(ctx.db, account.id);
+      if (!row) return undefined;
+      if (now - row.issuedAt > resetPinRules.validMs || row.tries >= resetPinRules.maxTries) {
+        dropResetPin(ctx.db, account.id);
+        return undefined;
+      }
+      countTry(ctx.db, account.id);
+      return row;
+    });
+  if (!account || !issued) {
+    await ctx.hasher.verifyNothing(pin);
+    return fail(resetPinRefusedText);
+  }
+  if (!(await ctx.hasher.verify(pin, issued.pinHash))) {
+    ctx.db.transaction(() => {
+      if (issued.tries + 1 >= resetPinRules.maxTries) dropResetPin(ctx.db, account.id);
+    });
+    return fail(resetPinRefusedText);
+  }
+
+  const passwordHash = await ctx.hasher.hash(newPassword);
+  const changed = ctx.db.transaction(() => {
+    // Single use: a second request with the same PIN, racing this one, finds it gone.
+    if (resetPinOf(ctx.db, account.id)?.issuedAt !== issued.issuedAt) return false;
+    dropResetPin(ctx.db, account.id);
+    setPasswordHash(ctx.db, account.id, passwordHash, ctx.clock.now());
+    endStreak(ctx.db, userKey);
+    return true;
+  });
+  if (!changed) return fail(resetPinRefusedText);
+  ctx.pairs.forget(account.id);
+  ctx.pairs.remember(account.id, newPassword);
+  ctx.log.info({ account: account.id }, "password changed");
+  return ok(passwordChangedText);
+}
+
+function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
+  const key = deviceKeyOf(ctx);
+  if (key === "") return fail("The device sent neither its id nor a push id.");
+  const pushId = pushIdOf(ctx);
+  const done = ok(
+    pushId === ""
+      ? "Notifications are off for this device."
+      : "Notifications are on for this device.",
+  );
+  if (ctx.q.userName.trim() === "") {
+    // Nobody is signed in yet: kept for the device, attached at the next login.
+    ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, null, ctx.clock.now()));
+    return done;
+  }
+  return withLogin(ctx, (account) => {
+    ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, account.id, ctx.clock.now()));
+    return done;
+  });
+}
+
+export const accountCommands: HandlerTable = {
+  saveRegistration: (ctx) => (ctx.q.userName.trim() === "" ? register(ctx) : update(ctx)),
+  getProfile,
+  requestPin,
+  changePassword,
+  setServerAddress: (ctx) => ok(publicBaseOf(ctx)),
+  updatePushRegID,
+};

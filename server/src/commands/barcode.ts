@@ -1,0 +1,41 @@
+import { barcodePng } from "../barcode/barcode";
+import { HOUR_MS } from "../clock";
+import { barcodeMail } from "../mail/messages";
+import type { Account } from "../store/accounts";
+import { logMail, mailsSince } from "../store/mail-log";
+import { withLogin } from "./accounts";
+import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
+import { fail, ok } from "./reply";
+
+export const barcodeMailsPerHour = 5;
+
+/** Where the account's barcode image is served: behind its token, never its PIN or name. */
+export function barcodePath(account: Account): string {
+  return `/files/barcode/${account.barcodeToken}.png`;
+}
+
+export const barcodeCommands: HandlerTable = {
+  getBarcode: (ctx: CommandContext) =>
+    withLogin(ctx, (account) => ok(publicBaseOf(ctx) + barcodePath(account), account.pin)),
+
+  mailBarcode: (ctx: CommandContext) =>
+    withLogin(ctx, async (account) => {
+      const now = ctx.clock.now();
+      const allowed = () =>
+        mailsSince(ctx.db, account.id, "barcode", now - HOUR_MS) < barcodeMailsPerHour;
+      if (!allowed()) {
+        return fail("The barcode was mailed several times this hour. Please look in your mailbox.");
+      }
+      const png = await barcodePng(account.pin);
+      const counted = ctx.db.transaction(() => {
+        if (!allowed()) return false;
+        logMail(ctx.db, account.id, "barcode", now);
+        return true;
+      });
+      if (!counted) {
+        return fail("The barcode was mailed several times this hour. Please look in your mailbox.");
+      }
+      ctx.mailer.deliver(barcodeMail(account, png));
+      return ok();
+    }),
+};

@@ -1,0 +1,36 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Command, QueryRecord } from "../../../protocol";
+import type { Hasher } from "../auth/hashing";
+import type { VerifiedPairs } from "../auth/verified-pairs";
+import type { Clock } from "../clock";
+import type { Mailer } from "../mail/mailer";
+import type { Settings } from "../settings";
+import type { Db } from "../store/db";
+import type { Outcome } from "./reply";
+
+/** What the server holds for the life of the process, shared by every handler. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  hasher: Hasher;
+  pairs: VerifiedPairs;
+  clock: Clock;
+  mailer: Mailer;
+  log: FastifyBaseLogger;
+}
+
+export interface CommandContext extends Services {
+  /** The request's 36 values, checked against their limits. */
+  q: QueryRecord;
+  /** scheme://host[:port] the request came to, for addresses when no public base is set. */
+  origin: string;
+}
+
+export type Handler = (ctx: CommandContext) => Outcome | Promise<Outcome>;
+
+export type HandlerTable = Partial<Record<Command, Handler>>;
+
+/** The address the server is reached at, for the links it hands out. */
+export function publicBaseOf(ctx: CommandContext): string {
+  return ctx.settings.publicBase ?? ctx.origin;
+}

@@ -1,0 +1,9 @@
+import { accountCommands } from "./accounts";
+import { barcodeCommands } from "./barcode";
+import type { HandlerTable } from "./context";
+
+/** The one dispatch table: every command the request endpoint answers, by its word. */
+export const commandTable: HandlerTable = {
+  ...accountCommands,
+  ...barcodeCommands,
+};

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isCommand, REQUEST_PATH } from "../../../protocol";
+import type { Services } from "../commands/context";
+import { commandTable } from "../commands/index";
+import { fail, type Outcome, replyText } from "../commands/reply";
+import { serverFailureText } from "../failure";
+import { readRecord, replyKindOf } from "./query-record";
+
+/** scheme://host:port the request was sent to; a host header that is no host name counts for nothing. */
+function originOf(request: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : "localhost";
+  return `${request.protocol}://${host}`;
+}
+
+/** The request endpoint: one GET with the 36 values of a query record, one text reply. */
+export async function requestRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  app.get(REQUEST_PATH, { exposeHeadRoute: false }, async (request, reply) => {
+    // The query holds the password: no cache may keep the answer, no page may pass the address on.
+    reply
+      .header("cache-control", "no-store")
+      .header("referrer-policy", "no-referrer")
+      .type("text/plain; charset=utf-8");
+
+    const cut = request.url.indexOf("?");
+    const reading = readRecord(cut === -1 ? "" : request.url.slice(cut + 1));
+    if (!reading.ok) return replyText(reading.command, fail(reading.message));
+
+    const { record } = reading;
+    const command = record.command;
+    if (command === "") return replyText("", fail("The request named no command."));
+    const handler = isCommand(command) ? commandTable[command] : undefined;
+    if (!handler) {
+      return replyText(
+        replyKindOf(command),
+        fail(`This server does not know the command "${replyKindOf(command) || "?"}".`),
+      );
+    }
+
+    let outcome: Outcome;
+    try {
+      outcome = await handler({ ...services, q: record, origin: originOf(request) });
+    } catch (error) {
+      // A transaction that threw has rolled back; the shopper hears that it failed, not why.
+      request.log.error({ err: error, command }, "command failed");
+      outcome = fail(serverFailureText);
+    }
+    return replyText(command, outcome);
+  });
+}

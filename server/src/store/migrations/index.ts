@@ -1,0 +1,4 @@
+import * as accounts from "./001-accounts";
+
+/** Every migration in the order it runs; a store remembers how many it has had. Only append. */
+export const migrations: readonly { name: string; sql: string }[] = [accounts];

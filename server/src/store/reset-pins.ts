@@ -1,0 +1,34 @@
+import type { Db } from "./db";
+
+export interface ResetPin {
+  pinHash: string;
+  issuedAt: number;
+  tries: number;
+}
+
+/** A new reset PIN replaces the account's earlier one. */
+export function putResetPin(db: Db, accountId: number, pinHash: string, issuedAt: number): void {
+  db.run(
+    `INSERT INTO reset_pins (account_id, pin_hash, issued_at, tries) VALUES (?, ?, ?, 0)
+     ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash,
+       issued_at = excluded.issued_at, tries = 0`,
+    accountId,
+    pinHash,
+    issuedAt,
+  );
+}
+
+export function resetPinOf(db: Db, accountId: number): ResetPin | undefined {
+  return db.first<ResetPin>(
+    "SELECT pin_hash AS pinHash, issued_at AS issuedAt, tries FROM reset_pins WHERE account_id = ?",
+    accountId,
+  );
+}
+
+export function countTry(db: Db, accountId: number): void {
+  db.run("UPDATE reset_pins SET tries = tries + 1 WHERE account_id = ?", accountId);
+}
+
+export function dropResetPin(db: Db, accountId: number): void {
+  db.run("DELETE FROM reset_pins WHERE account_id = ?", accountId);
+}

@@ -1,0 +1,121 @@
+// Starts the real server on a free port over a temporary store, and speaks its protocol.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import {
+  buildQuery,
+  FIELD_SEPARATOR,
+  QUERY_FIELDS,
+  type QueryRecord,
+  REQUEST_PATH,
+} from "../../../protocol";
+import { type BuildOptions, buildServer } from "../app";
+import type { Settings } from "../settings";
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+  /** The reply's fields, split at the field separator. */
+  fields: string[];
+}
+
+export interface Quarn {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  /** Sends one query record; fields not given are empty. */
+  send(values: Partial<QueryRecord>): Promise<Answer>;
+  /** Sends a path exactly as written, as a hostile client could. */
+  get(path: string): Promise<Answer>;
+  /** Every row of every table, to show that a refused request changed nothing. */
+  snapshot(): string;
+  /** The mails written so far, oldest first, once every mail handed over has been written. */
+  outbox(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export function recordValues(values: Partial<QueryRecord>): string[] {
+  return QUERY_FIELDS.map((field) => values[field.name] ?? "");
+}
+
+export function requestPath(values: Partial<QueryRecord>): string {
+  return `${REQUEST_PATH}?${buildQuery(recordValues(values))}`;
+}
+
+function get(base: string, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(base);
+    const req = httpRequest({ host: url.hostname, port: url.port, path, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const body = Buffer.concat(chunks);
+        const text = body.toString("utf8");
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          text,
+          fields: text.split(FIELD_SEPARATOR),
+        });
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+export async function startQuarn(
+  options: BuildOptions & { settings?: Partial<Settings> } = {},
+): Promise<Quarn> {
+  const tmp = mkdtempSync(join(tmpdir(), "tillora-quarn-"));
+  const dataDir = join(tmp, "data");
+  const settings: Settings = {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    wwwDir: join(tmp, "www"),
+    mailFrom: "Tillora <no-reply@localhost>",
+    ...options.settings,
+  };
+  const app = await buildServer(settings, options);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    base,
+    dataDir,
+    send: (values) => get(base, requestPath(values)),
+    snapshot() {
+      const { db } = app.quarn;
+      const tables = db.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+      );
+      // Table names come from the store's own schema, not from outside.
+      return JSON.stringify(tables.map(({ name }) => [name, db.all(`SELECT * FROM "${name}"`)]));
+    },
+    get: (path) => get(base, path),
+    async outbox() {
+      await app.quarn.mailer.settled();
+      const dir = join(dataDir, "outbox");
+      let names: string[];
+      try {
+        names = readdirSync(dir).filter((name) => name.endsWith(".eml"));
+      } catch {
+        return [];
+      }
+      // File names start with the time they were written.
+      return names.sort().map((name) => readFileSync(join(dir, name), "utf8"));
+    },
+    async close() {
+      await app.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
