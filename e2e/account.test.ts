@@ -1,0 +1,87 @@
+import { FIELD_SEPARATOR, LOGIN_REFUSED_TEXT, REQUEST_PATH, SUCCESS_MARKER } from "../protocol";
+import { expect, test } from "./fixtures";
+import { AccountPage, newShopper, pinFromOutbox } from "./pages/account";
+
+test.describe("a new shopper's account", () => {
+  test("register, see the PIN and its barcode, log out, log in, change the password, be refused", async ({
+    page,
+    server,
+  }) => {
+    const account = new AccountPage(page);
+    const shopper = newShopper("first pass&word");
+    const newPassword = "second päss=word";
+    const mails = new Set<string>();
+
+    await account.shell.open();
+    await account.shell.expectScreen("divInfo");
+
+    // Register from the profile screen: the server picks the user name and the PIN.
+    const userName = await account.register(shopper);
+    expect(userName).not.toBe("");
+    await expect(page.locator("#lblUser1")).toHaveText(userName);
+    const pin = (await account.pin.textContent()) ?? "";
+
+    // The barcode screen: the same PIN, and the server's picture of it once it has answered.
+    await expect(account.banner).toHaveText("Your barcode is ready.");
+    await account.goTo("PRINT", "divBarcode");
+    await expect(page.locator("#ObfDevID2")).toHaveText(pin);
+    const barcode = page.locator("#imgBarcode");
+    await expect(barcode).toHaveAttribute("src", new RegExp(`^${server.url}/`));
+    await expect
+      .poll(() => barcode.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // Out through "Login", and back in with user name and password.
+    await account.logOut();
+    await expect(page.locator("#lblUser")).toHaveText("Not Registered");
+    await account.logIn(userName, shopper.password);
+    await account.shell.expectScreen("divResult");
+    await expect(page.locator("#lblResult")).toContainText("Welcome back");
+    await expect(page.locator("#lblUser1")).toHaveText(userName);
+
+    // A new password with the PIN the server mailed.
+    await account.changePassword(newPassword, () => pinFromOutbox(server.dataDir, mails));
+    expect(account.dialogs.some((d) => d.startsWith("Change your password?"))).toBe(true);
+    const profileAgain = account.nextReply("getProfile", { password: newPassword });
+    await expect(account.banner).toHaveText("Your password has been changed.");
+    // Two seconds later the profile is fetched with the new stored password, and granted.
+    const reply = await profileAgain;
+    expect(reply.split(FIELD_SEPARATOR)[0]).toBe(SUCCESS_MARKER);
+
+    await account.logOut();
+    await account.logIn(userName, newPassword);
+    await account.shell.expectScreen("divResult");
+
+    // A wrong password: the refused text in the banner, back on the login form.
+    await account.logOut();
+    await account.logIn(userName, shopper.password);
+    await expect(account.banner).toHaveText(LOGIN_REFUSED_TEXT);
+    await account.shell.expectScreen("divRegister");
+    await expect(account.userName).toBeEnabled();
+    await expect(account.userName).toHaveValue("");
+    await expect(page.locator("#lblUser1")).toHaveText("Not Registered");
+  });
+
+  test("the profile's own checks stop a registration before anything is sent", async ({ page }) => {
+    const account = new AccountPage(page);
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes(REQUEST_PATH)) sent.push(r.url());
+    });
+    await account.shell.open();
+    await account.openProfile();
+    const shopper = newShopper("some password");
+    await account.field("txtName").fill(shopper.name);
+    await account.field("txtSurName").fill(shopper.surname);
+    await account.field("txtID").fill("123456");
+    await account.field("imgRegisterSave").tap();
+    expect(account.dialogs).toEqual([
+      "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
+    ]);
+    await account.field("checkTerms").tap();
+    await account.field("imgRegisterSave").tap();
+    await expect(account.banner).toHaveText("Please enter your ID number (at least 7 characters).");
+    await expect(account.field("txtID")).toHaveValue("123456");
+    expect(sent).toEqual([]);
+  });
+});
