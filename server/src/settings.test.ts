@@ -45,6 +45,11 @@ describe("loadSettings", () => {
       env: { PUBLIC_BASE: "http://192.168.1.20:8080" },
       want: { publicBase: "http://192.168.1.20:8080" },
     },
+    {
+      name: "a mail server and a sender",
+      env: { SMTP_URL: "smtps://quarn:s3cret@mail.example.com:465", MAIL_FROM: "Shop <a@b.co>" },
+      want: { smtpUrl: "smtps://quarn:s3cret@mail.example.com:465", mailFrom: "Shop <a@b.co>" },
+    },
   ])("reads $name", ({ env, want }) => {
     const settings = loadSettings(env);
     expect(settings).toMatchObject(want);
@@ -66,6 +71,14 @@ describe("loadSettings", () => {
     expect(() => loadSettings({ [name]: value })).toThrow(
       new RegExp(`^${name} must be .*"${value.replace(/[.]/g, "\\.")}"$`),
     );
+  });
+
+  it("refuses an SMTP_URL that is no SMTP address without repeating it, since it may hold a password", () => {
+    expect(() => loadSettings({ SMTP_URL: "https://quarn:s3cret@mail.example.com" })).toThrow(
+      /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/,
+    );
+    expect(loadSettings({})).toMatchObject({ mailFrom: "Tillora <no-reply@localhost>" });
+    expect(loadSettings({})).not.toHaveProperty("smtpUrl");
   });
 
   it("is listed in the README, one row per variable", () => {

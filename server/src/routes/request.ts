@@ -40,7 +40,12 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
 
     let outcome: Outcome;
     try {
-      outcome = await handler({ ...services, q: record, origin: originOf(request) });
+      outcome = await handler({
+        ...services,
+        log: request.log,
+        q: record,
+        origin: originOf(request),
+      });
     } catch (error) {
       // A transaction that threw has rolled back; the shopper hears that it failed, not why.
       request.log.error({ err: error, command }, "command failed");

@@ -5,7 +5,7 @@ export interface LoginHistory {
   streak: number;
   /** The latest failure of the streak, or 0. */
   lastFailureAt: number;
-  /** Failures since `since`, streak or not, and the oldest of them (0 when none). */
+  /** Failures after `since`, streak or not, and the oldest of them (0 when none). */
   recent: number;
   oldestRecentAt: number;
 }
@@ -14,8 +14,8 @@ export function loginHistory(db: Db, userKey: string, since: number): LoginHisto
   const row = db.first<LoginHistory>(
     `SELECT COALESCE(SUM(in_streak), 0) AS streak,
        COALESCE(MAX(CASE WHEN in_streak = 1 THEN at END), 0) AS lastFailureAt,
-       COALESCE(SUM(CASE WHEN at >= ? THEN 1 ELSE 0 END), 0) AS recent,
-       COALESCE(MIN(CASE WHEN at >= ? THEN at END), 0) AS oldestRecentAt
+       COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS recent,
+       COALESCE(MIN(CASE WHEN at > ? THEN at END), 0) AS oldestRecentAt
      FROM login_attempts WHERE user_key = ?`,
     since,
     since,

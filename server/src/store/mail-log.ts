@@ -5,7 +5,7 @@ export type MailKind = "resetPin" | "barcode";
 export function mailsSince(db: Db, accountId: number, kind: MailKind, since: number): number {
   return (
     db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM mail_log WHERE account_id = ? AND kind = ? AND at >= ?",
+      "SELECT COUNT(*) AS n FROM mail_log WHERE account_id = ? AND kind = ? AND at > ?",
       accountId,
       kind,
       since,

@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  DEFAULT_PUSH_ID,
+  FAILURE_MARKER,
+  LOGIN_REFUSED_TEXT,
+  NOT_STORED_MARKER,
+  PROFILE_SEPARATOR,
+  type QueryRecord,
+  SUCCESS_MARKER,
+  UPLOAD_PATH,
+} from "../../../protocol";
+import { pushIdsOf } from "../store/devices";
+import { type Quarn, startQuarn } from "../testing/quarn-client";
+import { readCode128Digits } from "../testing/read-barcode";
+import { passwordChangedText, resetPinRefusedText, resetPinSentText } from "./accounts";
+
+// Every hash here is scrypt at full strength, so the tests share accounts and hash sparingly;
+// a test that hashes a few times in a row takes seconds.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const password = "correct horse battery";
+const ann: Partial<QueryRecord> = {
+  command: "saveRegistration",
+  password,
+  firstName: "Ann",
+  surname: "Lee",
+  idNumber: "8001015009087",
+  cellNumber: "082 555 1234",
+  email: "ann@example.com",
+  profileVat: "15",
+  currency: "R",
+  deviceUuid: "device-ann",
+  pushRegistrationId: "push:ann/1+2",
+};
+const bob: Partial<QueryRecord> = {
+  ...ann,
+  firstName: "Bob",
+  idNumber: "7505055009081",
+  cellNumber: "0831112222",
+  email: "bob@example.com",
+  deviceUuid: "",
+  pushRegistrationId: DEFAULT_PUSH_ID,
+};
+
+let quarn: Quarn;
+let annName: string;
+let annPin: string;
+let bobName: string;
+const asAnn = () => ({ userName: annName, password });
+
+function profileOf(fields: string[]): string[] {
+  return (fields[2] ?? "").split(PROFILE_SEPARATOR);
+}
+
+beforeAll(async () => {
+  quarn = await startQuarn();
+  const [a, b] = await Promise.all([quarn.send(ann), quarn.send(bob)]);
+  [annName, annPin] = [a?.fields[2] ?? "", a?.fields[4] ?? ""];
+  bobName = b?.fields[2] ?? "";
+});
+
+afterAll(async () => {
+  await quarn?.close();
+});
+
+describe("registration", () => {
+  it("assigns a readable unique user name and a numeric PIN, answered in fields 2 and 4", () => {
+    expect(annName).toMatch(/^ann\d{4}$/);
+    expect(bobName).toMatch(/^bob\d{4}$/);
+    expect(annPin).toMatch(/^[1-9]\d{7}$/);
+    expect(annPin).not.toContain(annName.slice(3));
+  });
+
+  it("answers the registration reply in its shape", async () => {
+    const answer = await quarn.send({ command: "getProfile", ...asAnn() });
+    expect(answer.fields[0]).toBe(SUCCESS_MARKER);
+    const saved = await quarn.send({ ...ann, ...asAnn() });
+    expect(saved.fields).toEqual([SUCCESS_MARKER, "saveRegistration", annName, "", annPin]);
+  });
+
+  it.each([
+    { what: "a cell number another account holds", change: { cellNumber: "(082) 555-1234" } },
+    { what: "an ID number another account holds", change: { idNumber: "8001-0150-09087" } },
+    { what: "no name", change: { firstName: "  " } },
+    { what: "an ID number of 6", change: { idNumber: "123456" } },
+    { what: "a cell number of 6", change: { cellNumber: "082 555" } },
+    { what: "an e-mail address of 5", change: { email: "a@b.c" } },
+    { what: "an e-mail address without a dot", change: { email: "ann@example" } },
+    { what: "a VAT over 100", change: { profileVat: "101" } },
+    { what: "a VAT that is no number", change: { profileVat: "15%" } },
+    { what: "a password of 7", change: { password: "1234567" } },
+    { what: "the not-stored marker as password", change: { password: NOT_STORED_MARKER } },
+  ])("refuses $what with its own message and creates nothing", async ({ change }) => {
+    const before = quarn.snapshot();
+    const answer = await quarn.send({
+      ...ann,
+      cellNumber: "0849990000",
+      idNumber: "ZA1234567",
+      ...change,
+    });
+    expect(answer.fields.slice(0, 2)).toEqual([FAILURE_MARKER, "saveRegistration"]);
+    expect(answer.fields[2]).toMatch(/^[A-Z].+\.$/);
+    expect(quarn.snapshot()).toBe(before);
+  });
+
+  it("tells which number is taken", async () => {
+    const cell = await quarn.send({ ...bob, cellNumber: "082-555-1234", idNumber: "ZA7654321" });
+    const id = await quarn.send({ ...bob, cellNumber: "0849990001" });
+    expect(cell.fields[2]).toBe("This cell number is already registered to another account.");
+    expect(id.fields[2]).toBe("This ID number is already registered to another account.");
+  });
+});
+
+describe("login and profile", () => {
+  it("answers the profile list with its 15 entries", async () => {
+    const answer = await quarn.send({ command: "getProfile", ...asAnn() });
+    const barcode = await quarn.send({ command: "getBarcode", ...asAnn() });
+    const entries = profileOf(answer.fields);
+    expect(answer.fields.slice(0, 2)).toEqual([SUCCESS_MARKER, "getProfile"]);
+    expect(entries).toHaveLength(15);
+    expect(entries).toEqual([
+      "Ann",
+      "Lee",
+      "8001015009087",
+      "0825551234",
+      "ann@example.com",
+      "",
+      encodeURIComponent(`${quarn.base}${UPLOAD_PATH}`),
+      annPin,
+      annPin,
+      "15",
+      "",
+      "",
+      "",
+      "",
+      "R",
+    ]);
+    expect(barcode.fields[3]).toBe(entries[7]);
+  });
+
+  it("refuses a wrong password and an unknown user with the very same bytes", async () => {
+    const refused = await Promise.all([
+      quarn.send({ command: "getProfile", userName: annName, password: "not the password" }),
+      quarn.send({ command: "getProfile", userName: "nobody0000", password: "not the password" }),
+      quarn.send({ command: "getProfile", userName: annName, password: NOT_STORED_MARKER }),
+      quarn.send({ command: "getProfile", userName: annName, password: "" }),
+    ]);
+    const [wrong, ...others] = refused.map((answer) => answer.text);
+    expect(wrong).toBe(["ERROR", "getProfile", LOGIN_REFUSED_TEXT].join("\u001f"));
+    for (const other of others) expect(other).toBe(wrong);
+  });
+
+  it("takes the user name in any letter case", async () => {
+    const answer = await quarn.send({
+      command: "getProfile",
+      ...asAnn(),
+      userName: annName.toUpperCase(),
+    });
+    expect(profileOf(answer.fields)[0]).toBe("Ann");
+  });
+
+  it("updates the profile only with the right password, and keeps numbers unique", async () => {
+    const update = { ...ann, ...asAnn(), surname: "Lee-Smith", profileVat: "", currency: "USD" };
+    const wrong = await quarn.send({ ...update, password: "not the password" });
+    expect(wrong.fields[2]).toBe(LOGIN_REFUSED_TEXT);
+    const taken = await quarn.send({ ...update, cellNumber: bob.cellNumber ?? "" });
+    expect(taken.fields[2]).toBe("This cell number is already registered to another account.");
+    expect(profileOf((await quarn.send({ command: "getProfile", ...asAnn() })).fields)[1]).toBe(
+      "Lee",
+    );
+
+    const saved = await quarn.send(update);
+    expect(saved.fields).toEqual([SUCCESS_MARKER, "saveRegistration", annName, "", annPin]);
+    const entries = profileOf((await quarn.send({ command: "getProfile", ...asAnn() })).fields);
+    expect([entries[1], entries[9], entries[14]]).toEqual(["Lee-Smith", "0", "USD"]);
+    await quarn.send({ ...ann, ...asAnn() });
+  });
+});
+
+describe("server address and push ids", () => {
+  it("answers the request's own origin, or PUBLIC_BASE when it is set", async () => {
+    const own = await quarn.send({ command: "setServerAddress" });
+    expect(own.fields).toEqual([SUCCESS_MARKER, "setServerAddress", quarn.base]);
+    const deployed = await startQuarn({ settings: { publicBase: "https://tillora.example.com" } });
+    try {
+      const answer = await deployed.send({ command: "setServerAddress" });
+      expect(answer.fields[2]).toBe("https://tillora.example.com");
+    } finally {
+      await deployed.close();
+    }
+  });
+
+  it("keeps a push id for a device nobody is signed in on, and gives it to the next login", async () => {
+    const { db } = quarn.app.quarn;
+    const kept = await quarn.send({
+      command: "updatePushRegID",
+      pushRegistrationId: "push:bob/ab:cd+ef",
+      deviceUuid: "device-bob",
+    });
+    expect(kept.fields).toEqual([
+      SUCCESS_MARKER,
+      "updatePushRegID",
+      "Notifications are on for this device.",
+    ]);
+    const bobId =
+      db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", bobName)?.id ?? 0;
+    expect(pushIdsOf(db, bobId)).toEqual([]);
+    await quarn.send({
+      command: "getProfile",
+      userName: bobName,
+      password,
+      deviceUuid: "device-bob",
+    });
+    expect(pushIdsOf(db, bobId)).toEqual(["push:bob/ab:cd+ef"]);
+
+    const annId =
+      db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", annName)?.id ?? 0;
+    expect(pushIdsOf(db, annId)).toEqual(["push:ann/1+2"]);
+    await quarn.send({
+      command: "updatePushRegID",
+      ...asAnn(),
+      pushRegistrationId: "push:ann/3",
+      deviceUuid: "device-ann",
+    });
+    expect(pushIdsOf(db, annId)).toEqual(["push:ann/3"]);
+    const none = await quarn.send({ command: "updatePushRegID" });
+    expect(none.fields[0]).toBe(FAILURE_MARKER);
+  });
+});
+
+describe("PIN and barcode", () => {
+  it("changes the password with the PIN that the outbox mail carries", async () => {
+    const before = (await quarn.outbox()).length;
+    const unknown = await quarn.send({ command: "requestPin", userName: "nobody0000" });
+    expect(await quarn.outbox()).toHaveLength(before);
+    const asked = await quarn.send({
+      command: "requestPin",
+      userName: bobName.toUpperCase(),
+      password: NOT_STORED_MARKER,
+    });
+    expect(asked.text).toBe(unknown.text);
+    expect(asked.fields).toEqual([SUCCESS_MARKER, "requestPin", resetPinSentText]);
+
+    const mails = await quarn.outbox();
+    expect(mails).toHaveLength(before + 1);
+    const mail = mails.at(-1) ?? "";
+    expect(mail).toMatch(/^To: bob@example\.com$/m);
+    const pin = /is: (\d{6})/.exec(mail)?.[1] ?? "";
+    expect(pin).toMatch(/^\d{6}$/);
+
+    const change = (resetPin: string) =>
+      quarn.send({
+        command: "changePassword",
+        userName: bobName,
+        password: "my new password",
+        resetPin,
+      });
+    const wrongPin = pin === "999999" ? "999998" : "999999";
+    expect((await change(wrongPin)).fields[2]).toBe(resetPinRefusedText);
+    expect((await change(pin)).fields).toEqual([
+      SUCCESS_MARKER,
+      "changePassword",
+      passwordChangedText,
+    ]);
+    expect((await change(pin)).fields[2]).toBe(resetPinRefusedText);
+
+    const old = await quarn.send({ command: "getProfile", userName: bobName, password });
+    expect(old.fields[2]).toBe(LOGIN_REFUSED_TEXT);
+    const renewed = await quarn.send({
+      command: "getProfile",
+      userName: bobName,
+      password: "my new password",
+    });
+    expect(profileOf(renewed.fields)[0]).toBe("Bob");
+  });
+
+  it("serves the barcode as a PNG of the PIN behind an unguessable address", async () => {
+    const answer = await quarn.send({ command: "getBarcode", ...asAnn() });
+    const [, , address = "", value] = answer.fields;
+    expect(value).toBe(annPin);
+    expect(address).toMatch(new RegExp(`^${quarn.base}/files/barcode/[A-Za-z0-9_-]{43}\\.png$`));
+    expect(address).not.toContain(annPin);
+    expect(address).not.toContain(annName);
+
+    const image = await quarn.get(address.slice(quarn.base.length));
+    expect(image.status).toBe(200);
+    expect(image.headers["content-type"]).toBe("image/png");
+    expect(image.headers["cache-control"]).toContain("no-store");
+    expect(readCode128Digits(image.body)).toBe(annPin);
+
+    const guessed = address.replace(/[A-Za-z0-9_-]{43}/, "A".repeat(43));
+    expect((await quarn.get(guessed.slice(quarn.base.length))).status).toBe(404);
+  });
+
+  it("mails the barcode as an attachment", async () => {
+    const before = (await quarn.outbox()).length;
+    const answer = await quarn.send({ command: "mailBarcode", ...asAnn() });
+    expect(answer.fields).toEqual([SUCCESS_MARKER, "mailBarcode"]);
+    const mails = await quarn.outbox();
+    expect(mails).toHaveLength(before + 1);
+    const mail = mails.at(-1) ?? "";
+    expect(mail).toMatch(/^To: ann@example\.com$/m);
+    const attachment = /Content-Type: image\/png[\s\S]*?\r\n\r\n([A-Za-z0-9+/=\r\n]+)/.exec(mail)?.[1];
+    expect(readCode128Digits(Buffer.from(attachment ?? "", "base64"))).toBe(annPin);
+  });
+});
