@@ -1,4 +1,6 @@
+import { text } from "../app/src/strings";
 import { FIELD_SEPARATOR, LOGIN_REFUSED_TEXT, REQUEST_PATH, SUCCESS_MARKER } from "../protocol";
+import { passwordChangedText } from "../server/src/commands/accounts";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper, pinFromOutbox } from "./pages/account";
 
@@ -22,28 +24,30 @@ test.describe("a new shopper's account", () => {
     const pin = (await account.pin.textContent()) ?? "";
 
     // The barcode screen: the same PIN, and the server's picture of it once it has answered.
-    await expect(account.banner).toHaveText("Your barcode is ready.");
+    await expect(account.banner).toHaveText(text.barcodeReady);
     await account.goTo("PRINT", "divBarcode");
     await expect(page.locator("#ObfDevID2")).toHaveText(pin);
     const barcode = page.locator("#imgBarcode");
-    await expect(barcode).toHaveAttribute("src", new RegExp(`^${server.url}/`));
+    await expect
+      .poll(async () => (await barcode.getAttribute("src"))?.startsWith(`${server.url}/`))
+      .toBe(true);
     await expect
       .poll(() => barcode.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
 
     // Out through "Login", and back in with user name and password.
     await account.logOut();
-    await expect(page.locator("#lblUser")).toHaveText("Not Registered");
+    await expect(page.locator("#lblUser")).toHaveText(text.notRegistered);
     await account.logIn(userName, shopper.password);
     await account.shell.expectScreen("divResult");
-    await expect(page.locator("#lblResult")).toContainText("Welcome back");
+    await expect.poll(() => page.locator("#lblResult").innerHTML()).toBe(text.loginWelcome);
     await expect(page.locator("#lblUser1")).toHaveText(userName);
 
     // A new password with the PIN the server mailed.
     await account.changePassword(newPassword, () => pinFromOutbox(server.dataDir, mails));
-    expect(account.dialogs.some((d) => d.startsWith("Change your password?"))).toBe(true);
+    expect(account.dialogs).toEqual([text.confirmPasswordChange, text.pinMailed]);
     const profileAgain = account.nextReply("getProfile", { password: newPassword });
-    await expect(account.banner).toHaveText("Your password has been changed.");
+    await expect(account.banner).toHaveText(passwordChangedText);
     // Two seconds later the profile is fetched with the new stored password, and granted.
     const reply = await profileAgain;
     expect(reply.split(FIELD_SEPARATOR)[0]).toBe(SUCCESS_MARKER);
@@ -59,7 +63,7 @@ test.describe("a new shopper's account", () => {
     await account.shell.expectScreen("divRegister");
     await expect(account.userName).toBeEnabled();
     await expect(account.userName).toHaveValue("");
-    await expect(page.locator("#lblUser1")).toHaveText("Not Registered");
+    await expect(page.locator("#lblUser1")).toHaveText(text.notRegistered);
   });
 
   test("the profile's own checks stop a registration before anything is sent", async ({ page }) => {
@@ -75,12 +79,10 @@ test.describe("a new shopper's account", () => {
     await account.field("txtSurName").fill(shopper.surname);
     await account.field("txtID").fill("123456");
     await account.field("imgRegisterSave").tap();
-    expect(account.dialogs).toEqual([
-      "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
-    ]);
+    expect(account.dialogs).toEqual([text.acceptTerms]);
     await account.field("checkTerms").tap();
     await account.field("imgRegisterSave").tap();
-    await expect(account.banner).toHaveText("Please enter your ID number (at least 7 characters).");
+    await expect(account.banner).toHaveText(text.idTooShort);
     await expect(account.field("txtID")).toHaveValue("123456");
     expect(sent).toEqual([]);
   });
