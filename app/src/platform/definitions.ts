@@ -129,6 +129,45 @@ export interface Timers {
   now(): number;
 }
 
+/** The options each push service is started with, by platform; a service reads its own. */
+export interface PushOptions {
+  android: { senderID: string; icon: string; iconColor: string; title: string };
+  /** The push service's own flags are texts, "true" or "false". */
+  ios: { alert: string; senderID: string; badge: string; sound: string; sandbox: string };
+  windows: Record<string, never>;
+  /** The browser receives its notifications from the Quarn server's event stream. */
+  browser: { serverBase: string };
+}
+
+export interface PushRegistration {
+  /** The id the back-end sends this device's notifications to. */
+  registrationId: string;
+}
+
+/**
+ * A notification as the service delivered it. It comes from outside the app, so every member may
+ * be missing or of another type than the back-end promises (`additionalData` carries `action`
+ * and `retailerID`).
+ */
+export interface PushNotification {
+  message?: unknown;
+  additionalData?: unknown;
+}
+
+export interface PushHandlers {
+  /** Each time the service (re)registers the device, whether or not the id changed. */
+  registration(event: PushRegistration): void;
+  notification(notification: PushNotification): void;
+  /** A failure of the service itself; it keeps trying on its own where it can. */
+  error(error: PlatformError): void;
+}
+
+/** Push notifications: started once, after which the service reports through the handlers. */
+export interface PushService {
+  /** Starts the service; a second call is ignored. A shell without one reports `unavailable`. */
+  init(options: PushOptions, handlers: PushHandlers): void;
+}
+
 export interface Platform {
   events: DeviceEvents;
   device: DeviceInfo;
@@ -140,4 +179,5 @@ export interface Platform {
   haptics: Haptics;
   system: SystemServices;
   timers: Timers;
+  push: PushService;
 }

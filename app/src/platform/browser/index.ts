@@ -6,6 +6,7 @@ import { BrowserDeviceEvents } from "./events";
 import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
+import { BrowserPush } from "./push";
 import { BrowserKeyValueStore } from "./storage";
 import { BrowserSystem } from "./system";
 import { BrowserTimers } from "./timers";
@@ -32,5 +33,6 @@ export function createBrowserPlatform(): Platform {
     haptics: new BrowserHaptics(),
     system: new BrowserSystem(),
     timers: new BrowserTimers(),
+    push: new BrowserPush(),
   };
 }

@@ -12,6 +12,11 @@ import type {
   OpenTarget,
   PackageFiles,
   Platform,
+  PlatformError,
+  PushHandlers,
+  PushNotification,
+  PushOptions,
+  PushService,
   ResumeEvent,
   SystemServices,
   Timers,
@@ -235,6 +240,34 @@ export class FakeDeviceInfo implements DeviceInfo {
   }
 }
 
+/** A push service whose registrations, notifications and errors the test sends by hand. */
+export class FakePush implements PushService {
+  options: PushOptions | undefined;
+  private handlers: PushHandlers | undefined;
+
+  init(options: PushOptions, handlers: PushHandlers): void {
+    if (this.handlers) return;
+    this.options = options;
+    this.handlers = handlers;
+  }
+  get started(): boolean {
+    return this.handlers !== undefined;
+  }
+  register(registrationId: string): void {
+    this.need().registration({ registrationId });
+  }
+  notify(notification: PushNotification): void {
+    this.need().notification(notification);
+  }
+  fail(error: PlatformError): void {
+    this.need().error(error);
+  }
+  private need(): PushHandlers {
+    if (!this.handlers) throw new Error("The push service was not started");
+    return this.handlers;
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -246,6 +279,7 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   system: FakeSystem;
   timers: FakeTimers;
+  push: FakePush;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
@@ -260,5 +294,6 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     haptics: new FakeHaptics(),
     system: new FakeSystem(),
     timers: new FakeTimers(),
+    push: new FakePush(),
   };
 }
