@@ -37,6 +37,9 @@ export const screens = {
   numItemsInreport: 0,
   currentTransactionGUID: "",
   currentTransactionRetailer: "",
+  /** The date range of the last inbox request. */
+  fromDate: "",
+  toDate: "",
   downloadURL: "",
   currency: "R",
 };

@@ -107,6 +107,19 @@ export const text = {
   barcodeRequesting: "Fetching your barcode...",
   barcodeMailing: "Asking the server to e-mail your barcode...",
   upgradeFailed: "The upgrade could not be started: ",
+  passwordChanged: "<h3>Password changed</h3><p>Use your new password from now on.</p>",
+
+  // Inbox and slips
+  historyLoading: "Loading your Tillora slips...",
+  removeSlipQuestion: "Remove this Tillora slip from your inbox? It cannot be brought back.",
+  removingSlip: "Removing the slip...",
+  slipNotRemoved: "The slip was kept.",
+  slipLoading: "Loading your Tillora...",
+
+  // Push notifications
+  pushTitle: "Vozavevu Message",
+  messageRead: "[Message Read]",
+  invalidMessage: "Invalid message received",
 } as const;
 
 /** Fixed markup the replies and the profile put into the page. */
@@ -157,5 +170,12 @@ export const NOT_ANONYMOUS = "no";
 /** Show value of `loadImage`; any other value hides the picture. */
 export const LOAD_IMAGE_SHOW = "yes";
 
-/** Rows of the inbox list carry this prefix before the slip's id. */
-export const SLIP_ROW_PREFIX = "msg";
+/** Rows of the inbox list carry this prefix before the slip's id; the server writes them. */
+export { SLIP_ROW_PREFIX } from "../../protocol";
+/** The style of the inbox row of the slip last viewed. */
+export const ROW_HIGHLIGHT = "rowSelected";
+/** The slip screen's zoom toggle: a double tap zooms this far, the next one resets. */
+export const SLIP_ZOOM = 1.8;
+/** The push icon on Android: a picture of the app's package, named without its extension. */
+export const PUSH_ICON = "appIcon";
+export const PUSH_ICON_COLOUR = "#248BD0";

@@ -12,6 +12,7 @@ import {
   hideShowDiv,
   hideShowFeedback,
   loadImage,
+  popMessage,
   setFeedback,
 } from "../shell/page";
 import { account, device, nav, query, screens } from "../state";
@@ -198,6 +199,7 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
   },
 
   changePassword(f) {
+    popMessage(text.passwordChanged);
     storeTypedPassword();
     query.PWPIN = "";
     need<HTMLInputElement>("PWPIN").value = "";

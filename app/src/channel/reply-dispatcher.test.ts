@@ -81,10 +81,11 @@ describe("completion and status", () => {
   it("a kind without a handler changes nothing but sendingDB", () => {
     const before = document.body.innerHTML;
     const stored = [...fake.storage.items];
+    // A command whose feature has not landed yet: its reply has no handler.
     roundTrip(
       200,
-      [SUCCESS_MARKER, "listSlips", "<p>slips</p>"].join(FIELD_SEPARATOR),
-      "listSlips",
+      [SUCCESS_MARKER, "listCards", "<p>cards</p>"].join(FIELD_SEPARATOR),
+      "listCards",
     );
     roundTrip(200, [SUCCESS_MARKER, "noSuchKind", "x"].join(FIELD_SEPARATOR));
     roundTrip(200, [SUCCESS_MARKER, "constructor", "x"].join(FIELD_SEPARATOR));

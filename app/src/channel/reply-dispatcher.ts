@@ -13,6 +13,8 @@ import { accountReplies } from "../account/replies";
 import { platform } from "../platform";
 import { byId, MissingElementError } from "../shell/dom";
 import { hideFeedbackAfter, hideShowDiv, loadImage, setFeedback } from "../shell/page";
+import { inboxReplies } from "../slips/inbox";
+import { slipReplies } from "../slips/slip";
 import { nav } from "../state";
 import { text } from "../strings";
 import { xmlreqs } from "./request-pool";
@@ -28,7 +30,7 @@ export type ReplyHandler = (f: ReplyField) => void;
  * import the channel themselves.
  */
 function handlerFor(kind: Command): ReplyHandler | undefined {
-  return accountReplies[kind];
+  return accountReplies[kind] ?? inboxReplies[kind] ?? slipReplies[kind];
 }
 
 /** Called on every state change of a slot's request; acts once the request is complete. */

@@ -11,6 +11,7 @@ import { emailBarcode, refreshBarcode, reloadProfile } from "../account/barcode"
 import { confirmPWReset, resetPassword } from "../account/password";
 import { goToLogin, refreshProfile } from "../account/profile";
 import { doUpgrade } from "../account/upgrade";
+import { msgRemove, msgView, refreshHistory } from "../slips/inbox";
 import { text } from "../strings";
 import { showPage } from "./navigation";
 import { closeForm, hideShowDiv, scrollPage, showError } from "./page";
@@ -31,6 +32,9 @@ export const callable: Readonly<Record<string, Callable>> = {
   refreshBarcode,
   emailBarcode,
   doUpgrade,
+  refreshHistory,
+  msgView,
+  msgRemove,
 };
 
 /** The events markup may name in `data-on`. */

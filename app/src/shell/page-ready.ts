@@ -7,6 +7,7 @@ import { attachCallListener } from "./calls";
 import { byId } from "./dom";
 import { attachSwipeDetector, handleSwipe } from "./gestures";
 import { showPage } from "./navigation";
+import { closeForm } from "./page";
 import { attachPhotoZoom } from "./photo-zoom";
 import { popmenu } from "./popmenu";
 
@@ -40,10 +41,12 @@ export function onPageReady(): void {
     });
   }
   bindProfileForm();
-  // A tap on the alert box sends it back out of view.
+  // A tap on the alert box sends it back out of view, with its tint: a box that is out of view
+  // but still shown would keep every tap off the screen below.
   const alertBox = byId("alertBox");
   alertBox?.addEventListener("click", () => {
     byId("alertBoxInner")?.classList.remove("inView");
+    closeForm("alertBox", "divTint4");
   });
   // The enclosing form posts only through the upload code, never by Enter in a field.
   byId("main")?.addEventListener("submit", (event) => event.preventDefault());

@@ -128,6 +128,16 @@ export function scrollPage(keyword: string): void {
   }
 }
 
+/** Shows a message, as markup, in the main page's alert box above the screen. */
+export function popMessage(message: string): void {
+  const box = byId("divAlertMessage");
+  if (box) box.innerHTML = message;
+  hideShowDiv("alertBox", "show");
+  hideShowDiv("divTint4", "show");
+  byId("alertBoxInner")?.classList.add("inView");
+  window.scrollTo(0, 0);
+}
+
 /** Hides a modal form and its tint, and gives back the button a send may have hidden. */
 export function closeForm(formId: string, tintId: string, buttonId?: string): void {
   hideShowDiv(formId, "hide");

@@ -6,11 +6,13 @@ import { refreshProfile } from "../account/profile";
 import { doUpgrade } from "../account/upgrade";
 import { platform } from "../platform";
 import { settings } from "../settings";
+import { openInbox } from "../slips/inbox";
+import { openSlipScreen } from "../slips/slip";
 import { device, nav, query, screens } from "../state";
-import { keys, SLIP_ROW_PREFIX, text } from "../strings";
+import { keys, text } from "../strings";
 import { byId, need } from "./dom";
 import { showPage } from "./navigation";
-import { hideShowDiv, hideShowFeedback, loadDivHTML, scrollView } from "./page";
+import { hideShowDiv, hideShowFeedback, loadDivHTML } from "./page";
 import { resetPhotoZoom } from "./photo-zoom";
 
 export type ScreenName =
@@ -95,33 +97,9 @@ export const screenTable: Record<ScreenName, ScreenActions> = {
     if (option === "redirectUpgrade") show("imgDownloadApp");
   },
 
-  getHistory(option) {
-    loadDivHTML("divHistory", "inbox");
-    screens.repItems = "";
-    need("divGetHistory").innerHTML = "";
-    show("divHistory");
-    nav.currentScreen = "getHistory";
-    const list = need("divGetHistory");
-    if (option !== "refresh") {
-      restoreList("divGetHistory", keys.slipHistory);
-      const lastView = stored(keys.lastViewId);
-      if (list.innerHTML !== "" && stored(keys.lastScreen) === "recentSlips" && lastView !== "") {
-        const row = byId(SLIP_ROW_PREFIX + lastView);
-        if (row) {
-          row.classList.add("rowSelected");
-          scrollView([row], 120);
-        }
-      }
-    }
-    hideShowDiv("divCreateReport", list.innerHTML.trim() !== "" ? "show" : "hide");
-    screens.numItemsInreport = 0;
-    need("totalReportItems").textContent = "0";
-  },
+  getHistory: openInbox,
 
-  recentSlips() {
-    loadScreen("divRecentSlips", "recentslip", "recentSlips");
-    need("divRecentSlipContent").innerHTML = "";
-  },
+  recentSlips: openSlipScreen,
 
   options(option) {
     loadDivHTML("divOptions", "options");

@@ -9,6 +9,7 @@ import { APP_VERSION, keys, text } from "../strings";
 import { byId, need, setText } from "./dom";
 import { showPage } from "./navigation";
 import { loadImage, showError } from "./page";
+import { initPush } from "./push";
 
 /** A stored server base is kept only when it is an http(s) address. */
 export function connDomainFor(stored: string | null, fallback: string): string {
@@ -75,6 +76,7 @@ export const app = {
 
     showPage("start");
     hideHomeBusy();
+    initPush();
   },
 
   receivedEvent(colour: string, message: string): void {

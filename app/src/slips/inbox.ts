@@ -1,0 +1,158 @@
+/** The inbox: the slips of the ticked months and the search text, their cache, opening and removal. */
+
+import type { Command } from "../../../protocol";
+import type { ReplyHandler } from "../channel/reply-dispatcher";
+import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
+import { platform } from "../platform";
+import { byId, need, setText } from "../shell/dom";
+import { showPage } from "../shell/navigation";
+import {
+  hideFeedbackAfter,
+  hideShowDiv,
+  hideShowFeedback,
+  loadDivHTML,
+  loadImage,
+  scrollView,
+} from "../shell/page";
+import { nav, query, screens } from "../state";
+import { keys, ROW_HIGHLIGHT, SLIP_ROW_PREFIX, text } from "../strings";
+import { changeFromDate, rangeChoice } from "./dates";
+import { bannerMessage, notRegistered, slipShopper } from "./shopper";
+
+/**
+ * A list longer than this holds slips; anything shorter is a notice such as "nothing found", and
+ * the create-report section stays hidden for it.
+ */
+export const NOTICE_MAX_LENGTH = 75;
+
+const stored = (key: string) => platform().storage.getItem(key) ?? "";
+const ticked = (id: string) => byId<HTMLInputElement>(id)?.checked === true;
+
+function resetReportCount(): void {
+  screens.numItemsInreport = 0;
+  setText("totalReportItems", "0");
+}
+
+/** Controls of the inbox fragment that its markup leaves to the code. */
+function bindInbox(): void {
+  need("imgInboxRefresh").addEventListener("click", (event) => {
+    event.preventDefault();
+    refreshHistory();
+  });
+  const search = need<HTMLInputElement>("searchSlips");
+  search.addEventListener("dblclick", () => search.select());
+  search.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    refreshHistory();
+  });
+}
+
+/** Puts the cached list back and marks the row of the slip the shopper came back from. */
+function restoreHistory(list: HTMLElement): void {
+  const cached = stored(keys.slipHistory);
+  if (cached === "") return;
+  list.innerHTML = cached;
+  const lastView = stored(keys.lastViewId);
+  if (stored(keys.lastScreen) !== "recentSlips" || lastView === "") return;
+  const row = byId(SLIP_ROW_PREFIX + lastView);
+  if (!row) return;
+  row.classList.add(ROW_HIGHLIGHT);
+  scrollView([row], 120);
+}
+
+/** The inbox screen's actions, run by `showPage`. */
+export function openInbox(option?: string): void {
+  loadDivHTML("divHistory", "inbox");
+  bindInbox();
+  screens.repItems = "";
+  const list = need("divGetHistory");
+  list.innerHTML = "";
+  hideShowDiv("divHistory", "show");
+  nav.currentScreen = "getHistory";
+  if (option === "refresh") {
+    refreshHistory();
+  } else {
+    try {
+      restoreHistory(list);
+    } catch (error) {
+      platform().dialogs.alert(error instanceof Error ? error.message : String(error));
+    }
+  }
+  hideShowDiv("divCreateReport", list.innerHTML.trim() !== "" ? "show" : "hide");
+  resetReportCount();
+}
+
+/** Asks for the list of the ticked months and the search text. */
+export function refreshHistory(): void {
+  screens.repItems = "";
+  hideShowDiv("divCreateReport", "hide");
+  resetReportCount();
+  const shopper = slipShopper();
+  query.searchKey = byId<HTMLInputElement>("searchSlips")?.value ?? "";
+  if (!shopper) {
+    notRegistered();
+    return;
+  }
+  bannerMessage(text.historyLoading);
+  resetDefaultParams();
+  changeFromDate(rangeChoice(ticked("radMonthOld"), ticked("radMonthLast")));
+  sendQuery({
+    ...commonFields(),
+    command: "listSlips",
+    ...shopper,
+    recordId: "",
+    fromDate: screens.fromDate,
+    toDate: screens.toDate,
+    searchKey: query.searchKey,
+  });
+  hideShowFeedback("show");
+}
+
+/** A row's view: the slip screen with that slip. */
+export function msgView(slipId: string): void {
+  showPage("recentSlips", 0, 0, String(slipId));
+}
+
+/** A row's removal, once the shopper has confirmed it. */
+export function msgRemove(slipId: string): void {
+  if (!platform().dialogs.confirm(text.removeSlipQuestion)) {
+    bannerMessage(text.slipNotRemoved);
+    hideFeedbackAfter(2000);
+    return;
+  }
+  const shopper = slipShopper();
+  if (!shopper) {
+    notRegistered();
+    loadImage("no");
+    return;
+  }
+  bannerMessage(text.removingSlip);
+  resetDefaultParams();
+  sendQuery({
+    ...commonFields(),
+    command: "deleteSlip",
+    ...shopper,
+    recordId: String(slipId),
+    fromDate: "",
+    toDate: "",
+  });
+}
+
+export const inboxReplies: Partial<Record<Command, ReplyHandler>> = {
+  listSlips(f) {
+    const list = f(2);
+    platform().storage.setItem(keys.slipHistory, list);
+    need("divGetHistory").innerHTML = list;
+    hideShowDiv("divCreateReport", list.length > NOTICE_MAX_LENGTH ? "show" : "hide");
+    resetReportCount();
+    hideShowFeedback("hide");
+  },
+
+  deleteSlip() {
+    hideShowFeedback("hide");
+    // The list is fetched again, never taken from the cache.
+    platform().storage.setItem(keys.slipHistory, "");
+    refreshHistory();
+  },
+};
