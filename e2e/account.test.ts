@@ -44,7 +44,10 @@ test.describe("a new shopper's account", () => {
     await expect(page.locator("#lblUser1")).toHaveText(userName);
 
     // A new password with the PIN the server mailed.
-    await account.changePassword(newPassword, () => pinFromOutbox(server.dataDir, mails));
+    const popped = await account.changePassword(newPassword, () =>
+      pinFromOutbox(server.dataDir, mails),
+    );
+    expect(popped).toBe(text.passwordChanged);
     expect(account.dialogs).toEqual([text.confirmPasswordChange, text.pinMailed]);
     const profileAgain = account.nextReply("getProfile", { password: newPassword });
     await expect(account.banner).toHaveText(passwordChangedText);

@@ -117,8 +117,11 @@ export class AccountPage {
     await this.save();
   }
 
-  /** The password change with the PIN that `readPin` finds in the shopper's mail. */
-  async changePassword(newPassword: string, readPin: () => Promise<string>): Promise<void> {
+  /**
+   * The password change with the PIN that `readPin` finds in the shopper's mail; answers the
+   * message the app pops up once the server agreed, after closing it.
+   */
+  async changePassword(newPassword: string, readPin: () => Promise<string>): Promise<string> {
     await this.openProfile();
     await this.field("ResetPW").tap();
     await expect(this.field("divPINBox")).toBeVisible();
@@ -129,6 +132,7 @@ export class AccountPage {
     await this.field("txtPassword2").fill(newPassword);
     await this.field("imgResetPassword").tap();
     await expect(this.field("divPINBox")).toBeHidden();
+    return this.shell.closeAlert();
   }
 }
 

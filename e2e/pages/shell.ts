@@ -71,6 +71,16 @@ export class ShellPage {
     );
   }
 
+  /** Reads the message in the alert box, then closes the box with its "[CLOSE]". */
+  async closeAlert(): Promise<string> {
+    const box = this.page.locator("#alertBoxInner");
+    await expect(box).toBeInViewport();
+    const message = await this.page.locator("#divAlertMessage").innerHTML();
+    await box.getByText("[CLOSE]", { exact: true }).tap();
+    await expect(this.page.locator("#alertBox")).toBeHidden();
+    return message;
+  }
+
   async back(): Promise<void> {
     await this.page.evaluate(() => history.back());
   }
