@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { loadSettings } from "../server/src/settings";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
+import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { formatTable, kB, median, ms, type Row } from "./table";
@@ -164,6 +165,9 @@ async function main(): Promise<number> {
       goal: 1,
     });
 
+    const endpoint = await measureRequestEndpoint(ours);
+    rows.push(...endpoint.rows);
+
     notes.push(
       `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
       `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
@@ -175,6 +179,7 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
+    notes.push(...endpoint.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

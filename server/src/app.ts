@@ -154,12 +154,11 @@ export async function buildServer(
     http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.headerBytes },
   });
 
-  // onSend sees every answer (files, 404s, errors); a route that set a header itself keeps its own.
-  app.addHook("onSend", async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(securityHeaders)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    }
-    return payload;
+  // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.
+  // A plain callback hook: an async one would cost every request a promise.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
 
   app.setErrorHandler(answerError);

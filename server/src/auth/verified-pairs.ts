@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
 
 /** How long a verified password is taken on trust; the app sends it with every request. */
@@ -15,13 +15,26 @@ export interface VerifiedPairs {
   forget(accountId: number): void;
 }
 
+/**
+ * HMAC-SHA256 (RFC 2104) under key, built on one-shot hashes: createHmac makes a native object
+ * per call, which under load costs more than every other step of a request's login together.
+ */
+export function hmacSha256(key: Buffer): (message: string) => Buffer {
+  const block = Buffer.alloc(64);
+  (key.length > 64 ? hash("sha256", key, "buffer") : key).copy(block);
+  const inner = block.map((byte) => byte ^ 0x36);
+  const outer = block.map((byte) => byte ^ 0x5c);
+  return (message) => {
+    const innerHash = hash("sha256", Buffer.concat([inner, Buffer.from(message)]), "buffer");
+    return hash("sha256", Buffer.concat([outer, innerHash]), "buffer");
+  };
+}
+
 export function createVerifiedPairs(clock: Clock): VerifiedPairs {
-  const key = randomBytes(32);
+  const hmac = hmacSha256(randomBytes(32));
   const entries = new Map<number, { mac: Buffer; expires: number }>();
   const macOf = (accountId: number, password: string) =>
-    createHmac("sha256", key)
-      .update(`${accountId}\u0000${password.normalize("NFC")}`)
-      .digest();
+    hmac(`${accountId}\u0000${password.normalize("NFC")}`);
 
   return {
     remember(accountId, password) {

@@ -300,7 +300,9 @@ describe("PIN and barcode", () => {
     expect(mails).toHaveLength(before + 1);
     const mail = mails.at(-1) ?? "";
     expect(mail).toMatch(/^To: ann@example\.com$/m);
-    const attachment = /Content-Type: image\/png[\s\S]*?\r\n\r\n([A-Za-z0-9+/=\r\n]+)/.exec(mail)?.[1];
+    const attachment = /Content-Type: image\/png[\s\S]*?\r\n\r\n([A-Za-z0-9+/=\r\n]+)/.exec(
+      mail,
+    )?.[1];
     expect(readCode128Digits(Buffer.from(attachment ?? "", "base64"))).toBe(annPin);
   });
 });

@@ -19,6 +19,8 @@ export type RecordReading =
   { ok: true; record: QueryRecord } | { ok: false; command: string; message: string };
 
 function decode(text: string): string | undefined {
+  // Most values of a record are empty or plain words; only escapes need the decoder.
+  if (!text.includes("%") && !text.includes("+")) return text;
   try {
     // Form encoding writes a blank as "+"; a "+" of the value itself arrives as %2B.
     return decodeURIComponent(text.replace(/\+/g, " "));
@@ -27,13 +29,34 @@ function decode(text: string): string | undefined {
   }
 }
 
+/** Length in characters (code points): a character outside the BMP is one, not two. */
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** What is wrong with a value as its field takes it, or undefined. */
+function faultOf(field: Field, value: string | undefined): string | undefined {
+  if (value === "") return undefined;
+  if (value === undefined) return "is not readable text.";
+  // A text no longer than the limit in UTF-16 units holds no more characters than that either.
+  if (value.length > field.max && characters(value) > field.max) {
+    return `is too long: it may have at most ${field.max} characters.`;
+  }
+  const control = multiLine.has(field.name) ? controlBesidesLineBreaks : controlCharacter;
+  if (control.test(value)) return "holds a character that is not allowed.";
+  return undefined;
+}
+
 /**
  * The query record of a request from its raw query string: each value by its key (a key not sent
  * is the empty text), decoded once and checked against its field's limit.
  */
 export function readRecord(query: string): RecordReading {
-  const values = new Map<Field, string>();
-  const faults: string[] = [];
+  // By position; undefined until the key is seen.
+  const values: (string | undefined)[] = new Array(QUERY_FIELDS.length + 1);
+  let firstFault: string | undefined;
   for (const part of query.split("&")) {
     if (part === "") continue;
     const cut = part.indexOf("=");
@@ -42,26 +65,16 @@ export function readRecord(query: string): RecordReading {
     // Keys the record does not have (a cache-buster, say) are no concern of the server's.
     if (!field) continue;
     const value = decode(cut === -1 ? "" : part.slice(cut + 1));
-    const label = labelOf(field.name);
-    if (values.has(field)) faults.push(`The ${label} was sent twice.`);
-    else if (value === undefined) faults.push(`The ${label} is not readable text.`);
-    else {
-      values.set(field, value);
-      const control = multiLine.has(field.name) ? controlBesidesLineBreaks : controlCharacter;
-      if ([...value].length > field.max) {
-        faults.push(`The ${label} is too long: it may have at most ${field.max} characters.`);
-      } else if (control.test(value)) {
-        faults.push(`The ${label} holds a character that is not allowed.`);
-      }
-    }
+    const fault = values[field.pos] !== undefined ? "was sent twice." : faultOf(field, value);
+    if (fault) firstFault ??= `The ${labelOf(field.name)} ${fault}`;
+    else values[field.pos] = value;
   }
 
-  const record = Object.fromEntries(
-    QUERY_FIELDS.map((field) => [field.name, values.get(field) ?? ""]),
-  ) as QueryRecord;
-  const [first] = faults;
-  if (first !== undefined)
-    return { ok: false, command: replyKindOf(record.command), message: first };
+  const record = {} as QueryRecord;
+  for (const field of QUERY_FIELDS) record[field.name] = values[field.pos] ?? "";
+  if (firstFault !== undefined) {
+    return { ok: false, command: replyKindOf(record.command), message: firstFault };
+  }
   return { ok: true, record };
 }
 

@@ -1,0 +1,57 @@
+// A bounded keep-alive load on one loopback address, run in its own thread so that the servers
+// under test keep the main thread's event loop to themselves.
+import { Agent, request } from "node:http";
+import { parentPort, workerData } from "node:worker_threads";
+
+const { host, port, paths, connections, warmupMs, durationMs, maxRequests, expectPrefix } =
+  workerData;
+if (!["127.0.0.1", "::1", "localhost"].includes(host)) {
+  throw new Error(`load is only ever sent to this machine, not to ${host}`);
+}
+const agent = new Agent({ keepAlive: true, maxSockets: connections });
+
+function once(path) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request({ host, port, path, agent }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => {
+        const ok = res.statusCode === 200 && body.startsWith(expectPrefix);
+        resolve({ ok, ms: performance.now() - started });
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Every connection sends its next request as soon as its last one is answered, until time is up. */
+async function phase(ms, latencies) {
+  const until = performance.now() + ms;
+  let sent = 0;
+  let failures = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until && sent < maxRequests) {
+        const path = paths[sent % paths.length];
+        sent++;
+        const answer = await once(path);
+        if (!answer.ok) failures++;
+        latencies?.push(answer.ms);
+      }
+    }),
+  );
+  return failures;
+}
+
+await phase(warmupMs);
+const latencies = [];
+const started = performance.now();
+const failures = await phase(durationMs, latencies);
+const seconds = (performance.now() - started) / 1000;
+agent.destroy();
+parentPort.postMessage({ count: latencies.length, seconds, latencies, failures });

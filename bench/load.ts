@@ -1,0 +1,65 @@
+import { Worker } from "node:worker_threads";
+
+export interface LoadOptions {
+  host: string;
+  port: number;
+  /** Sent in turn, one per request. */
+  paths: string[];
+  /** Worker threads sending load; each keeps its own connections. */
+  threads: number;
+  /** Keep-alive connections per thread. */
+  connections: number;
+  warmupMs: number;
+  durationMs: number;
+  /** An upper bound whatever the time, so a runaway loop still stops. */
+  maxRequests: number;
+  /** Each answer must be a 200 whose body starts with this. */
+  expectPrefix: string;
+}
+
+export interface LoadResult {
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  count: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const at = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, at)] ?? Number.NaN;
+}
+
+interface WorkerResult {
+  count: number;
+  seconds: number;
+  latencies: number[];
+  failures: number;
+}
+
+function runWorker(options: LoadOptions): Promise<WorkerResult> {
+  const worker = new Worker(new URL("./load-worker.mjs", import.meta.url), { workerData: options });
+  return new Promise((resolve, reject) => {
+    worker.once("error", reject);
+    worker.once("message", resolve);
+  });
+}
+
+/** Runs one bounded load from worker threads at once and sums it up. */
+export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  const results = await Promise.all(
+    Array.from({ length: options.threads }, () =>
+      runWorker({ ...options, maxRequests: Math.ceil(options.maxRequests / options.threads) }),
+    ),
+  );
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) throw new Error(`${failures} answers were not the expected reply`);
+  const count = results.reduce((n, r) => n + r.count, 0);
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  const sorted = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    perSecond: count / seconds,
+    p50Ms: percentile(sorted, 50),
+    p99Ms: percentile(sorted, 99),
+    count,
+  };
+}

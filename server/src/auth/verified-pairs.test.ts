@@ -1,0 +1,41 @@
+import { createHmac, randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { fakeClock } from "../clock";
+import { createVerifiedPairs, hmacSha256, verifiedPairTtlMs } from "./verified-pairs";
+
+describe("hmacSha256", () => {
+  it.each([
+    { key: 32, message: "7\u0000correct horse" },
+    { key: 64, message: "" },
+    { key: 100, message: "Zoë ✓ 😀".repeat(50) },
+  ])("matches node's HMAC for a $key-byte key", ({ key, message }) => {
+    const secret = randomBytes(key);
+    expect(hmacSha256(secret)(message)).toEqual(
+      createHmac("sha256", secret).update(message).digest(),
+    );
+  });
+});
+
+describe("verified pairs", () => {
+  it("remember one password per account, for a while, until forgotten", () => {
+    const clock = fakeClock();
+    const pairs = createVerifiedPairs(clock);
+    pairs.remember(1, "right one");
+    pairs.remember(2, "other one");
+    expect([
+      pairs.matches(1, "right one"),
+      pairs.matches(1, "wrong one"),
+      pairs.matches(2, "right one"),
+    ]).toEqual([true, false, false]);
+    // The same text written with a combining accent is the same password.
+    pairs.remember(3, "Zo\u00eb");
+    expect(pairs.matches(3, "Zoe\u0308")).toBe(true);
+
+    pairs.forget(2);
+    expect(pairs.matches(2, "other one")).toBe(false);
+    clock.advance(verifiedPairTtlMs - 1);
+    expect(pairs.matches(1, "right one")).toBe(true);
+    clock.advance(1);
+    expect(pairs.matches(1, "right one")).toBe(false);
+  });
+});
