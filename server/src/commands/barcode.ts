@@ -8,6 +8,8 @@ import { type CommandContext, type HandlerTable, publicBaseOf } from "./context"
 import { fail, ok } from "./reply";
 
 export const barcodeMailsPerHour = 5;
+const tooManyMailsText =
+  "The barcode was mailed several times this hour. Please look in your mailbox.";
 
 /** Where the account's barcode image is served: behind its token, never its PIN or name. */
 export function barcodePath(account: Account): string {
@@ -23,18 +25,14 @@ export const barcodeCommands: HandlerTable = {
       const now = ctx.clock.now();
       const allowed = () =>
         mailsSince(ctx.db, account.id, "barcode", now - HOUR_MS) < barcodeMailsPerHour;
-      if (!allowed()) {
-        return fail("The barcode was mailed several times this hour. Please look in your mailbox.");
-      }
+      if (!allowed()) return fail(tooManyMailsText);
       const png = await barcodePng(account.pin);
       const counted = ctx.db.transaction(() => {
         if (!allowed()) return false;
         logMail(ctx.db, account.id, "barcode", now);
         return true;
       });
-      if (!counted) {
-        return fail("The barcode was mailed several times this hour. Please look in your mailbox.");
-      }
+      if (!counted) return fail(tooManyMailsText);
       ctx.mailer.deliver(barcodeMail(account, png));
       return ok();
     }),
