@@ -18,8 +18,10 @@ const CONNECTIONS = 8;
 const WARMUP_MS = 500;
 const DURATION_MS = 2000;
 const MAX_REQUESTS = 1_000_000;
-/** At least half the hello-world's requests per second: each request at most twice its cost. */
-const GOAL = 2;
+/** At least half the hello-world's requests per second. */
+const THROUGHPUT_GOAL = 0.5;
+/** Under that load, the slowest requests at most twice the hello-world's. */
+const LATENCY_GOAL = 2;
 
 function query(values: Record<string, string>): string {
   return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
@@ -111,23 +113,23 @@ export async function measureRequestEndpoint(
         measure: "getProfile requests per second",
         ours: perSecond(rps.ours),
         reference: `${perSecond(rps.reference)} (node:http hello)`,
-        ratio: rps.reference / rps.ours,
-        goal: GOAL,
+        ratio: rps.ours / rps.reference,
+        goal: THROUGHPUT_GOAL,
+        better: "higher",
       },
       {
         measure: "getProfile p99 under that load",
         ours: ms(p99.ours),
         reference: `${ms(p99.reference)} (node:http hello)`,
         ratio: p99.ours / p99.reference,
-        goal: GOAL,
+        goal: LATENCY_GOAL,
       },
     ],
     notes: [
       `Request endpoint: ${THREADS * CONNECTIONS} keep-alive connections on loopback from ${THREADS} worker threads, ` +
         `${DURATION_MS} ms after ${WARMUP_MS} ms of warm-up, median of ${ROUNDS} alternated rounds ` +
         `(${ours.reduce((n, r) => n + r.count, 0).toLocaleString("en")} getProfile requests). ` +
-        "The getProfile ratio is the hello-world's requests per second over ours (goal: ours at least half); " +
-        "the password is checked against its remembered pair, as for every request after the first. Request log off.",
+        "The password is checked against its remembered pair, as for every request after the first. Request log off.",
     ],
   };
 }

@@ -3,8 +3,15 @@ export interface Row {
   measure: string;
   ours: string;
   reference: string;
+  /** Ours divided by the reference. */
   ratio: number;
   goal: number;
+  /** Whether the ratio must stay at or under the goal (times, sizes) or reach it (throughput). */
+  better?: "lower" | "higher";
+}
+
+function meetsGoal(row: Row): boolean {
+  return row.better === "higher" ? row.ratio >= row.goal : row.ratio <= row.goal;
 }
 
 export function median(values: number[]): number {
@@ -26,8 +33,8 @@ export function formatTable(rows: Row[]): string {
     row.ours,
     row.reference,
     row.ratio.toFixed(2),
-    `<= ${row.goal}`,
-    row.ratio <= row.goal ? "ok" : "over",
+    `${row.better === "higher" ? ">=" : "<="} ${row.goal}`,
+    meetsGoal(row) ? "ok" : "missed",
   ]);
   const widths = header.map((title, i) =>
     Math.max(title.length, ...cells.map((c) => c[i]?.length ?? 0)),
