@@ -12,11 +12,15 @@ import { type Clock, systemClock } from "./clock";
 import type { Services } from "./commands/context";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
+import { createPushHub } from "./push/hub";
 import { fileRoutes } from "./routes/files";
+import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
+import { tillRoutes } from "./routes/till";
 import type { Settings } from "./settings";
 import { openDb } from "./store/db";
+import { setUpDemoRetailer } from "./till/demo-retailer";
 
 export { serverFailureText };
 
@@ -24,6 +28,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The store, mailer and the rest the handlers share; tests reach the mailer through it. */
     quarn: Services;
+    /** The demo retailer's till key when this start made it (shown once), else undefined. */
+    madeTillKey: string | undefined;
   }
 }
 
@@ -76,7 +82,10 @@ export interface BuildOptions {
 export function pathOf(url: string): string {
   const cut = url.indexOf("?");
   const path = cut === -1 ? url : url.slice(0, cut);
-  return path.replace(/^(\/files\/[^/]+\/)[^/]+$/, "$1:token");
+  // A push registration id lets its holder listen to the device's messages.
+  return path
+    .replace(/^(\/files\/[^/]+\/)[^/]+$/, "$1:token")
+    .replace(/^(\/push\/v1\/stream\/)[^/]+$/, "$1:id");
 }
 
 // Fastify's own request lines print the whole URL; these print the method and the path only.
@@ -185,6 +194,13 @@ export async function buildServer(
     log: app.log,
   };
   app.decorate("quarn", services);
+  app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
+  const push = createPushHub();
+  // Event streams never end by themselves; without this the server would wait for them to.
+  app.addHook("preClose", (done) => {
+    push.close();
+    done();
+  });
   app.addHook("onClose", async () => {
     // Mails already handed over still go out before the store they were counted in closes.
     await services.mailer.settled();
@@ -194,6 +210,8 @@ export async function buildServer(
 
   await requestRoutes(app, services);
   await fileRoutes(app, services);
+  await tillRoutes(app, services, push);
+  await pushRoutes(app, services, push);
   await staticRoutes(app, settings.wwwDir);
   return app;
 }

@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { buildServer, limits } from "./app";
 import { loadSettings, type Settings } from "./settings";
+import { demoKeyFile } from "./till/demo-retailer";
 
 /** Ends the process with one plain line for the user; a stack trace would only bury it. */
 function fail(line: string): never {
@@ -60,6 +61,13 @@ async function main(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo;
   console.log(`Tillora is running: open ${addressToOpen(settings.host, port)}`);
+  if (app.madeTillKey !== undefined) {
+    // Shown this once; the store keeps only its hash.
+    console.log(
+      `The demo retailer's till key is ${app.madeTillKey} (kept in ${demoKeyFile(settings.dataDir)} ` +
+        "for npm run till; set TILL_DEMO_KEY to choose your own).",
+    );
+  }
 
   const stop = (signal: NodeJS.Signals) => {
     app.log.info({ signal }, "closing");

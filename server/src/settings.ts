@@ -9,6 +9,7 @@ export interface Settings {
   publicBase?: string;
   smtpUrl?: string;
   mailFrom: string;
+  tillDemoKey?: string;
 }
 
 export interface SettingRow<K extends keyof Settings> {
@@ -69,7 +70,23 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about: "the sender of the server's mails (PINs, barcodes, reports)",
     read: (raw) => raw ?? "Tillora <no-reply@localhost>",
   },
+  tillDemoKey: {
+    env: "TILL_DEMO_KEY",
+    shownDefault: "unset: made at the first start",
+    about:
+      "the demo retailer's till key, sent as `Authorization: Bearer <key>` (16 or more characters)",
+    read: (raw, env) => (raw === undefined ? undefined : readTillKey(raw, env)),
+  },
 };
+
+/** Till keys are sent as a bearer token: printable ASCII without blanks, long enough not to guess. */
+function readTillKey(raw: string, env: string): string {
+  if (!/^[\x21-\x7e]{16,256}$/.test(raw)) {
+    // A key is a secret, so the message does not repeat it.
+    throw new Error(`${env} must be 16 to 256 printable characters without blanks`);
+  }
+  return raw;
+}
 
 function readPort(raw: string, env: string): number {
   const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;

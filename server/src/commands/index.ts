@@ -1,9 +1,11 @@
 import { accountCommands } from "./accounts";
 import { barcodeCommands } from "./barcode";
 import type { HandlerTable } from "./context";
+import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
 export const commandTable: HandlerTable = {
   ...accountCommands,
   ...barcodeCommands,
+  ...slipCommands,
 };

@@ -8,7 +8,7 @@ export const minPasswordLength = 8;
 const emailPattern = /^[\w.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
 /** Spaces, dashes, dots, slashes and brackets are how people write numbers, not part of them. */
-function withoutSeparators(text: string): string {
+export function withoutSeparators(text: string): string {
   return text.replace(/[\s\-./()]/g, "");
 }
 

@@ -105,3 +105,21 @@ export function setPasswordHash(db: Db, id: number, passwordHash: string, now: n
     id,
   );
 }
+
+/**
+ * The account a till names by PIN, cell number or ID number (already without separators). The PIN
+ * is the barcode's value and wins; a value that is one account's cell number and another's ID
+ * number names nobody for sure.
+ */
+export function accountForTill(db: Db, value: string): number | "ambiguous" | undefined {
+  const byPin = db.first<{ id: number }>("SELECT id FROM accounts WHERE pin = ?", value);
+  if (byPin) return byPin.id;
+  const matches = db.all<{ id: number }>(
+    `SELECT id FROM accounts WHERE cell_number = ?
+     UNION SELECT id FROM accounts WHERE id_number = ?`,
+    value,
+    value,
+  );
+  if (matches.length > 1) return "ambiguous";
+  return matches[0]?.id;
+}

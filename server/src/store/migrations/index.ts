@@ -1,4 +1,5 @@
 import * as accounts from "./001-accounts";
+import * as slips from "./002-slips";
 
 /** Every migration in the order it runs; a store remembers how many it has had. Only append. */
-export const migrations: readonly { name: string; sql: string }[] = [accounts];
+export const migrations: readonly { name: string; sql: string }[] = [accounts, slips];

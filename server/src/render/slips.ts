@@ -1,0 +1,65 @@
+import { SLIP_ROW_PREFIX } from "../../../protocol";
+import { amountText, itemCents, percentText, quantityText, vatCents } from "../money";
+import type { Advert } from "../store/retailers";
+import type { Slip, SlipRow } from "../store/slips";
+import { html, type SafeHtml } from "./html";
+
+/** Shorter than the app's 75-character mark, so the create-report section stays hidden. */
+export const noSlipsText = '<p class="empty">No slips found for these months.</p>';
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** "14/03/2026 10:42" in the server's local time, the calendar the month ranges use. */
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function money(currency: string, cents: number): string {
+  return `${currency} ${amountText(cents)}`;
+}
+
+function row(slip: SlipRow): SafeHtml {
+  const args = JSON.stringify([slip.slipId]);
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" aria-label="Add to a report" data-call="reportAdd" data-self data-on="change" data-args='${args}'><div class="row-main" data-call="msgView" data-args='${args}'><span class="row-title">${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt)} · ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon" data-call="msgView" data-args='${args}'><img src="images/buttons/view.svg" alt="View"></button><button type="button" class="row-icon" data-call="msgRemove" data-args='${args}'><img src="images/buttons/delete.svg" alt="Remove"></button></div></div>`;
+}
+
+/** The inbox list, newest first; `more` says that older slips of the range were left out. */
+export function slipList(slips: readonly SlipRow[], more: boolean): string {
+  if (slips.length === 0) return noSlipsText;
+  const tail = more
+    ? html`<p class="empty">Only the newest ${slips.length} slips are shown: search, or choose fewer months, to find older ones.</p>`
+    : "";
+  return String(html`${slips.map(row)}${tail}`);
+}
+
+/** One slip in full, as the till sent it. */
+export function slipMarkup(slip: Slip): string {
+  const vat = vatCents(slip.totalCents, slip.vatBasisPoints);
+  const items = slip.items.map(
+    (item) =>
+      html`<tr><td>${item.description}</td><td class="qty">${quantityText(item.quantity)} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(itemCents(item))}</td></tr>`,
+  );
+  const address =
+    slip.storeAddress === "" ? "" : html`<p class="receipt-small">${slip.storeAddress}</p>`;
+  return String(
+    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div>`,
+  );
+}
+
+/** What the slip screen shows a shopper who has no slip yet. */
+export const noSlipYetMarkup =
+  '<div class="panel notice"><p class="notice-title">You have not yet received a Tillora.</p>' +
+  '<p class="muted">Show your PIN or barcode at the till and the slip lands here.</p></div>';
+
+/**
+ * The advert fragment as the advert replies carry it: percent-encoded. The app turns every "+"
+ * of the decoded text into a blank, so a plus of the advert travels as a character reference.
+ */
+export function advertField(advert: Advert | undefined): string {
+  if (!advert) return "";
+  const markup = String(
+    html`<div class="advert-card"><p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p></div>`,
+  );
+  return encodeURIComponent(markup.replaceAll("+", "&#43;"));
+}

@@ -1,0 +1,51 @@
+import { randomBytes } from "node:crypto";
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyInstance } from "fastify";
+import type { Services } from "../commands/context";
+import type { PushHub } from "../push/hub";
+import { addRegistration, touchRegistration } from "../store/push-registrations";
+
+export const PUSH_REGISTER_PATH = "/push/v1/register";
+export const PUSH_STREAM_PATH = "/push/v1/stream/";
+
+/** The browser's push service: a registration id per device, and its event stream. */
+export async function pushRoutes(
+  app: FastifyInstance,
+  services: Services,
+  push: PushHub,
+): Promise<void> {
+  const { db, clock } = services;
+
+  app.post(PUSH_REGISTER_PATH, async (_request, reply) => {
+    // Whoever holds the id can listen to its messages, so it is as long as any secret here.
+    const registrationId = randomBytes(32).toString("base64url");
+    db.transaction(() => addRegistration(db, registrationId, clock.now()));
+    return reply.code(201).header("cache-control", "no-store").send({ registrationId });
+  });
+
+  app.get<{ Params: { id: string } }>(
+    `${PUSH_STREAM_PATH}:id`,
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const { id } = request.params;
+      const known =
+        /^[A-Za-z0-9_-]{43}$/.test(id) &&
+        db.transaction(() => touchRegistration(db, id, clock.now()));
+      // Refused, the device's service registers again.
+      if (!known) return reply.callNotFound();
+      reply.hijack();
+      const headers: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      reply.raw.writeHead(200, {
+        ...headers,
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-store",
+        // A proxy in front must pass each event on at once.
+        "x-accel-buffering": "no",
+      });
+      push.listen(id, reply.raw, clock.now());
+    },
+  );
+}

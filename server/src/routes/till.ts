@@ -1,0 +1,115 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Services } from "../commands/context";
+import { serverFailureText } from "../failure";
+import type { PushHub } from "../push/hub";
+import { pushIdsOf } from "../store/devices";
+import { type Retailer, retailerByKeyHash } from "../store/retailers";
+import { deliverSlip } from "../till/deliver";
+import { bearerKey, tillKeyHash } from "../till/keys";
+import { readTillSlip } from "../till/slip-input";
+
+export const TILL_SLIPS_PATH = "/till/v1/slips";
+
+type TillAnswer = { slipId: string } | { error: string; field?: string };
+
+function answer(reply: FastifyReply, status: number, body: TillAnswer): FastifyReply {
+  return reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send(body);
+}
+
+/** Runs fn once the reply has gone out (or its connection has gone), so it never delays the till. */
+function afterReply(reply: FastifyReply, fn: () => void): void {
+  reply.raw.once("close", fn);
+}
+
+/** Tells every device of the shopper that a slip has come. */
+function announce(services: Services, push: PushHub, accountId: number, retailer: Retailer) {
+  try {
+    push.notify(
+      pushIdsOf(services.db, accountId),
+      {
+        message: `New Tillora from ${retailer.name}`,
+        additionalData: { action: "receipt", retailerID: retailer.id },
+      },
+      services.clock.now(),
+    );
+  } catch (error) {
+    // The slip is stored either way; the shopper finds it in the inbox.
+    services.log.error({ err: error, part: "push" }, "notification failed");
+  }
+}
+
+/** The till API: a retailer's system delivers a slip to the shopper its PIN, cell or ID names. */
+export async function tillRoutes(
+  app: FastifyInstance,
+  services: Services,
+  push: PushHub,
+): Promise<void> {
+  await app.register(async (till) => {
+    const retailers = new WeakMap<FastifyRequest, Retailer>();
+
+    // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
+    till.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const field = status === 400 ? { field: "body" } : {};
+        return answer(reply, status, { error: error.message, ...field });
+      }
+      request.log.error({ err: error }, "till request failed");
+      return answer(reply, 500, { error: serverFailureText });
+    });
+
+    // The key is checked before the body is read: a stranger's body costs nothing to parse.
+    till.addHook("onRequest", (request, reply, done) => {
+      const key = bearerKey(request.headers.authorization);
+      const retailer =
+        key === undefined ? undefined : retailerByKeyHash(services.db, tillKeyHash(key));
+      if (!retailer) {
+        reply.header("www-authenticate", 'Bearer realm="till"');
+        answer(reply, 401, {
+          error:
+            key === undefined
+              ? "The till key is missing: send it as Authorization: Bearer <key>."
+              : "The till key is not valid.",
+        });
+        return;
+      }
+      retailers.set(request, retailer);
+      done();
+    });
+
+    till.post(TILL_SLIPS_PATH, async (request, reply) => {
+      const retailer = retailers.get(request) as Retailer;
+      const now = services.clock.now();
+      const reading = readTillSlip(request.body, now);
+      if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
+      const outcome = deliverSlip(services.db, retailer, reading.slip, now);
+      switch (outcome.kind) {
+        case "stored":
+          afterReply(reply, () => announce(services, push, outcome.accountId, retailer));
+          request.log.info({ retailer: retailer.id }, "slip delivered");
+          return answer(reply, 201, { slipId: outcome.slipId });
+        case "repeated":
+          return answer(reply, 200, { slipId: outcome.slipId });
+        case "conflict":
+          return answer(reply, 409, {
+            error: "This transactionId was already delivered with other content.",
+            field: "transactionId",
+          });
+        case "noShopper":
+          return answer(reply, 404, {
+            error: "No shopper has this PIN, cell number or ID number.",
+            field: "shopper",
+          });
+        case "ambiguous":
+          return answer(reply, 409, {
+            error: "This number belongs to more than one shopper: send the shopper's PIN.",
+            field: "shopper",
+          });
+      }
+    });
+  });
+}

@@ -1,0 +1,25 @@
+import type { Db } from "./db";
+
+/** Registrations no stream has used for this long are dropped. */
+export const registrationIdleMs = 180 * 24 * 3_600_000;
+
+export function addRegistration(db: Db, registrationId: string, now: number): void {
+  db.run(
+    "INSERT INTO push_registrations (registration_id, created_at, seen_at) VALUES (?, ?, ?)",
+    registrationId,
+    now,
+    now,
+  );
+  db.run("DELETE FROM push_registrations WHERE seen_at < ?", now - registrationIdleMs);
+}
+
+/** Marks the registration as in use; false when the server never gave it out (or dropped it). */
+export function touchRegistration(db: Db, registrationId: string, now: number): boolean {
+  return (
+    db.run(
+      "UPDATE push_registrations SET seen_at = ? WHERE registration_id = ?",
+      now,
+      registrationId,
+    ).changes === 1
+  );
+}

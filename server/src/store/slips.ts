@@ -1,0 +1,163 @@
+import type { Db } from "./db";
+
+export interface SlipItem {
+  description: string;
+  /** Up to three decimals: 1.25 (kg) as well as 2 (items). */
+  quantity: number;
+  unitCents: number;
+}
+
+/** What a row of the inbox shows. */
+export interface SlipRow {
+  slipId: string;
+  issuedAt: number;
+  storeName: string;
+  totalCents: number;
+  currency: string;
+}
+
+export interface Slip extends SlipRow {
+  retailerId: number;
+  retailerName: string;
+  transactionId: string;
+  vatBasisPoints: number;
+  storeAddress: string;
+  items: SlipItem[];
+}
+
+export interface NewSlip extends Omit<Slip, "retailerName"> {
+  accountId: number;
+  /** Lower-case text the inbox search looks in. */
+  searchText: string;
+  deliveredAt: number;
+}
+
+/** Newest first; slips of the same moment in a fixed order, so the list and "the latest" agree. */
+const newestFirst = "ORDER BY issued_at DESC, slip_id DESC";
+
+export function insertSlip(db: Db, slip: NewSlip): void {
+  db.run(
+    `INSERT INTO slips (slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
+       vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    slip.slipId,
+    slip.accountId,
+    slip.retailerId,
+    slip.transactionId,
+    slip.issuedAt,
+    slip.currency,
+    slip.vatBasisPoints,
+    slip.totalCents,
+    slip.storeName,
+    slip.storeAddress,
+    JSON.stringify(slip.items),
+    slip.searchText,
+    slip.deliveredAt,
+  );
+}
+
+const listColumns = `slip_id AS slipId, issued_at AS issuedAt, store_name AS storeName,
+  total_cents AS totalCents, currency`;
+
+/** The statement behind `listSlips`; the bench prints its query plan. */
+export function listSql(words: number): string {
+  const search = " AND instr(search_text, ?) > 0".repeat(words);
+  return `SELECT ${listColumns} FROM slips
+    WHERE account_id = ? AND issued_at >= ? AND issued_at < ?${search} ${newestFirst} LIMIT ?`;
+}
+
+/**
+ * The shopper's slips issued in [from, to) whose search text holds every one of the words (already
+ * in lower case), newest first, at most `limit` of them.
+ */
+export function listSlips(
+  db: Db,
+  accountId: number,
+  range: { from: number; to: number },
+  words: readonly string[],
+  limit: number,
+): SlipRow[] {
+  return db.all<SlipRow>(listSql(words.length), accountId, range.from, range.to, ...words, limit);
+}
+
+const slipColumns = `s.slip_id AS slipId, s.issued_at AS issuedAt, s.store_name AS storeName,
+  s.total_cents AS totalCents, s.currency, s.retailer_id AS retailerId, r.name AS retailerName,
+  s.transaction_id AS transactionId, s.vat_basis_points AS vatBasisPoints,
+  s.store_address AS storeAddress, s.items`;
+
+type StoredSlip = Omit<Slip, "items"> & { items: string };
+
+function parsed(row: StoredSlip | undefined): Slip | undefined {
+  return row && { ...row, items: JSON.parse(row.items) as SlipItem[] };
+}
+
+/** The shopper's own slip by its id; another shopper's is as absent as a missing one. */
+export function slipOf(db: Db, accountId: number, slipId: string): Slip | undefined {
+  return parsed(
+    db.first<StoredSlip>(
+      `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
+       WHERE s.slip_id = ? AND s.account_id = ?`,
+      slipId,
+      accountId,
+    ),
+  );
+}
+
+/** The slip at the top of the shopper's inbox. */
+export function latestSlipOf(db: Db, accountId: number): Slip | undefined {
+  return parsed(
+    db.first<StoredSlip>(
+      `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
+       WHERE s.account_id = ? ${newestFirst.replace(/(issued_at|slip_id)/g, "s.$1")} LIMIT 1`,
+      accountId,
+    ),
+  );
+}
+
+export function latestRetailerOf(db: Db, accountId: number): number | undefined {
+  return db.first<{ retailerId: number }>(
+    `SELECT retailer_id AS retailerId FROM slips WHERE account_id = ? ${newestFirst} LIMIT 1`,
+    accountId,
+  )?.retailerId;
+}
+
+/** Removes the shopper's own slip; false when the shopper has no slip of that id. */
+export function deleteSlip(db: Db, accountId: number, slipId: string): boolean {
+  return (
+    db.run("DELETE FROM slips WHERE slip_id = ? AND account_id = ?", slipId, accountId).changes ===
+    1
+  );
+}
+
+export interface Delivery {
+  slipId: string;
+  fingerprint: string;
+}
+
+export function deliveryOf(
+  db: Db,
+  retailerId: number,
+  transactionId: string,
+): Delivery | undefined {
+  return db.first<Delivery>(
+    `SELECT slip_id AS slipId, fingerprint FROM till_deliveries
+     WHERE retailer_id = ? AND transaction_id = ?`,
+    retailerId,
+    transactionId,
+  );
+}
+
+export function addDelivery(
+  db: Db,
+  retailerId: number,
+  transactionId: string,
+  delivery: Delivery,
+): void {
+  db.run(
+    "INSERT INTO till_deliveries (retailer_id, transaction_id, slip_id, fingerprint) VALUES (?, ?, ?, ?)",
+    retailerId,
+    transactionId,
+    delivery.slipId,
+    delivery.fingerprint,
+  );
+}

@@ -1,0 +1,82 @@
+import { hash, randomBytes } from "node:crypto";
+import { amountText, itemCents } from "../money";
+import { accountForTill } from "../store/accounts";
+import type { Db } from "../store/db";
+import type { Retailer } from "../store/retailers";
+import { addDelivery, deliveryOf, insertSlip } from "../store/slips";
+import type { TillSlip } from "./slip-input";
+
+export type DeliveryOutcome =
+  | { kind: "stored"; slipId: string; accountId: number }
+  | { kind: "repeated"; slipId: string }
+  | { kind: "conflict" }
+  | { kind: "noShopper" }
+  | { kind: "ambiguous" };
+
+/** Slip ids are random, so one id tells nothing of another or of how many there are. */
+export function newSlipId(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+/** Everything the till said about the slip, so a repeat can be told from a different slip. */
+function fingerprintOf(slip: TillSlip): string {
+  return hash("sha256", JSON.stringify(slip), "base64url");
+}
+
+/** What the inbox search looks in: retailer, shop, items and every amount, in lower case. */
+export function searchTextOf(retailer: Retailer, slip: TillSlip): string {
+  return [
+    retailer.name,
+    slip.store.name,
+    slip.store.address,
+    slip.transactionId,
+    ...slip.items.map((item) => item.description),
+    ...slip.items.map((item) => amountText(item.unitCents)),
+    ...slip.items.map((item) => amountText(itemCents(item))),
+    amountText(slip.totalCents),
+  ]
+    .join("\n")
+    .toLowerCase();
+}
+
+/**
+ * Stores the slip for the shopper it names, once: the same transaction from the same retailer
+ * answers the slip it made the first time. Everything happens in one transaction.
+ */
+export function deliverSlip(
+  db: Db,
+  retailer: Retailer,
+  slip: TillSlip,
+  now: number,
+): DeliveryOutcome {
+  const fingerprint = fingerprintOf(slip);
+  return db.transaction((): DeliveryOutcome => {
+    const earlier = deliveryOf(db, retailer.id, slip.transactionId);
+    if (earlier) {
+      return earlier.fingerprint === fingerprint
+        ? { kind: "repeated", slipId: earlier.slipId }
+        : { kind: "conflict" };
+    }
+    const accountId = accountForTill(db, slip.shopper);
+    if (accountId === undefined) return { kind: "noShopper" };
+    if (accountId === "ambiguous") return { kind: "ambiguous" };
+    const slipId = newSlipId();
+    insertSlip(db, {
+      slipId,
+      accountId,
+      retailerId: retailer.id,
+      transactionId: slip.transactionId,
+      issuedAt: slip.issuedAt,
+      currency: slip.currency,
+      vatBasisPoints: slip.vatBasisPoints,
+      totalCents: slip.totalCents,
+      storeName: slip.store.name,
+      storeAddress: slip.store.address,
+      items: slip.items,
+      searchText: searchTextOf(retailer, slip),
+      deliveredAt: now,
+    });
+    addDelivery(db, retailer.id, slip.transactionId, { slipId, fingerprint });
+    return { kind: "stored", slipId, accountId };
+  });
+}

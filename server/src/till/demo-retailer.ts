@@ -1,0 +1,48 @@
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Settings } from "../settings";
+import type { Db } from "../store/db";
+import { ensureRetailer, keyHashOf, setKeyHash } from "../store/retailers";
+import { newTillKey, tillKeyHash } from "./keys";
+
+export const demoRetailer = {
+  id: 1,
+  name: "Demo Market",
+  advert: {
+    title: "Fresh from the Demo Market bakery",
+    text: "Show this message at any Demo Market till this week for 10% off a fresh loaf.",
+  },
+} as const;
+
+/** Where a key made at start is kept for `npm run till`, beside the store. */
+export function demoKeyFile(dataDir: string): string {
+  return join(dataDir, "till-demo-key");
+}
+
+/**
+ * Creates the demo retailer when the store has none and gives it its key: the setting
+ * `TILL_DEMO_KEY` when set, else a key made once. Answers the key when it was made just now, so
+ * that the caller can show it this one time.
+ */
+export function setUpDemoRetailer(db: Db, settings: Settings, now: number): string | undefined {
+  const file = demoKeyFile(settings.dataDir);
+  return db.transaction(() => {
+    ensureRetailer(db, demoRetailer, now);
+    const stored = keyHashOf(db, demoRetailer.id);
+    if (settings.tillDemoKey !== undefined) {
+      const wanted = tillKeyHash(settings.tillDemoKey);
+      if (stored !== wanted) {
+        setKeyHash(db, demoRetailer.id, wanted);
+        // A key made earlier no longer opens the till API.
+        rmSync(file, { force: true });
+      }
+      return undefined;
+    }
+    if (stored) return undefined;
+    const key = newTillKey();
+    setKeyHash(db, demoRetailer.id, tillKeyHash(key));
+    // Written before the transaction commits: a key the store accepts is never lost.
+    writeFileSync(file, `${key}\n`, { mode: 0o600 });
+    return key;
+  });
+}
