@@ -1,5 +1,11 @@
 import { text } from "../app/src/strings";
-import { FIELD_SEPARATOR, LOGIN_REFUSED_TEXT, REQUEST_PATH, SUCCESS_MARKER } from "../protocol";
+import {
+  FIELD_SEPARATOR,
+  LOGIN_REFUSED_TEXT,
+  QUERY_FIELDS,
+  REQUEST_PATH,
+  SUCCESS_MARKER,
+} from "../protocol";
 import { passwordChangedText } from "../server/src/commands/accounts";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper, pinFromOutbox } from "./pages/account";
@@ -73,7 +79,10 @@ test.describe("a new shopper's account", () => {
     const account = new AccountPage(page);
     const sent: string[] = [];
     page.on("request", (r) => {
-      if (r.url().includes(REQUEST_PATH)) sent.push(r.url());
+      const url = new URL(r.url());
+      // Start-up reports the device's push id on its own, whenever the push service answers.
+      const push = url.searchParams.get(QUERY_FIELDS[0].key) === "updatePushRegID";
+      if (url.pathname === REQUEST_PATH && !push) sent.push(r.url());
     });
     await account.shell.open();
     await account.openProfile();

@@ -5,6 +5,7 @@ import { test as base } from "@playwright/test";
 import { buildServer } from "../server/src/app";
 import { loadSettings } from "../server/src/settings";
 import { ShellPage } from "./pages/shell";
+import { TILL_DEMO_KEY } from "./pages/till";
 
 interface Server {
   url: string;
@@ -17,7 +18,7 @@ export const test = base.extend<{ shell: ShellPage }, { server: Server }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from it.
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), "tillora-e2e-"));
-      const settings = loadSettings({ DATA_DIR: dataDir });
+      const settings = loadSettings({ DATA_DIR: dataDir, TILL_DEMO_KEY });
       const app = await buildServer(settings);
       const address = await app.listen({ port: 0, host: "127.0.0.1" });
       await use({ url: address, dataDir });
