@@ -10,18 +10,18 @@ export interface TillAnswer {
   headers: Headers;
 }
 
-/** Posts a body (an object as JSON, a string as it is) with the key as bearer token. */
+/** Posts a body (an object as JSON, a string as it is) with the key (null: none) as bearer token. */
 export async function postSlip(
   base: string,
   body: unknown,
-  key: string | undefined = testTillKey,
+  key: string | null = testTillKey,
   contentType = "application/json",
 ): Promise<TillAnswer> {
   const response = await fetch(new URL(TILL_SLIPS_PATH, base), {
     method: "POST",
     headers: {
       "content-type": contentType,
-      ...(key === undefined ? {} : { authorization: `Bearer ${key}` }),
+      ...(key === null ? {} : { authorization: `Bearer ${key}` }),
     },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
@@ -34,11 +34,18 @@ export async function postSlip(
 
 let sequence = 0;
 
+/** The items of every test slip unless a test gives its own: 94.97 in all. */
+export const usualItems: TillSlipBody["items"] = [
+  { description: "Brown bread 700 g", quantity: 2, unitPrice: 18.99 },
+  { description: "Full cream milk 2 l", quantity: 1, unitPrice: 32.49 },
+  { description: "Bananas per kg", quantity: 1, unitPrice: 24.5 },
+];
+
 /** A slip for the shopper with the changes given; its total adds up unless `total` is given. */
 export function slipFor(shopper: string, changes: Partial<TillSlipBody> = {}): TillSlipBody {
   sequence++;
   const base = demoSlipBody(shopper, new Date(Date.now() - 60_000));
-  const items = changes.items ?? base.items;
+  const items = changes.items ?? usualItems;
   return {
     ...base,
     transactionId: `T-${sequence}-${base.transactionId}`,

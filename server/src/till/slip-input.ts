@@ -136,7 +136,10 @@ function readItem(value: unknown, n: number): SlipItem {
 }
 
 function read(body: unknown, now: number): TillSlip {
-  const slip = record(body, "the body");
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new Fault("body", "The body must be a JSON object.");
+  }
+  const slip = body as Record<string, unknown>;
   const shopperText = text(slip.shopper, "shopper", tillLimits.shopper);
   const shopper = withoutSeparators(shopperText).toUpperCase();
   if (!/^\+?[A-Z0-9]{4,40}$/.test(shopper)) {

@@ -1,0 +1,167 @@
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SUCCESS_MARKER } from "../../../protocol";
+import { type Quarn, startQuarn } from "../testing/quarn-client";
+import { deliver, slipFor, testTillKey } from "../testing/till-client";
+import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH } from "./push";
+
+let quarn: Quarn;
+
+async function register(on = quarn): Promise<string> {
+  const response = await fetch(new URL(PUSH_REGISTER_PATH, on.base), { method: "POST" });
+  expect(response.status).toBe(201);
+  expect(response.headers.get("cache-control")).toBe("no-store");
+  const { registrationId } = (await response.json()) as { registrationId: string };
+  return registrationId;
+}
+
+interface Listener {
+  status: number;
+  contentType: string | undefined;
+  /** Everything received so far. */
+  text: () => string;
+  /** The data of each event received so far. */
+  events: () => unknown[];
+  /** Resolves once the body has n events, or once the server ends it (n = "end"). */
+  until: (n: number | "end") => Promise<void>;
+  close: () => void;
+}
+
+function listen(id: string, on = quarn): Promise<Listener> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(PUSH_STREAM_PATH + encodeURIComponent(id), on.base);
+    const req = request(url, (res) => {
+      let text = "";
+      let ended = false;
+      const waiting: (() => void)[] = [];
+      const events = () =>
+        text
+          .split("\n\n")
+          .filter((block) => block.startsWith("data: "))
+          .map((block) => JSON.parse(block.slice(6)));
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+        for (const wake of waiting.splice(0)) wake();
+      });
+      res.on("end", () => {
+        ended = true;
+        for (const wake of waiting.splice(0)) wake();
+      });
+      const until = async (n: number | "end") => {
+        while (n === "end" ? !ended : events().length < n) {
+          if (ended) throw new Error("the stream ended");
+          await new Promise<void>((wake) => waiting.push(wake));
+        }
+      };
+      const listener = {
+        status: res.statusCode ?? 0,
+        contentType: res.headers["content-type"],
+        text: () => text,
+        events,
+        until,
+        close: () => req.destroy(),
+      };
+      if (res.statusCode !== 200) res.resume();
+      resolve(listener);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function newShopper(firstName: string, n: number, pushId: string) {
+  const password = "push test password";
+  const answer = await quarn.send({
+    command: "saveRegistration",
+    password,
+    firstName,
+    surname: "Shopper",
+    idNumber: `66010150090${n}`,
+    cellNumber: `08255501${n}`,
+    email: `${firstName.toLowerCase()}@example.com`,
+  });
+  const shopper = { userName: answer.fields[2] ?? "", password, pin: answer.fields[4] ?? "" };
+  const reported = await quarn.send({
+    command: "updatePushRegID",
+    userName: shopper.userName,
+    password,
+    pushRegistrationId: pushId,
+    deviceUuid: `device-${firstName}`,
+  });
+  expect(reported.fields[0]).toBe(SUCCESS_MARKER);
+  return shopper;
+}
+
+beforeAll(async () => {
+  quarn = await startQuarn({
+    settings: { tillDemoKey: testTillKey },
+    hashCost: { N: 2 ** 10, r: 8, p: 1 },
+  });
+});
+
+afterAll(async () => {
+  await quarn?.close();
+});
+
+describe("push over the event stream", () => {
+  it("gives each device its own unguessable id, and streams only to ids it gave", async () => {
+    const [one, two] = [await register(), await register()];
+    expect(one).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(two).not.toBe(one);
+    for (const id of ["A".repeat(43), "no-such-id", `${one}x`]) {
+      expect((await listen(id)).status).toBe(404);
+    }
+    const stream = await listen(one);
+    expect(stream.status).toBe(200);
+    expect(stream.contentType).toBe("text/event-stream; charset=utf-8");
+    stream.close();
+  });
+
+  it("announces a delivered slip on every device of its shopper, and on no other", async () => {
+    const [annPhone, annTablet, bobPhone] = [await register(), await register(), await register()];
+    const ann = await newShopper("Ann", 10, annPhone);
+    await quarn.send({
+      command: "updatePushRegID",
+      userName: ann.userName,
+      password: ann.password,
+      pushRegistrationId: annTablet,
+      deviceUuid: "device-Ann-tablet",
+    });
+    const bob = await newShopper("Bob", 20, bobPhone);
+    const streams = [await listen(annPhone), await listen(annTablet), await listen(bobPhone)];
+
+    await deliver(quarn.base, slipFor(ann.pin));
+    await Promise.all([streams[0]?.until(1), streams[1]?.until(1)]);
+    const announced = {
+      message: "New Tillora from Demo Market",
+      additionalData: { action: "receipt", retailerID: 1 },
+    };
+    // Bob's own slip comes after anything sent to his phone before it.
+    await deliver(quarn.base, slipFor(bob.pin));
+    await streams[2]?.until(1);
+    expect(streams.map((stream) => stream.events())).toEqual([
+      [announced],
+      [announced],
+      [announced],
+    ]);
+    for (const stream of streams) stream.close();
+  });
+
+  it("keeps the message for a device that connects a little later", async () => {
+    const phone = await register();
+    const cara = await newShopper("Cara", 30, phone);
+    await deliver(quarn.base, slipFor(cara.pin));
+    const stream = await listen(phone);
+    await stream.until(1);
+    expect(stream.events()).toHaveLength(1);
+    stream.close();
+  });
+
+  it("ends its streams when the server closes, so that it can close", async () => {
+    const other = await startQuarn();
+    const stream = await listen(await register(other), other);
+    await other.close();
+    await stream.until("end");
+  });
+});
