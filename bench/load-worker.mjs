@@ -1,10 +1,12 @@
 // A bounded keep-alive load on one loopback address, run in its own thread so that the servers
 // under test keep the main thread's event loop to themselves.
 import { Agent, request } from "node:http";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, threadId, workerData } from "node:worker_threads";
 
 const { host, port, paths, connections, warmupMs, durationMs, maxRequests, expectPrefix } =
   workerData;
+const { method = "GET", headers = {}, body, expectStatus = 200 } = workerData;
+let bodies = 0;
 if (!["127.0.0.1", "::1", "localhost"].includes(host)) {
   throw new Error(`load is only ever sent to this machine, not to ${host}`);
 }
@@ -13,19 +15,19 @@ const agent = new Agent({ keepAlive: true, maxSockets: connections });
 function once(path) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = request({ host, port, path, agent }, (res) => {
-      let body = "";
+    const req = request({ host, port, path, agent, method, headers }, (res) => {
+      let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => {
-        body += chunk;
+        text += chunk;
       });
       res.on("end", () => {
-        const ok = res.statusCode === 200 && body.startsWith(expectPrefix);
+        const ok = res.statusCode === expectStatus && text.startsWith(expectPrefix);
         resolve({ ok, ms: performance.now() - started });
       });
     });
     req.on("error", reject);
-    req.end();
+    req.end(body?.replaceAll("{n}", `${threadId}-${bodies++}`));
   });
 }
 

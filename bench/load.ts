@@ -13,8 +13,14 @@ export interface LoadOptions {
   durationMs: number;
   /** An upper bound whatever the time, so a runaway loop still stops. */
   maxRequests: number;
-  /** Each answer must be a 200 whose body starts with this. */
+  /** Each answer must have this status (200 unless given) and a body that starts with this. */
   expectPrefix: string;
+  expectStatus?: number;
+  /** GET unless given. */
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent with each request, every "{n}" in it replaced by a number no other request has. */
+  body?: string;
 }
 
 export interface LoadResult {

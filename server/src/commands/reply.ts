@@ -15,5 +15,8 @@ export function replyText(command: string, outcome: Outcome): string {
   if (fields.some((field) => field.includes(FIELD_SEPARATOR))) {
     throw new Error(`A field of the ${command} reply holds the field separator`);
   }
-  return fields.join(FIELD_SEPARATOR);
+  // Linked with +: Array.join copies a long field (a list of hundreds of rows) slowly.
+  let text = fields[0] ?? "";
+  for (const field of fields.slice(1)) text += FIELD_SEPARATOR + field;
+  return text;
 }

@@ -234,6 +234,20 @@ describe("a shopper's slips", () => {
     expect(rowIds((await asErin.list(EARLIEST_DATE, "12-31-2099"))[2] ?? "")).toEqual([]);
   });
 
+  it("are listed afresh after every delivery and removal, never from an earlier list", async () => {
+    const ike = await newShopper("Ike", 70);
+    const asIke = asShopper(ike);
+    const list = async () => rowIds((await asIke.list(EARLIEST_DATE, "12-31-2099"))[2] ?? "");
+    expect(await list()).toEqual([]);
+    const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();
+    const first = await deliver(quarn.base, slipFor(ike.pin, { date: hoursAgo(2) }));
+    expect(await list()).toEqual([first]);
+    const second = await deliver(quarn.base, slipFor(ike.pin, { date: hoursAgo(1) }));
+    expect(await list()).toEqual([second, first]);
+    await asIke.send("deleteSlip", { recordId: second });
+    expect(await list()).toEqual([first]);
+  });
+
   it("show the latest by date when no id is asked for, or say that there is none yet", async () => {
     const gina = await newShopper("Gina", 50);
     const asGina = asShopper(gina);

@@ -1,9 +1,18 @@
 import { parseDateText } from "../../../protocol";
 import { advertField, noSlipYetMarkup, slipList, slipMarkup } from "../render/slips";
+import type { Db } from "../store/db";
 import { advertOf } from "../store/retailers";
-import { deleteSlip, latestRetailerOf, latestSlipOf, listSlips, slipOf } from "../store/slips";
+import {
+  deleteSlip,
+  latestRetailerOf,
+  latestSlipOf,
+  listSlips,
+  slipOf,
+  slipsVersionOf,
+} from "../store/slips";
 import { withLogin } from "./accounts";
 import type { CommandContext, Handler, HandlerTable } from "./context";
+import { createListCache, type ListCache } from "./list-cache";
 import { fail, ok } from "./reply";
 
 /** The most rows one list carries; "Older" over years of slips would otherwise be megabytes. */
@@ -34,12 +43,34 @@ export function searchWords(searchKey: string): string[] {
   return [...new Set(searchKey.toLowerCase().split(/\s+/).filter(Boolean))];
 }
 
+// One per store, so that servers in one process (the tests') never share lists.
+const listCaches = new WeakMap<Db, ListCache>();
+
+function listCacheOf(db: Db): ListCache {
+  let cache = listCaches.get(db);
+  if (!cache) {
+    cache = createListCache();
+    listCaches.set(db, cache);
+  }
+  return cache;
+}
+
 const listSlipsCommand: Handler = (ctx) =>
   withLogin(ctx, (account) => {
     const range = dayRange(ctx.q.fromDate, ctx.q.toDate);
     if ("message" in range) return fail(range.message);
-    const rows = listSlips(ctx.db, account.id, range, searchWords(ctx.q.searchKey), listLimit + 1);
-    return ok(slipList(rows.slice(0, listLimit), rows.length > listLimit));
+    const words = searchWords(ctx.q.searchKey);
+    // The version is read first: a slip stored meanwhile makes a new key, never a stale list.
+    const key = [account.id, slipsVersionOf(ctx.db, account.id), range.from, range.to, ...words];
+    const cache = listCacheOf(ctx.db);
+    const cacheKey = JSON.stringify(key);
+    let list = cache.get(cacheKey);
+    if (list === undefined) {
+      const rows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
+      list = slipList(rows.slice(0, listLimit), rows.length > listLimit);
+      cache.put(cacheKey, list);
+    }
+    return ok(list);
   });
 
 const getSlip: Handler = (ctx) =>

@@ -35,7 +35,22 @@ export interface NewSlip extends Omit<Slip, "retailerName"> {
 /** Newest first; slips of the same moment in a fixed order, so the list and "the latest" agree. */
 const newestFirst = "ORDER BY issued_at DESC, slip_id DESC";
 
+/** Every change to an account's slips counts up its version, in the change's own transaction. */
+function changed(db: Db, accountId: number): void {
+  db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
+}
+
+export function slipsVersionOf(db: Db, accountId: number): number {
+  return (
+    db.first<{ version: number }>(
+      "SELECT slips_version AS version FROM accounts WHERE id = ?",
+      accountId,
+    )?.version ?? 0
+  );
+}
+
 export function insertSlip(db: Db, slip: NewSlip): void {
+  changed(db, slip.accountId);
   db.run(
     `INSERT INTO slips (slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
        vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)
@@ -123,10 +138,11 @@ export function latestRetailerOf(db: Db, accountId: number): number | undefined 
 
 /** Removes the shopper's own slip; false when the shopper has no slip of that id. */
 export function deleteSlip(db: Db, accountId: number, slipId: string): boolean {
-  return (
+  const removed =
     db.run("DELETE FROM slips WHERE slip_id = ? AND account_id = ?", slipId, accountId).changes ===
-    1
-  );
+    1;
+  if (removed) changed(db, accountId);
+  return removed;
 }
 
 export interface Delivery {
