@@ -188,3 +188,8 @@ export function parseDateText(
     return undefined;
   return { year, month, day };
 }
+
+/** The browser's push service: a device registers here (POST) for its registration id ... */
+export const PUSH_REGISTER_PATH = "/push/v1/register";
+/** ... and listens on its event stream at this path followed by the id. */
+export const PUSH_STREAM_PATH = "/push/v1/stream/";

@@ -1,9 +1,8 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SUCCESS_MARKER } from "../../../protocol";
+import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH, SUCCESS_MARKER } from "../../../protocol";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
-import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH } from "./push";
 
 let quarn: Quarn;
 

@@ -1,12 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH } from "../../../protocol";
 import type { Services } from "../commands/context";
 import type { PushHub } from "../push/hub";
 import { addRegistration, touchRegistration } from "../store/push-registrations";
-
-export const PUSH_REGISTER_PATH = "/push/v1/register";
-export const PUSH_STREAM_PATH = "/push/v1/stream/";
 
 /** The browser's push service: a registration id per device, and its event stream. */
 export async function pushRoutes(
