@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { loadSettings } from "../server/src/settings";
+import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
 import { measureRequestEndpoint } from "./request-endpoint";
@@ -168,6 +169,11 @@ async function main(): Promise<number> {
     const endpoint = await measureRequestEndpoint(ours);
     rows.push(...endpoint.rows);
 
+    // The demo till's key: the setting, or the one our server made at its first start.
+    const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";
+    const inbox = await measureInboxRender(phone, ours, tillKey);
+    rows.push(...inbox.rows);
+
     notes.push(
       `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
       `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
@@ -179,7 +185,7 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
-    notes.push(...endpoint.notes);
+    notes.push(...endpoint.notes, ...inbox.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

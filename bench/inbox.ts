@@ -1,0 +1,198 @@
+// The inbox with 500 slips: the time from the listSlips reply's arrival until the app has put it
+// into the page and the page is laid out, on the throttled phone, beside one frame.
+import type { Browser } from "@playwright/test";
+import { keys } from "../app/src/strings";
+import {
+  buildQuery,
+  EARLIEST_DATE,
+  FIELD_SEPARATOR,
+  formatDateText,
+  QUERY_FIELDS,
+  type QueryFieldName,
+  REQUEST_PATH,
+  SLIP_ROW_PREFIX,
+  SUCCESS_MARKER,
+} from "../protocol";
+import { waitForDeviceReady, withPhonePage } from "./phone";
+import { median, ms, type Row } from "./table";
+
+const SLIPS = 500;
+const RUNS = 7;
+const PARALLEL_DELIVERIES = 8;
+const FRAME_MS = 1000 / 60;
+/** A reply handled within about 100 ms is still felt as an immediate answer to the tap. */
+const GOAL = 6;
+
+function query(values: Partial<Record<QueryFieldName, string>>): string {
+  return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
+}
+
+async function ask(base: string, values: Partial<Record<QueryFieldName, string>>) {
+  const text = await (await fetch(new URL(query(values), base))).text();
+  const fields = text.split(FIELD_SEPARATOR);
+  if (fields[0] !== SUCCESS_MARKER) {
+    throw new Error(`${values.command} was refused: ${fields.slice(2).join(" ")}`);
+  }
+  return { text, fields };
+}
+
+/** A shopper of its own with 500 slips delivered through the till API; answers the list reply. */
+async function inboxReply(base: string, tillKey: string): Promise<string> {
+  const password = "bench inbox password";
+  const registered = await ask(base, {
+    command: "saveRegistration",
+    password,
+    firstName: "Inbox",
+    surname: "Bencher",
+    idNumber: "7702025009081",
+    cellNumber: "0835550199",
+    email: "inbox.bench@example.com",
+  });
+  const userName = registered.fields[2] ?? "";
+  const pin = registered.fields[4] ?? "";
+  const start = Date.now();
+  let next = 0;
+  const deliver = async () => {
+    while (next < SLIPS) {
+      const n = next++;
+      const unitPrice = 5 + (n % 40) * 1.25;
+      const response = await fetch(new URL("/till/v1/slips", base), {
+        method: "POST",
+        headers: { authorization: `Bearer ${tillKey}`, "content-type": "application/json" },
+        body: JSON.stringify({
+          shopper: pin,
+          transactionId: `BENCH-${n}`,
+          // A minute apart, the newest now.
+          date: new Date(start - n * 60_000).toISOString(),
+          currency: "R",
+          vatRate: 15,
+          items: [
+            { description: `Groceries line ${n}`, quantity: 2, unitPrice },
+            { description: "Shopping bag", quantity: 1, unitPrice: 1.5 },
+          ],
+          total: Math.round((unitPrice * 2 + 1.5) * 100) / 100,
+          store: { name: `Demo Market branch ${n % 12}`, address: "12 Harbour Road, Seaview" },
+        }),
+      });
+      if (response.status !== 201) {
+        throw new Error(`the till API answered ${response.status}: ${await response.text()}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL_DELIVERIES }, deliver));
+  const now = new Date();
+  const list = await ask(base, {
+    command: "listSlips",
+    userName,
+    password,
+    fromDate: EARLIEST_DATE,
+    toDate: formatDateText(new Date(now.getFullYear(), now.getMonth() + 1, 0)),
+  });
+  const rows = list.fields[2]?.split(`id="${SLIP_ROW_PREFIX}`).length ?? 1;
+  if (rows - 1 !== SLIPS) throw new Error(`the list holds ${rows - 1} rows, not ${SLIPS}`);
+  return list.text;
+}
+
+/**
+ * Times the app's handling of a 500-row listSlips reply, RUNS times in one page. The request
+ * objects are wrapped before the app loads: one listener ahead of the app's own marks the reply's
+ * completion, one after it forces the layout and takes the time.
+ */
+export async function measureInboxRender(
+  browser: Browser,
+  base: string,
+  tillKey: string,
+): Promise<{ rows: Row[]; notes: string[] }> {
+  const reply = await inboxReply(base, tillKey);
+  const samples = await withPhonePage(browser, async (page, dialogs) => {
+    await page.addInitScript(
+      ({ userKey, commandKey }) => {
+        // Someone is signed in, so the inbox asks for its list.
+        localStorage.setItem(userKey, "inbox-bench");
+        const times: number[] = [];
+        Object.assign(window, { inboxTimes: times });
+        const Native = window.XMLHttpRequest;
+        window.XMLHttpRequest = class extends Native {
+          private isList = false;
+          private began = 0;
+          private after = false;
+          constructor() {
+            super();
+            this.addEventListener("readystatechange", () => {
+              if (this.readyState === 4 && this.isList) this.began = performance.now();
+            });
+          }
+          override open(
+            method: string,
+            url: string | URL,
+            async = true,
+            user?: string | null,
+            password?: string | null,
+          ): void {
+            this.isList = new URL(url, location.href).searchParams.get(commandKey) === "listSlips";
+            // The app set its handler when it made the object; this one runs after it.
+            if (!this.after) {
+              this.after = true;
+              this.addEventListener("readystatechange", () => {
+                if (this.readyState !== 4 || !this.isList) return;
+                void document.body.offsetHeight;
+                times.push(performance.now() - this.began);
+              });
+            }
+            // Fragments are read synchronously: the flag must pass through.
+            super.open(method, url, async, user, password);
+          }
+        };
+      },
+      { userKey: keys.userName, commandKey: QUERY_FIELDS[0].key },
+    );
+    // The list is the real server's; every other request of the app gets an empty success.
+    await page.route(`**${REQUEST_PATH}?*`, (route) => {
+      const command = new URL(route.request().url()).searchParams.get(QUERY_FIELDS[0].key) ?? "";
+      return route.fulfill({
+        status: 200,
+        contentType: "text/plain; charset=utf-8",
+        body: command === "listSlips" ? reply : [SUCCESS_MARKER, command].join(FIELD_SEPARATOR),
+      });
+    });
+    await page.goto(base, { waitUntil: "load" });
+    await waitForDeviceReady(page);
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.id = "benchInbox";
+      button.hidden = true;
+      button.dataset.call = "showPage";
+      button.dataset.args = JSON.stringify(["getHistory", 0, 0, "refresh"]);
+      document.body.append(button);
+    });
+    for (let run = 1; run <= RUNS; run++) {
+      await page.evaluate(() => document.getElementById("benchInbox")?.click());
+      await page.waitForFunction(
+        (count) => (window as unknown as { inboxTimes: number[] }).inboxTimes.length >= count,
+        run,
+      );
+      const rows = await page.locator(`#divGetHistory [id^="${SLIP_ROW_PREFIX}"]`).count();
+      if (rows !== SLIPS) throw new Error(`the inbox shows ${rows} rows, not ${SLIPS}`);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    if (dialogs.length) throw new Error(`the inbox raised a dialog: ${dialogs.join("; ")}`);
+    return page.evaluate(() => (window as unknown as { inboxTimes: number[] }).inboxTimes);
+  });
+  const value = median(samples);
+  return {
+    rows: [
+      {
+        measure: `inbox with ${SLIPS} rows rendered`,
+        ours: ms(value),
+        reference: `${ms(FRAME_MS)} (frame)`,
+        ratio: value / FRAME_MS,
+        goal: GOAL,
+      },
+    ],
+    notes: [
+      `Inbox: median of ${RUNS} listSlips replies of ${SLIPS} rows (${Math.round(reply.length / 1000)} kB, ` +
+        `from our server's own list) put into the page by the app, cache write and forced layout included; ` +
+        `goal ${GOAL} frames (about 100 ms, still felt as an immediate answer).`,
+    ],
+  };
+}
