@@ -1,3 +1,4 @@
+import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH } from "../../../../protocol";
 import {
   PlatformError,
   type PushHandlers,
@@ -6,8 +7,6 @@ import {
   type PushService,
 } from "../definitions";
 
-export const PUSH_REGISTER_PATH = "/push/v1/register";
-export const PUSH_STREAM_PATH = "/push/v1/stream/";
 /** This service's own memory of the id, so that a device keeps one id across starts. */
 export const PUSH_ID_KEY = "tilloraPushRegistrationId";
 
