@@ -12,6 +12,7 @@ import { launchChromium } from "./phone";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
+import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
 
 const LCP_RUNS = 7;
@@ -169,6 +170,12 @@ async function main(): Promise<number> {
     const endpoint = await measureRequestEndpoint(ours);
     rows.push(...endpoint.rows);
 
+    // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
+    const slipsServer = servers[0] as FastifyInstance;
+    const slipsKey = settings.tillDemoKey ?? slipsServer.madeTillKey ?? "";
+    const slips = await measureSlips(ours, slipsServer, slipsKey);
+    rows.push(...slips.rows);
+
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";
     const inbox = await measureInboxRender(phone, ours, tillKey);
@@ -186,6 +193,7 @@ async function main(): Promise<number> {
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
     notes.push(...endpoint.notes, ...inbox.notes);
+    notes.push(...slips.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));
