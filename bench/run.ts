@@ -170,16 +170,14 @@ async function main(): Promise<number> {
     const endpoint = await measureRequestEndpoint(ours);
     rows.push(...endpoint.rows);
 
-    // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
-    const slipsServer = servers[0] as FastifyInstance;
-    const slipsKey = settings.tillDemoKey ?? slipsServer.madeTillKey ?? "";
-    const slips = await measureSlips(ours, slipsServer, slipsKey);
-    rows.push(...slips.rows);
-
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";
     const inbox = await measureInboxRender(phone, ours, tillKey);
     rows.push(...inbox.rows);
+
+    // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
+    const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
+    rows.push(...slips.rows);
 
     notes.push(
       `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
@@ -192,8 +190,7 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
-    notes.push(...endpoint.notes, ...inbox.notes);
-    notes.push(...slips.notes);
+    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

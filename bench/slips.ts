@@ -323,7 +323,11 @@ export async function measureSlips(
         `(${fromDate} to ${toDate}: ${listed} rows, a ${kB} reply) with the app's 36 values. Load as for getProfile ` +
         `(${LOAD.threads * LOAD.connections} connections, median of ${ROUNDS} alternated rounds, ` +
         `${ours.count.toLocaleString("en")} listSlips requests); the second row sends the very reply from a bare node:http server. ` +
-        `One connection: ${oursOne.count.toLocaleString("en")} requests.`,
+        `One connection: ${oursOne.count.toLocaleString("en")} requests. ` +
+        `Sending these bytes alone, node:http reaches ${(sameLoad.perSecond / helloLoad.perSecond).toFixed(2)} of its hello-world: ` +
+        "a month's whole list outweighs the goals of the first four rows before the server does any work. " +
+        "After its first request the list comes from the rendered-list cache (kept while the shopper's slips are unchanged); " +
+        "the store-work row is the query that fills it.",
       `Store work: listSlips' query in process (median of 5 batches of ${STORE_RUNS}) beside reading one account by its primary key. ` +
         `Query plan: ${plan.join("; ")}.`,
       `Deliveries: ${delivered.count.toLocaleString("en")} slips posted to the till API over ${LOAD.threads * LOAD.connections} connections ` +
