@@ -32,7 +32,7 @@ export interface NewSlip extends Omit<Slip, "retailerName"> {
   deliveredAt: number;
 }
 
-/** Newest first; slips of the same moment in a fixed order, so the list and "the latest" agree. */
+/** Newest first; slips of the same moment in a fixed order (`latestSlipOf` uses the same). */
 const newestFirst = "ORDER BY issued_at DESC, slip_id DESC";
 
 /** Every change to an account's slips counts up its version, in the change's own transaction. */
@@ -123,7 +123,7 @@ export function latestSlipOf(db: Db, accountId: number): Slip | undefined {
   return parsed(
     db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
-       WHERE s.account_id = ? ${newestFirst.replace(/(issued_at|slip_id)/g, "s.$1")} LIMIT 1`,
+       WHERE s.account_id = ? ORDER BY s.issued_at DESC, s.slip_id DESC LIMIT 1`,
       accountId,
     ),
   );

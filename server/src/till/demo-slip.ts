@@ -39,7 +39,12 @@ export function totalOf(items: TillSlipBody["items"]): number {
 
 /** A realistic slip from the demo retailer's shop for the shopper, dated now; its total adds up. */
 export function demoSlipBody(shopper: string, now = new Date()): TillSlipBody {
-  const picked = [...shelf].sort(() => randomInt(3) - 1).slice(0, randomInt(3, 8));
+  // A few different products, in a random order.
+  const pool = [...shelf];
+  const picked = Array.from({ length: randomInt(3, 8) }, () => {
+    const [item] = pool.splice(randomInt(pool.length), 1);
+    return item as (typeof shelf)[number];
+  });
   const items = picked.map((item) => ({
     description: item.description,
     quantity: item.weighed ? randomInt(250, 2500) / 1000 : randomInt(1, 4),
