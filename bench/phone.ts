@@ -1,5 +1,5 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../e2e/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 
 /** Mid-range phone: a Pixel-sized screen and a CPU about four times slower than this machine. */
 const PHONE = {
@@ -16,14 +16,7 @@ export function launchChromium(): Promise<Browser> {
     // The bench stops the browser itself, after its own clean-up, on Ctrl-C or a kill.
     handleSIGINT: false,
     handleSIGTERM: false,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { LOGIN_REFUSED_TEXT, REQUEST_PATH } from "../protocol";
-import { findChromium } from "./chromium";
+import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper, pinFromOutbox } from "./pages/account";
 
@@ -118,12 +118,7 @@ test.describe("the password stays secret on the device", () => {
       chromium.launchPersistentContext(profileDir, {
         ...phone,
         executablePath: findChromium(),
-        args: [
-          "--disable-gpu",
-          "--no-first-run",
-          "--disable-background-networking",
-          "--disable-sync",
-        ],
+        args: CHROMIUM_ARGS,
         baseURL: server.url,
         reducedMotion: "reduce",
       });
