@@ -12,7 +12,12 @@ import {
 import { pushIdsOf } from "../store/devices";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { readCode128Digits } from "../testing/read-barcode";
-import { passwordChangedText, resetPinRefusedText, resetPinSentText } from "./accounts";
+import {
+  deviceHeldText,
+  passwordChangedText,
+  resetPinRefusedText,
+  resetPinSentText,
+} from "./accounts";
 
 // Every hash here is scrypt at full strength, so the tests share accounts and hash sparingly;
 // a test that hashes a few times in a row takes seconds.
@@ -192,11 +197,10 @@ describe("server address and push ids", () => {
 
   it("keeps a push id for a device nobody is signed in on, and gives it to the next login", async () => {
     const { db } = quarn.app.quarn;
-    const kept = await quarn.send({
-      command: "updatePushRegID",
-      pushRegistrationId: "push:bob/ab:cd+ef",
-      deviceUuid: "device-bob",
-    });
+    const report = (pushRegistrationId: string) =>
+      quarn.send({ command: "updatePushRegID", pushRegistrationId, deviceUuid: "device-bob" });
+    await report("push:bob/old");
+    const kept = await report("push:bob/ab:cd+ef");
     expect(kept.fields).toEqual([
       SUCCESS_MARKER,
       "updatePushRegID",
@@ -225,6 +229,35 @@ describe("server address and push ids", () => {
     expect(pushIdsOf(db, annId)).toEqual(["push:ann/3"]);
     const none = await quarn.send({ command: "updatePushRegID" });
     expect(none.fields[0]).toBe(FAILURE_MARKER);
+  });
+
+  it.each([
+    { what: "without a login", as: () => ({}), answer: deviceHeldText },
+    { what: "with its key padded", as: () => ({}), uuid: " device-ann ", answer: deviceHeldText },
+    {
+      what: "with a blank user name",
+      as: () => ({ userName: "  ", password }),
+      answer: deviceHeldText,
+    },
+    {
+      what: "with a wrong password",
+      as: () => ({ userName: annName, password: "not the password" }),
+      answer: LOGIN_REFUSED_TEXT,
+    },
+  ])("leaves the push id of a device an account holds alone $what", async (attempt) => {
+    const { db } = quarn.app.quarn;
+    const annId =
+      db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", annName)?.id ?? 0;
+    const before = pushIdsOf(db, annId);
+    expect(before).toHaveLength(1);
+    const answer = await quarn.send({
+      command: "updatePushRegID",
+      ...attempt.as(),
+      pushRegistrationId: "push:someone-else",
+      deviceUuid: attempt.uuid ?? "device-ann",
+    });
+    expect(pushIdsOf(db, annId)).toEqual(before);
+    expect(answer.fields).toEqual([FAILURE_MARKER, "updatePushRegID", attempt.answer]);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   updateProfile,
   userNameTaken,
 } from "../store/accounts";
-import { attachDevice, deviceOf, recordDevice } from "../store/devices";
+import { attachDevice, deviceOf, recordDevice, recordLooseDevice } from "../store/devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail, mailsSince } from "../store/mail-log";
 import { countTry, dropResetPin, putResetPin, resetPinOf } from "../store/reset-pins";
@@ -40,6 +40,8 @@ export const resetPinSentText =
 export const resetPinRefusedText =
   "That PIN is not valid or has expired. Please ask for a new PIN.";
 export const passwordChangedText = "Your password has been changed.";
+export const deviceHeldText =
+  "This device's notifications belong to an account. Please log in to change them.";
 
 /** Runs fn for the account of the request's user name and password, or answers why not. */
 export async function withLogin(
@@ -264,8 +266,8 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
   );
   if (ctx.q.userName.trim() === "") {
     // Nobody is signed in yet: kept for the device, attached at the next login.
-    ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, null, ctx.clock.now()));
-    return done;
+    const kept = ctx.db.transaction(() => recordLooseDevice(ctx.db, key, pushId, ctx.clock.now()));
+    return kept ? done : fail(deviceHeldText);
   }
   return withLogin(ctx, (account) => {
     ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, account.id, ctx.clock.now()));

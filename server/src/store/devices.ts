@@ -1,22 +1,39 @@
 import type { Db } from "./db";
 
-/** Records a device's push id, for an account or (accountId null) for the device alone. */
+/** Records a device's push id for the account signed in on it. */
 export function recordDevice(
   db: Db,
   deviceKey: string,
   pushId: string,
-  accountId: number | null,
+  accountId: number,
   now: number,
 ): void {
   db.run(
     `INSERT INTO devices (device_key, push_id, account_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_key) DO UPDATE SET push_id = excluded.push_id,
-       account_id = COALESCE(excluded.account_id, devices.account_id),
-       updated_at = excluded.updated_at`,
+       account_id = excluded.account_id, updated_at = excluded.updated_at`,
     deviceKey,
     pushId,
     accountId,
     now,
+  );
+}
+
+/**
+ * Records a push id for a device no account holds; false, changing nothing, when one does: its
+ * push id is that account's to change, or anyone who knows the device key could have its notifications.
+ */
+export function recordLooseDevice(db: Db, deviceKey: string, pushId: string, now: number): boolean {
+  return (
+    db.run(
+      `INSERT INTO devices (device_key, push_id, account_id, updated_at) VALUES (?, ?, NULL, ?)
+       ON CONFLICT (device_key) DO UPDATE SET push_id = excluded.push_id,
+         updated_at = excluded.updated_at
+       WHERE devices.account_id IS NULL`,
+      deviceKey,
+      pushId,
+      now,
+    ).changes === 1
   );
 }
 
