@@ -1,11 +1,15 @@
 // Bundles the app into app/www/scripts/. Used by npm start, the browser tests and the benchmarks.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "esbuild";
 
 const watch = process.argv.includes("--dev");
+const www = "app/www";
 
-await build({
+const options = {
   entryPoints: ["app/src/main.ts"],
-  outfile: "app/www/scripts/main.js",
+  outfile: `${www}/scripts/main.js`,
   bundle: true,
   format: "iife",
   target: ["es2022"],
@@ -13,4 +17,21 @@ await build({
   sourcemap: watch ? "inline" : false,
   legalComments: "none",
   logLevel: "warning",
-});
+};
+
+/**
+ * The build id names this build's package files in their URLs, so the browser may keep them for
+ * good and still fetches a new deploy's: a hash of the markup, the styles and the bundle.
+ */
+async function buildId() {
+  const hash = createHash("sha256");
+  const probe = await build({ ...options, write: false, define: { __BUILD_ID__: '""' } });
+  for (const file of probe.outputFiles) hash.update(file.contents);
+  const files = readdirSync(www, { recursive: true, encoding: "utf8" })
+    .filter((name) => /\.(html|css)$/.test(name))
+    .sort();
+  for (const name of files) hash.update(name).update(readFileSync(join(www, name)));
+  return hash.digest("hex").slice(0, 12);
+}
+
+await build({ ...options, define: { __BUILD_ID__: JSON.stringify(await buildId()) } });

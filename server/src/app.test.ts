@@ -102,6 +102,22 @@ describe("the app's files", () => {
       body: "inbox fragment",
     },
     {
+      path: "/inbox.html?v=3f9a0c",
+      status: 200,
+      type: "text/html",
+      cache: "public, max-age=31536000, immutable",
+      body: "inbox fragment",
+    },
+    { path: "/?v=3f9a0c", status: 200, type: "text/html", cache: "no-cache", body: "main page" },
+    {
+      path: "/index.html?v=3f9a0c",
+      status: 200,
+      type: "text/html",
+      cache: "no-cache",
+      body: "main page",
+    },
+    { path: "/inbox.html?v=", status: 200, type: "text/html", cache: "no-cache", body: "inbox" },
+    {
       path: "/css/app.css",
       status: 200,
       type: "text/css",

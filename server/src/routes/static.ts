@@ -1,6 +1,13 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
+export const VERSIONED_CACHE = "public, max-age=31536000, immutable";
+
+function isVersioned(query: unknown): boolean {
+  const v = (query as Record<string, unknown> | undefined)?.v;
+  return typeof v === "string" && v !== "";
+}
+
 /** The app's own files: index.html at `/`, one fragment per screen, css/, images/, scripts/. */
 export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -14,8 +21,12 @@ export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promis
     // Files are looked up per request, so a new deploy is served without a restart.
     wildcard: true,
     setHeaders(reply, path) {
-      // The app re-reads its fragments at every screen opening and must see a new deploy at once.
-      if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+      // The main page and unversioned markup must show a new deploy at once. A URL that names
+      // its build (`?v=<build id>`) never changes content: a new deploy asks for new URLs.
+      const mainPage = /[\\/]index\.html$/.test(path);
+      if (!mainPage && isVersioned(reply.request.query)) {
+        reply.header("cache-control", VERSIONED_CACHE);
+      } else if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
     },
   });
 }
