@@ -150,6 +150,12 @@ describe("retailers' texts in the server's markup", () => {
     benign = await rendered(benignTexts);
   });
 
+  it("names the row's buttons for screen readers, and draws their icons without images", () => {
+    const buttons = benign.row.nodes.filter((node) => node.startsWith("BUTTON"));
+    expect(buttons.map((node) => /aria-label=(\w+)/.exec(node)?.[1])).toEqual(["View", "Remove"]);
+    expect(benign.row.nodes.filter((node) => node.startsWith("IMG"))).toEqual([]);
+  });
+
   it.each(payloads.map(([name, payload], n) => ({ name, payload, n })))(
     "$name: parses to the very texts sent, with no element or attribute added",
     async ({ payload, n }) => {

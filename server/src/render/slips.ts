@@ -19,9 +19,10 @@ function money(currency: string, cents: number): string {
   return `${currency} ${amountText(cents)}`;
 }
 
+/** Its buttons' icons are drawn by the style sheet: hundreds of rows parse no image elements. */
 function row(slip: SlipRow): SafeHtml {
   const args = JSON.stringify([slip.slipId]);
-  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon" data-call="msgView" data-args='${args}'><img src="images/buttons/view.svg" alt="View"></button><button type="button" class="row-icon" data-call="msgRemove" data-args='${args}'><img src="images/buttons/delete.svg" alt="Remove"></button></div></div>`;
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
 }
 
 /** The inbox list, newest first; `more` says that older slips of the range were left out. */
