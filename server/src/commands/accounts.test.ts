@@ -232,17 +232,22 @@ describe("server address and push ids", () => {
   });
 
   it.each([
-    { what: "without a login", as: () => ({}), answer: deviceHeldText },
-    { what: "with its key padded", as: () => ({}), uuid: " device-ann ", answer: deviceHeldText },
+    { what: "without a login", as: () => ({}), answer: [SUCCESS_MARKER, deviceHeldText] },
+    {
+      what: "with its key padded",
+      as: () => ({}),
+      uuid: " device-ann ",
+      answer: [SUCCESS_MARKER, deviceHeldText],
+    },
     {
       what: "with a blank user name",
       as: () => ({ userName: "  ", password }),
-      answer: deviceHeldText,
+      answer: [SUCCESS_MARKER, deviceHeldText],
     },
     {
       what: "with a wrong password",
       as: () => ({ userName: annName, password: "not the password" }),
-      answer: LOGIN_REFUSED_TEXT,
+      answer: [FAILURE_MARKER, LOGIN_REFUSED_TEXT],
     },
   ])("leaves the push id of a device an account holds alone $what", async (attempt) => {
     const { db } = quarn.app.quarn;
@@ -257,7 +262,8 @@ describe("server address and push ids", () => {
       deviceUuid: attempt.uuid ?? "device-ann",
     });
     expect(pushIdsOf(db, annId)).toEqual(before);
-    expect(answer.fields).toEqual([FAILURE_MARKER, "updatePushRegID", attempt.answer]);
+    const [marker, message] = attempt.answer;
+    expect(answer.fields).toEqual([marker, "updatePushRegID", message]);
   });
 });
 

@@ -40,8 +40,8 @@ export const resetPinSentText =
 export const resetPinRefusedText =
   "That PIN is not valid or has expired. Please ask for a new PIN.";
 export const passwordChangedText = "Your password has been changed.";
-export const deviceHeldText =
-  "This device's notifications belong to an account. Please log in to change them.";
+/** A signed-out device of an account reports at every start: no error, and nothing changes. */
+export const deviceHeldText = "Notifications for this device start again when you log in.";
 
 /** Runs fn for the account of the request's user name and password, or answers why not. */
 export async function withLogin(
@@ -267,7 +267,7 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
   if (ctx.q.userName.trim() === "") {
     // Nobody is signed in yet: kept for the device, attached at the next login.
     const kept = ctx.db.transaction(() => recordLooseDevice(ctx.db, key, pushId, ctx.clock.now()));
-    return kept ? done : fail(deviceHeldText);
+    return kept ? done : ok(deviceHeldText);
   }
   return withLogin(ctx, (account) => {
     ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, account.id, ctx.clock.now()));
