@@ -40,11 +40,13 @@ export function loadDivHTML(containerId: string, fragment: string): void {
 export function hideShowDiv(id: string, direction: string): void {
   const el = byId(id);
   if (!el) return;
+  // Only a real change is written: each write makes the browser restyle the element, and a
+  // screen change hides some thirty elements that are mostly hidden already.
   if (direction === "hide") {
     // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind.
-    if (FRAGMENT_CONTAINERS.has(id)) el.innerHTML = "";
-    el.hidden = true;
-  } else {
+    if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) el.textContent = "";
+    if (!el.hidden) el.hidden = true;
+  } else if (el.hidden) {
     el.hidden = false;
   }
 }
