@@ -3,7 +3,6 @@
 import type { Browser } from "@playwright/test";
 import { keys } from "../app/src/strings";
 import {
-  buildQuery,
   EARLIEST_DATE,
   FIELD_SEPARATOR,
   formatDateText,
@@ -13,6 +12,7 @@ import {
   SLIP_ROW_PREFIX,
   SUCCESS_MARKER,
 } from "../protocol";
+import { requestPath } from "./load";
 import { waitForDeviceReady, withPhonePage } from "./phone";
 import { median, ms, type Row } from "./table";
 
@@ -23,12 +23,8 @@ const FRAME_MS = 1000 / 60;
 /** A reply handled within about 100 ms is still felt as an immediate answer to the tap. */
 const GOAL = 6;
 
-function query(values: Partial<Record<QueryFieldName, string>>): string {
-  return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
-}
-
 async function ask(base: string, values: Partial<Record<QueryFieldName, string>>) {
-  const text = await (await fetch(new URL(query(values), base))).text();
+  const text = await (await fetch(new URL(requestPath(values), base))).text();
   const fields = text.split(FIELD_SEPARATOR);
   if (fields[0] !== SUCCESS_MARKER) {
     throw new Error(`${values.command} was refused: ${fields.slice(2).join(" ")}`);

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { buildQuery, QUERY_FIELDS, type QueryFieldName, REQUEST_PATH } from "../protocol";
 
 export interface LoadOptions {
   host: string;
@@ -68,4 +69,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     p99Ms: percentile(sorted, 99),
     count,
   };
+}
+
+/** The request endpoint's address for a query record given by field name; the rest travel empty. */
+export function requestPath(values: Partial<Record<QueryFieldName, string>>): string {
+  return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
 }

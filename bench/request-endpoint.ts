@@ -2,14 +2,8 @@
 // bare node:http hello-world measured the same way in the same run.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  buildQuery,
-  FIELD_SEPARATOR,
-  QUERY_FIELDS,
-  REQUEST_PATH,
-  SUCCESS_MARKER,
-} from "../protocol";
-import { runLoad } from "./load";
+import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
+import { requestPath, runLoad } from "./load";
 import { median, ms, type Row } from "./table";
 
 const ROUNDS = 3;
@@ -23,10 +17,6 @@ const THROUGHPUT_GOAL = 0.5;
 /** Under that load, the slowest requests at most twice the hello-world's. */
 const LATENCY_GOAL = 2;
 
-function query(values: Record<string, string>): string {
-  return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
-}
-
 /** Registers a shopper on the server at base and measures getProfile beside a hello-world. */
 export async function measureRequestEndpoint(
   base: string,
@@ -35,7 +25,7 @@ export async function measureRequestEndpoint(
   const password = "bench password 1";
   const registration = await fetch(
     base.replace(/\/$/, "") +
-      query({
+      requestPath({
         command: "saveRegistration",
         password,
         firstName: "Bench",
@@ -48,7 +38,7 @@ export async function measureRequestEndpoint(
   const [marker, , userName = ""] = (await registration.text()).split(FIELD_SEPARATOR);
   if (marker !== SUCCESS_MARKER) throw new Error("the bench shopper could not register");
   // Device fields as the app sends them, so the record is of its usual size.
-  const profile = query({
+  const profile = requestPath({
     command: "getProfile",
     userName,
     password,

@@ -6,15 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import {
-  buildQuery,
-  FIELD_SEPARATOR,
-  formatDateText,
-  QUERY_FIELDS,
-  REQUEST_PATH,
-  SLIP_ROW_PREFIX,
-  SUCCESS_MARKER,
-} from "../protocol";
+import { FIELD_SEPARATOR, formatDateText, SLIP_ROW_PREFIX, SUCCESS_MARKER } from "../protocol";
 import { dayRange, listLimit } from "../server/src/commands/slips";
 import { TILL_SLIPS_PATH } from "../server/src/routes/till";
 import { accountById, accountByUserName } from "../server/src/store/accounts";
@@ -24,7 +16,7 @@ import { deliverSlip } from "../server/src/till/deliver";
 import { demoRetailer } from "../server/src/till/demo-retailer";
 import { demoSlipBody } from "../server/src/till/demo-slip";
 import { readTillSlip } from "../server/src/till/slip-input";
-import { type LoadOptions, type LoadResult, runLoad } from "./load";
+import { type LoadOptions, type LoadResult, requestPath, runLoad } from "./load";
 import { median, ms, type Row } from "./table";
 
 const SLIPS = 10_000;
@@ -45,10 +37,6 @@ const LATENCY_GOAL = 2;
 const STORE_GOAL = 4;
 /** Deliveries wait for their commit to be durable: at least half of the bare durable commits. */
 const DELIVERY_GOAL = 0.5;
-
-function query(values: Record<string, string>): string {
-  return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
-}
 
 function perSecond(value: number): string {
   return `${Math.round(value).toLocaleString("en")}/s`;
@@ -136,7 +124,7 @@ export async function measureSlips(
   const registered = await (
     await fetch(
       new URL(
-        query({
+        requestPath({
           command: "saveRegistration",
           password,
           firstName: "Many",
@@ -171,7 +159,7 @@ export async function measureSlips(
   // Last month, as the inbox asks for it with "Last" ticked and "Current" not looked at.
   const fromDate = formatDateText(new Date(now.getFullYear(), now.getMonth() - 1, 1));
   const toDate = formatDateText(new Date(now.getFullYear(), now.getMonth(), 0));
-  const list = query({
+  const list = requestPath({
     command: "listSlips",
     userName,
     password,

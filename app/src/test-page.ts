@@ -68,3 +68,8 @@ export function sentValues(url: string): Record<string, string> {
   const params = new URL(url).searchParams;
   return Object.fromEntries(QUERY_FIELDS.map((f) => [f.name, params.get(f.key) ?? ""]));
 }
+
+export const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+export const html = (id: string) => document.getElementById(id)?.innerHTML ?? "";
+/** The feedback banner's text now. */
+export const banner = () => document.getElementById("divFeedbackMSG")?.textContent ?? "";

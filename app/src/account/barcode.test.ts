@@ -5,7 +5,7 @@ import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
 import { account, nav, screens } from "../state";
 import { DOWNLOAD_TYPE_BARCODE, keys, markup, text } from "../strings";
-import { answer, freshPage, sentCommands, sentValues } from "../test-page";
+import { answer, banner, freshPage, html, input, sentCommands, sentValues } from "../test-page";
 import { emailBarcode, refreshBarcode, reloadProfile, showPin } from "./barcode";
 
 let fake: FakePlatform;
@@ -14,9 +14,6 @@ beforeEach(() => {
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
 });
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const html = (id: string) => document.getElementById(id)?.innerHTML ?? "";
-const banner = () => document.getElementById("divFeedbackMSG")?.textContent ?? "";
 const lastSent = () => sentValues(fake.http.sent.at(-1) ?? "");
 const placeholder = "images/buttons/barcode-placeholder.svg";
 

@@ -4,7 +4,7 @@ import { NOT_STORED_MARKER, SUCCESS_MARKER } from "../../../protocol";
 import type { FakePlatform } from "../platform/fake";
 import { query } from "../state";
 import { keys, text } from "../strings";
-import { answer, freshPage, sentCommands, sentValues, visible } from "../test-page";
+import { answer, banner, freshPage, input, sentCommands, sentValues, visible } from "../test-page";
 import { confirmPWReset, resetPassword } from "./password";
 
 let fake: FakePlatform;
@@ -13,8 +13,6 @@ beforeEach(() => {
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
 });
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const banner = () => document.getElementById("divFeedbackMSG")?.textContent ?? "";
 const lastSent = () => sentValues(fake.http.sent.at(-1) ?? "");
 
 describe("asking for a PIN", () => {

@@ -4,7 +4,15 @@ import { DEFAULT_PUSH_ID } from "../../../protocol";
 import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
 import { keys, markup, text, words } from "../strings";
-import { freshPage, sentCommands, sentValues, shownContainers, visible } from "../test-page";
+import {
+  banner,
+  freshPage,
+  input,
+  sentCommands,
+  sentValues,
+  shownContainers,
+  visible,
+} from "../test-page";
 import {
   bindProfileForm,
   checkEmail,
@@ -21,8 +29,6 @@ beforeEach(() => {
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
 });
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const banner = () => document.getElementById("divFeedbackMSG")?.textContent ?? "";
 const lastSent = () => sentValues(fake.http.sent.at(-1) ?? "");
 
 function fill(values: Record<string, string>): void {

@@ -10,7 +10,16 @@ import { xmlreqGET_Info } from "../channel/request-pool";
 import type { FakePlatform } from "../platform/fake";
 import { account, device, nav, screens } from "../state";
 import { keys, markup, text, words } from "../strings";
-import { answer, freshPage, sentCommands, sentValues, visible } from "../test-page";
+import {
+  answer,
+  banner,
+  freshPage,
+  html,
+  input,
+  sentCommands,
+  sentValues,
+  visible,
+} from "../test-page";
 import { registerUser } from "./profile";
 
 let fake: FakePlatform;
@@ -19,9 +28,6 @@ beforeEach(() => {
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
 });
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const html = (id: string) => document.getElementById(id)?.innerHTML ?? "";
-const banner = () => document.getElementById("divFeedbackMSG")?.textContent ?? "";
 const sentOf = (command: string) =>
   sentValues(fake.http.sent[sentCommands(fake).lastIndexOf(command)] ?? "");
 

@@ -11,7 +11,7 @@ import type { FakePlatform } from "../platform/fake";
 import { settings } from "../settings";
 import { nav, query } from "../state";
 import { keys, NOT_ANONYMOUS, text } from "../strings";
-import { answer, freshPage, sentValues } from "../test-page";
+import { answer, banner, freshPage, sentValues } from "../test-page";
 import { resetDefaultParams, storedPushId, xmlreqGET_Info, xmlreqs } from "./request-pool";
 
 let fake: FakePlatform;
@@ -20,8 +20,6 @@ beforeEach(() => {
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
   settings.requestEndpoint = "";
 });
-
-const banner = () => document.getElementById("divFeedbackMSG")?.textContent ?? "";
 
 describe("the query record on the wire", () => {
   it("goes to the protocol's path on the page's origin, or to the endpoint a build sets", () => {

@@ -12,7 +12,7 @@ import { showPage } from "../shell/navigation";
 import { popMessage } from "../shell/page";
 import { nav, query, screens } from "../state";
 import { keys, ROW_HIGHLIGHT, SLIP_ROW_PREFIX, text } from "../strings";
-import { answer, freshPage, sentCommands, sentValues, visible } from "../test-page";
+import { answer, banner, freshPage, input, sentCommands, sentValues, visible } from "../test-page";
 import { msgRemove, refreshHistory } from "./inbox";
 
 let fake: FakePlatform;
@@ -28,8 +28,6 @@ afterEach(() => {
 });
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const banner = () => el("divFeedbackMSG").textContent ?? "";
 const lastSent = () => sentValues(fake.http.sent.at(-1) ?? "");
 
 function signIn(): void {
