@@ -53,6 +53,7 @@ export const text = {
     "Jot down what you need; tick items off in the shop, or send the list to a store.",
   listItemPrompt: "Add Item",
   unknownCall: "This action is not available: ",
+  comingSoon: "This feature is coming soon.",
 
   // Request channel and replies
   serverAddressNotice: "Connecting to the Tillora server...",

@@ -3,15 +3,10 @@
 import { commonFields, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { empty, fieldValue, need } from "../shell/dom";
-import { hideShowDiv, hideShowFeedback, setFeedback } from "../shell/page";
+import { bannerMessage, hideShowDiv } from "../shell/page";
 import { query } from "../state";
 import { text } from "../strings";
 import { storedPasswordOrMarker, storedUserName } from "./stored-user";
-
-function bannerMessage(message: string): void {
-  hideShowFeedback("show");
-  setFeedback(message);
-}
 
 /** The form works for the stored user, whatever the field shows. */
 function userNameFromStore(): string {

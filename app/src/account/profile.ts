@@ -3,8 +3,10 @@
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, empty, fieldValue, need } from "../shell/dom";
+import { on } from "../shell/guard";
 import { showPage } from "../shell/navigation";
 import {
+  bannerMessage,
   hideFeedbackAfter,
   hideShowDiv,
   hideShowFeedback,
@@ -12,7 +14,6 @@ import {
   scrollPage,
   scrollView,
   setFeedback,
-  showError,
 } from "../shell/page";
 import { PLACEHOLDER_PHOTO } from "../shell/screens";
 import { query, screens, uploads } from "../state";
@@ -47,11 +48,6 @@ const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 /** Whether `txtEmail` holds an address of the accepted form. */
 export function checkEmail(): boolean {
   return EMAIL_PATTERN.test(fieldValue("txtEmail"));
-}
-
-function bannerMessage(message: string): void {
-  hideShowFeedback("show");
-  setFeedback(message);
 }
 
 /** Asks the server for its address; only positions 31 to 36 travel with the command. */
@@ -266,25 +262,31 @@ export function refreshProfile(): void {
   hideShowFeedback("show");
 }
 
-function guarded(action: () => void): () => void {
-  return () => {
-    try {
-      action();
-    } catch (error) {
-      showError(error);
-    }
-  };
-}
-
 /** Binds the profile form's controls that its markup leaves to the code. */
 export function bindProfileForm(): void {
-  byId("imgRegisterSave")?.addEventListener("click", guarded(onRegisterSave));
-  byId("imgRegisterRefresh")?.addEventListener(
-    "click",
-    guarded(() => {
-      empty("txtName");
-      showPage("register", 0, 0);
-    }),
-  );
-  byId("txtName")?.addEventListener("change", guarded(onNameChange));
+  const bindings: [string, string, () => void][] = [
+    ["imgRegisterSave", "click", onRegisterSave],
+    [
+      "imgRegisterRefresh",
+      "click",
+      () => {
+        empty("txtName");
+        showPage("register", 0, 0);
+      },
+    ],
+    ["txtName", "change", onNameChange],
+  ];
+  for (const [id, type, action] of bindings) {
+    const el = byId(id);
+    if (el) on(el, type, action);
+  }
+}
+
+/** At start-up: a registered user's name is shown but cannot be edited. */
+export function restoreUserField(userName: string): void {
+  const field = byId<HTMLInputElement>("txtUserName");
+  if (!field) return;
+  field.disabled = false;
+  field.value = userName;
+  field.disabled = field.value !== "";
 }

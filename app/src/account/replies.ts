@@ -8,6 +8,7 @@ import { requestEndpoint } from "../settings";
 import { fieldValue, need } from "../shell/dom";
 import { showPage } from "../shell/navigation";
 import {
+  bannerMessage,
   hideFeedbackAfter,
   hideShowDiv,
   hideShowFeedback,
@@ -39,11 +40,6 @@ const PROFILE_INPUTS: [number, string][] = [
   [4, "txtEmail"],
   [9, "txtProfileVat"],
 ];
-
-function bannerMessage(message: string): void {
-  hideShowFeedback("show");
-  setFeedback(message);
-}
 
 /** The results screen's link home gets its fixed markup before a result is shown. */
 function setReturnLink(): void {

@@ -8,29 +8,31 @@ import {
   NO_VALUE_TOKEN,
   SUCCESS_MARKER,
 } from "../../../protocol";
-import { goToLogin } from "../account/profile";
-import { accountReplies } from "../account/replies";
 import { platform } from "../platform";
 import { byId, MissingElementError } from "../shell/dom";
 import { hideFeedbackAfter, hideShowDiv, loadImage, setFeedback } from "../shell/page";
-import { inboxReplies } from "../slips/inbox";
-import { slipReplies } from "../slips/slip";
 import { nav } from "../state";
 import { text } from "../strings";
-import { xmlreqs } from "./request-pool";
+import { xmlreqs } from "./slots";
 
 /** A field of the reply by index; a field the reply lacks reads as "". */
 export type ReplyField = (index: number) => string;
 
 export type ReplyHandler = (f: ReplyField) => void;
 
+let handlers: Readonly<Partial<Record<Command, ReplyHandler>>> = {};
+let onLoginRefused: () => void = () => {};
+
 /**
- * The handler of a reply kind. Features add their table here as they land; a kind without a
- * handler changes nothing but `sendingDB`. Looked up at call time, so the tables' modules may
- * import the channel themselves.
+ * The reply handlers of every feature, assembled at start-up; a kind without a handler changes
+ * nothing but `sendingDB`. `loginRefused` runs when the server refuses the stored login.
  */
-function handlerFor(kind: Command): ReplyHandler | undefined {
-  return accountReplies[kind] ?? inboxReplies[kind] ?? slipReplies[kind];
+export function installReplies(
+  table: Readonly<Partial<Record<Command, ReplyHandler>>>,
+  loginRefused: () => void,
+): void {
+  handlers = table;
+  onLoginRefused = loginRefused;
 }
 
 /** Called on every state change of a slot's request; acts once the request is complete. */
@@ -70,7 +72,7 @@ function handleReply(status: number, reply: string): void {
     return;
   }
   const kind = f(1);
-  if (isCommand(kind)) handlerFor(kind)?.(f);
+  if (isCommand(kind)) handlers[kind]?.(f);
   nav.sendingDB = false;
 }
 
@@ -79,7 +81,7 @@ function generalFailure(f: ReplyField): void {
   platform().haptics.vibrate(1000);
   failureCleanUp();
   // The login comes first: its form reset empties the banner, and the refused text must stay.
-  if (f(2) === LOGIN_REFUSED_TEXT) goToLogin();
+  if (f(2) === LOGIN_REFUSED_TEXT) onLoginRefused();
   setFeedback(f(2) === NO_VALUE_TOKEN ? f(3) : f(2));
   hideFeedbackAfter(10000);
   loadImage("no");

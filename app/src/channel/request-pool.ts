@@ -2,28 +2,14 @@
 
 import { buildQuery, DEFAULT_PUSH_ID, QUERY_FIELDS, type QueryFieldName } from "../../../protocol";
 import { platform } from "../platform";
-import type { HttpRequest } from "../platform/definitions";
 import { requestEndpoint } from "../settings";
 import { setFeedback } from "../shell/page";
 import { device, nav, query, screens } from "../state";
 import { keys, NOT_ANONYMOUS, text } from "../strings";
 import { xmlhttpChange } from "./reply-dispatcher";
+import { CXMLReq, xmlreqs } from "./slots";
 
-/** One request slot; its index in `xmlreqs` names it for the life of the app. */
-export class CXMLReq {
-  /** 1: free for a new request; 0: its request is in flight or its reply is being handled. */
-  freed: number;
-  /** Absent when the platform offers no HTTP client. */
-  xmlhttp: HttpRequest | null;
-
-  constructor(freed: number) {
-    this.freed = freed;
-    this.xmlhttp = platform().http.createRequest();
-  }
-}
-
-/** The pool only grows, so a slot's index stays valid for its late replies. */
-export const xmlreqs: CXMLReq[] = [];
+export { CXMLReq, xmlreqs };
 
 /** A value of the record as it travels: numbers as decimal text, absent values as "". */
 export type QueryValue = string | number | null | undefined;

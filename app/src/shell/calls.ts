@@ -7,51 +7,67 @@
  * events that run the call (a tap when not given).
  */
 
-import { emailBarcode, refreshBarcode, reloadProfile } from "../account/barcode";
-import { confirmPWReset, resetPassword } from "../account/password";
-import { goToLogin, refreshProfile } from "../account/profile";
-import { doUpgrade } from "../account/upgrade";
-import { msgRemove, msgView, refreshHistory } from "../slips/inbox";
 import { text } from "../strings";
-import { showPage } from "./navigation";
-import { closeForm, hideShowDiv, scrollPage, showError } from "./page";
+import { reportError } from "./guard";
+import { showPageNamed } from "./navigation";
+import { bannerMessage, closeForm, hideFeedbackAfter, hideShowDiv, scrollPage } from "./page";
 
 // biome-ignore lint/suspicious/noExplicitAny: markup passes JSON values; each operation takes its own.
-type Callable = (...args: any[]) => unknown;
+export type Callable = (...args: any[]) => unknown;
 
-export const callable: Readonly<Record<string, Callable>> = {
-  showPage,
+/** The shell's own operations; the features' are added at start-up. */
+export const SHELL_CALLS: Readonly<Record<string, Callable>> = {
+  showPage: showPageNamed,
   hideShowDiv,
   scrollPage,
   closeForm,
-  goToLogin,
-  refreshProfile,
-  confirmPWReset,
-  resetPassword,
-  reloadProfile,
-  refreshBarcode,
-  emailBarcode,
-  doUpgrade,
-  refreshHistory,
-  msgView,
-  msgRemove,
 };
+
+let callable: Readonly<Record<string, Callable>> = SHELL_CALLS;
+let pending: ReadonlySet<string> = new Set();
+
+/** The whole call table, and the names whose feature is not built yet. */
+export function installCalls(
+  table: Readonly<Record<string, Callable>>,
+  pendingNames: Iterable<string>,
+): void {
+  callable = table;
+  pending = new Set(pendingNames);
+}
+
+export function isCallable(name: string): boolean {
+  return Object.hasOwn(callable, name);
+}
+
+export function isPendingCall(name: string): boolean {
+  return pending.has(name);
+}
 
 /** The events markup may name in `data-on`. */
 const CALL_EVENTS = ["click", "change", "input", "keyup", "pointerover"] as const;
 
-/** Runs the call an element names. */
-export function runCall(el: Element): void {
+/** Events a shopper means as a choice; a pending call answers only those. */
+const DELIBERATE = new Set(["click", "change"]);
+
+/** Runs the call an element names; `type` is the event that asked for it. */
+export function runCall(el: Element, type = "click"): void {
   const name = el.getAttribute("data-call") ?? "";
   try {
-    if (!Object.hasOwn(callable, name)) throw new Error(text.unknownCall + name);
+    if (!Object.hasOwn(callable, name)) {
+      if (!pending.has(name)) throw new Error(text.unknownCall + name);
+      if (DELIBERATE.has(type)) {
+        bannerMessage(text.comingSoon);
+        hideFeedbackAfter(5000);
+      }
+      return;
+    }
     const raw = el.getAttribute("data-args");
     const args: unknown = raw === null || raw === "" ? [] : JSON.parse(raw);
     if (!Array.isArray(args)) throw new Error(`data-args of ${name} is not a list`);
     if (el.hasAttribute("data-self")) args.unshift(el);
     callable[name]?.(...args);
   } catch (error) {
-    showError(error);
+    reportError(error);
   }
 }
 
@@ -69,7 +85,7 @@ export function attachCallListener(root: Document | HTMLElement = document): voi
       // A tap on a radio button or check box must still tick it.
       const input = target instanceof HTMLInputElement;
       if (type === "click" && !input) event.preventDefault();
-      runCall(target);
+      runCall(target, type);
     });
   }
 }

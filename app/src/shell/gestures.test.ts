@@ -4,7 +4,7 @@ import { nav } from "../state";
 import { keys } from "../strings";
 import { freshPage, visible } from "../test-page";
 import { handleSwipe, SWIPE_CYCLE, swipeScreen } from "./gestures";
-import { showPage } from "./navigation";
+import { showPage, showPageNamed } from "./navigation";
 
 beforeEach(() => {
   freshPage();
@@ -35,7 +35,7 @@ describe("swipe cycle", () => {
   });
 
   it.each(["contactSearch", "info", "resultsPage"])("from %s a forward swipe leads home", (s) => {
-    showPage(s);
+    showPageNamed(s);
     swipeScreen("right");
     expect(nav.currentScreen).toBe("newMessage");
   });

@@ -1,13 +1,15 @@
 /** Horizontal swipes: forward through the cycle of main screens, or back to the screen last left. */
 
 import { nav } from "../state";
-import { showPage } from "./navigation";
+import { guarded } from "./guard";
+import { showPage, showPageNamed } from "./navigation";
+import type { ScreenName } from "./screen-names";
 
 export const SWIPE_MIN_DISTANCE_PX = 80;
 export const SWIPE_MIN_DURATION_MS = 10;
 
 /** The screen a forward swipe opens from each screen; anything else leads home. */
-export const SWIPE_CYCLE: Readonly<Record<string, readonly [string, string?]>> = {
+export const SWIPE_CYCLE: Readonly<Record<string, readonly [ScreenName, string?]>> = {
   newMessage: ["getHistory"],
   recentSlips: ["getHistory"],
   getHistory: ["camera", "showSaveButton"],
@@ -27,12 +29,10 @@ export type SwipeDirection = "left" | "right" | "up" | "down";
 
 export function swipeScreen(direction: string): void {
   if (direction === "right") {
-    const [screen, option] = Object.hasOwn(SWIPE_CYCLE, nav.currentScreen)
-      ? (SWIPE_CYCLE[nav.currentScreen] as readonly [string, string?])
-      : (["newMessage"] as const);
+    const [screen, option] = SWIPE_CYCLE[nav.currentScreen] ?? (["newMessage"] as const);
     showPage(screen, 0, 0, option);
   } else if (direction === "left") {
-    showPage(nav.lastPageAccessed, 0, 0, "noHistory");
+    showPageNamed(nav.lastPageAccessed, 0, 0, "noHistory");
   }
 }
 
@@ -42,6 +42,9 @@ export function handleSwipe(direction: SwipeDirection, distance: number, duratio
   if (direction === "left") swipeScreen("right");
   else if (direction === "right") swipeScreen("left");
 }
+
+/** Swipes already reported by an inner region: a region nested in another fires once. */
+const reported = new WeakSet<Event>();
 
 /** Reports each completed swipe on the element; vertical scrolling and taps stay with the page. */
 export function attachSwipeDetector(
@@ -58,14 +61,18 @@ export function attachSwipeDetector(
   el.addEventListener("pointercancel", () => {
     start = undefined;
   });
-  el.addEventListener("pointerup", (event) => {
-    if (!start || event.pointerId !== start.id) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    const duration = event.timeStamp - start.time;
-    start = undefined;
-    if (dx === 0 && dy === 0) return;
-    if (Math.abs(dx) >= Math.abs(dy)) report(dx < 0 ? "left" : "right", Math.abs(dx), duration);
-    else report(dy < 0 ? "up" : "down", Math.abs(dy), duration);
-  });
+  el.addEventListener(
+    "pointerup",
+    guarded((event: PointerEvent) => {
+      if (!start || event.pointerId !== start.id || reported.has(event)) return;
+      reported.add(event);
+      const dx = event.clientX - start.x;
+      const dy = event.clientY - start.y;
+      const duration = event.timeStamp - start.time;
+      start = undefined;
+      if (dx === 0 && dy === 0) return;
+      if (Math.abs(dx) >= Math.abs(dy)) report(dx < 0 ? "left" : "right", Math.abs(dx), duration);
+      else report(dy < 0 ? "up" : "down", Math.abs(dy), duration);
+    }),
+  );
 }

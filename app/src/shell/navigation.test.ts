@@ -4,7 +4,7 @@ import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
 import { keys, text } from "../strings";
 import { freshPage, shownContainers, visible } from "../test-page";
-import { BUSY_GUARDED, showPage } from "./navigation";
+import { BUSY_GUARDED, showPage, showPageNamed } from "./navigation";
 import { hideShowDiv, hideShowFeedback, loadDivHTML } from "./page";
 
 let fake: FakePlatform;
@@ -36,7 +36,7 @@ describe("busy guard", () => {
 
   it.each(screens)("on %s (opened as %s %s) refuses=%s", (shown, name, option, refuses) => {
     showPage("newMessage");
-    showPage(name, 0, 0, option);
+    showPageNamed(name, 0, 0, option);
     expect(nav.currentScreen).toBe(shown);
     const before = nav.lastPageAccessed;
     nav.sendingDB = true;
@@ -78,7 +78,7 @@ describe("history", () => {
     "an unknown name %j opens home and remembers the screen left",
     (name) => {
       showPage("claims");
-      showPage(name);
+      showPageNamed(name);
       expect(nav.currentScreen).toBe("newMessage");
       expect(shownContainers()).toEqual(["divNewMessage"]);
       expect(nav.lastPageAccessed).toBe("claims");
@@ -92,7 +92,7 @@ describe("history", () => {
     fake.storage.setItem(keys.userName, "");
     fake.storage.setItem(keys.lastScreen, "camera");
     fake.storage.setItem(keys.lastViewId, "slip-1");
-    showPage(name);
+    showPageNamed(name);
     expect(fake.storage.getItem(keys.lastScreen)).toBe(expected);
     expect(fake.storage.getItem(keys.lastViewId)).toBe(expected === "" ? "" : "slip-1");
   });

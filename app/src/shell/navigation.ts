@@ -4,11 +4,19 @@ import { platform } from "../platform";
 import { nav } from "../state";
 import { keys, text } from "../strings";
 import { byId } from "./dom";
+import { reportError } from "./guard";
 import { cleanUpScreen, hideShowDiv, hideShowFeedback, setFeedback } from "./page";
-import { isScreenName, screenTable } from "./screens";
+import { isScreenName, type ScreenActions, type ScreenName } from "./screen-names";
+
+let screenTable: Readonly<Record<ScreenName, ScreenActions>> | undefined;
+
+/** The screen table, assembled from the features at start-up. */
+export function installScreens(table: Readonly<Record<ScreenName, ScreenActions>>): void {
+  screenTable = table;
+}
 
 /** Screens that must not be left while a request or upload is under way. */
-export const BUSY_GUARDED: ReadonlySet<string> = new Set([
+export const BUSY_GUARDED: ReadonlySet<string> = new Set<ScreenName>([
   "options",
   "barcode",
   "register",
@@ -55,7 +63,12 @@ const HIDDEN_ON_CHANGE = [
  * Opens a screen of the screen table. The scroll offsets are accepted for the callers' sake; every
  * screen opens at the top-left corner.
  */
-export function showPage(screen: string, _x?: number | null, _y?: number | null, option?: string) {
+export function showPage(
+  screen: ScreenName,
+  _x?: number | null,
+  _y?: number | null,
+  option?: string,
+): void {
   try {
     if (nav.sendingDB && BUSY_GUARDED.has(nav.currentScreen)) {
       setFeedback(text.busy);
@@ -76,16 +89,23 @@ export function showPage(screen: string, _x?: number | null, _y?: number | null,
     if (upgrade) upgrade.hidden = true;
     nav.isZoomed = 0;
 
-    if (!isScreenName(screen)) {
-      showPage("newMessage", 0, 0);
-      return;
-    }
+    if (!screenTable) throw new Error("The screen table is not installed");
     const result = screenTable[screen](option);
     if (result === "scrolled") return;
     window.scrollTo(0, 0);
   } catch (error) {
-    platform().dialogs.alert(error instanceof Error ? error.message : String(error));
+    reportError(error, "alert");
   }
+}
+
+/** For names that come from markup, storage or the navigation history: an unknown one leads home. */
+export function showPageNamed(
+  screen: string,
+  x?: number | null,
+  y?: number | null,
+  option?: string,
+): void {
+  showPage(isScreenName(screen) ? screen : "newMessage", x, y, option);
 }
 
 /** Opens an outside view and remembers where to come back to when the app starts again. */

@@ -1,11 +1,12 @@
 /** Set-up that runs once the main page's markup is ready, before the device is. */
 
-import { bindProfileForm } from "../account/profile";
 import { platform } from "../platform";
 import { settings } from "../settings";
 import { attachCallListener } from "./calls";
 import { byId } from "./dom";
 import { attachSwipeDetector, handleSwipe } from "./gestures";
+import { on } from "./guard";
+import { runPageReady } from "./lifecycle";
 import { showPage } from "./navigation";
 import { closeForm } from "./page";
 import { attachPhotoZoom } from "./photo-zoom";
@@ -35,19 +36,24 @@ export function onPageReady(): void {
 
   attachCallListener(document);
   for (const [id, action] of Object.entries(PAGE_CONTROLS)) {
-    byId(id)?.addEventListener("click", (event) => {
-      event.preventDefault();
-      action();
-    });
+    const el = byId(id);
+    if (el) on(el, "click", action);
   }
-  bindProfileForm();
+  runPageReady();
   // A tap on the alert box sends it back out of view, with its tint: a box that is out of view
   // but still shown would keep every tap off the screen below.
   const alertBox = byId("alertBox");
-  alertBox?.addEventListener("click", () => {
-    byId("alertBoxInner")?.classList.remove("inView");
-    closeForm("alertBox", "divTint4");
-  });
+  if (alertBox) {
+    on(
+      alertBox,
+      "click",
+      () => {
+        byId("alertBoxInner")?.classList.remove("inView");
+        closeForm("alertBox", "divTint4");
+      },
+      true,
+    );
+  }
   // The enclosing form posts only through the upload code, never by Enter in a field.
   byId("main")?.addEventListener("submit", (event) => event.preventDefault());
 }

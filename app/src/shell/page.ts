@@ -85,6 +85,17 @@ export function hideFeedbackAfter(milliseconds: number): void {
   platform().timers.after(milliseconds, () => hideShowFeedback("hide"));
 }
 
+/** Shows the banner with a message. */
+export function bannerMessage(message: string): void {
+  hideShowFeedback("show");
+  setFeedback(message);
+}
+
+/** A device storage value; "" when there is none. */
+export function stored(key: string): string {
+  return platform().storage.getItem(key) ?? "";
+}
+
 /** Writes a message into the feedback banner (it does not show the banner by itself). */
 export function setFeedback(message: string): void {
   const banner = byId("divFeedbackMSG");

@@ -4,7 +4,7 @@ import type { FakePlatform } from "../platform/fake";
 import { nav, screens } from "../state";
 import { keys, SLIP_ROW_PREFIX, text } from "../strings";
 import { freshPage, shownContainers, visible } from "../test-page";
-import { showPage } from "./navigation";
+import { showPage, showPageNamed } from "./navigation";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -187,7 +187,7 @@ describe("screens", () => {
     showPage("upgrade");
     expect(visible("divDownload")).toBe(true);
     showPage("claims");
-    showPage(nav.lastPageAccessed);
+    showPageNamed(nav.lastPageAccessed);
     expect(nav.currentScreen).toBe("newMessage");
   });
 

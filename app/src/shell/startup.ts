@@ -1,15 +1,15 @@
 /** Start-up and the device's own events: pause, resume and the back button. */
 
-import { refreshProfile } from "../account/profile";
 import { platform } from "../platform";
 import type { PendingCameraResult, ResumeEvent } from "../platform/definitions";
 import { defaultServerBase } from "../settings";
 import { type CameraStateRecord, device, nav } from "../state";
 import { APP_VERSION, keys, text } from "../strings";
 import { byId, need, setText } from "./dom";
-import { showPage } from "./navigation";
-import { loadImage, showError } from "./page";
-import { initPush } from "./push";
+import { reportError } from "./guard";
+import { runAfterStart, runSignedInStart } from "./lifecycle";
+import { showPage, showPageNamed } from "./navigation";
+import { loadImage } from "./page";
 
 /** A stored server base is kept only when it is an http(s) address. */
 export function connDomainFor(stored: string | null, fallback: string): string {
@@ -62,21 +62,11 @@ export const app = {
     events.onBackButton(onBackKeyDown);
 
     const userName = storage.getItem(keys.userName);
-    if (userName !== null) {
-      // A registered user's name is shown but cannot be edited.
-      const field = byId<HTMLInputElement>("txtUserName");
-      if (field) {
-        field.disabled = false;
-        field.value = userName;
-        field.disabled = field.value !== "";
-      }
-      // The contact and card drop-downs are reloaded here too once those features exist.
-      refreshProfile();
-    }
+    if (userName !== null) runSignedInStart(userName);
 
     showPage("start");
     hideHomeBusy();
-    initPush();
+    runAfterStart();
   },
 
   receivedEvent(colour: string, message: string): void {
@@ -106,7 +96,7 @@ export function onPauseApp(): void {
       );
     }
   } catch (error) {
-    showError(error);
+    reportError(error);
   }
 }
 
@@ -150,10 +140,10 @@ export function onResumeApp(event: ResumeEvent = {}): void {
         break;
     }
   } catch (error) {
-    showError(error);
+    reportError(error);
   }
 }
 
 export function onBackKeyDown(): void {
-  showPage(nav.lastPageAccessed);
+  showPageNamed(nav.lastPageAccessed);
 }

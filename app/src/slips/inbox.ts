@@ -5,19 +5,23 @@ import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, need, setText } from "../shell/dom";
+import { on } from "../shell/guard";
 import { showPage } from "../shell/navigation";
 import {
+  bannerMessage,
   hideFeedbackAfter,
   hideShowDiv,
   hideShowFeedback,
   loadDivHTML,
   loadImage,
   scrollView,
+  stored,
 } from "../shell/page";
+import { bind } from "../shell/screens";
 import { nav, query, screens } from "../state";
 import { keys, ROW_HIGHLIGHT, SLIP_ROW_PREFIX, text } from "../strings";
 import { changeFromDate, rangeChoice } from "./dates";
-import { bannerMessage, notRegistered, slipShopper } from "./shopper";
+import { notRegistered, slipShopper } from "./shopper";
 
 /**
  * A list longer than this holds slips; anything shorter is a notice such as "nothing found", and
@@ -25,7 +29,6 @@ import { bannerMessage, notRegistered, slipShopper } from "./shopper";
  */
 export const NOTICE_MAX_LENGTH = 75;
 
-const stored = (key: string) => platform().storage.getItem(key) ?? "";
 const ticked = (id: string) => byId<HTMLInputElement>(id)?.checked === true;
 
 function resetReportCount(): void {
@@ -35,14 +38,11 @@ function resetReportCount(): void {
 
 /** Controls of the inbox fragment that its markup leaves to the code. */
 function bindInbox(): void {
-  need("imgInboxRefresh").addEventListener("click", (event) => {
-    event.preventDefault();
-    refreshHistory();
-  });
+  bind("imgInboxRefresh", refreshHistory);
   const search = need<HTMLInputElement>("searchSlips");
-  search.addEventListener("dblclick", () => search.select());
-  search.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
+  on(search, "dblclick", () => search.select());
+  on(search, "keydown", (event) => {
+    if (!(event instanceof KeyboardEvent) || event.key !== "Enter") return;
     event.preventDefault();
     refreshHistory();
   });

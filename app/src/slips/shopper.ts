@@ -2,7 +2,7 @@
 
 import { storedPasswordOrMarker, storedUserName } from "../account/stored-user";
 import { fieldValue } from "../shell/dom";
-import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
+import { bannerMessage, hideFeedbackAfter } from "../shell/page";
 import { text } from "../strings";
 
 export interface SlipShopper {
@@ -17,11 +17,6 @@ export function slipShopper(): SlipShopper | undefined {
   const userName = storedUserName();
   if (userName === "") return undefined;
   return { userName, password: storedPasswordOrMarker(), email };
-}
-
-export function bannerMessage(message: string): void {
-  hideShowFeedback("show");
-  setFeedback(message);
 }
 
 /** Nobody to ask for: the message stays 7 seconds, and nothing is sent. */

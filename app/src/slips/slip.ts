@@ -7,13 +7,13 @@ import { platform } from "../platform";
 import { byId, need } from "../shell/dom";
 import {
   hideFeedbackAfter,
-  hideShowDiv,
   hideShowFeedback,
   loadDivHTML,
   loadImage,
   setFeedback,
 } from "../shell/page";
 import { attachZoomToggle } from "../shell/photo-zoom";
+import { bind, showScreen } from "../shell/screens";
 import { device, nav, screens } from "../state";
 import { keys, SLIP_ZOOM, text } from "../strings";
 import { notRegistered, slipShopper } from "./shopper";
@@ -38,13 +38,9 @@ export function slipToOpen(option: string | undefined): string {
 /** The slip screen's actions, run by `showPage`. */
 export function openSlipScreen(option?: string): void {
   loadDivHTML("divRecentSlips", "recentslip");
-  need("imgReceiptRefresh").addEventListener("click", (event) => {
-    event.preventDefault();
-    // The slip shown now, not a newer one: that takes the menu's refresh.
-    refreshReceipt(screens.currentTransactionGUID);
-  });
-  hideShowDiv("divRecentSlips", "show");
-  nav.currentScreen = "recentSlips";
+  // The slip shown now, not a newer one: that takes the menu's refresh.
+  bind("imgReceiptRefresh", () => refreshReceipt(screens.currentTransactionGUID));
+  showScreen("divRecentSlips", "recentSlips");
   need("divRecentSlipContent").innerHTML = "";
   refreshReceipt(slipToOpen(option));
 }

@@ -5,12 +5,13 @@ import { sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import type { PushNotification, PushOptions, PushRegistration } from "../platform/definitions";
 import { requestEndpoint, settings } from "../settings";
+import { need } from "../shell/dom";
+import { on } from "../shell/guard";
+import { showPage } from "../shell/navigation";
+import { hideShowFeedback } from "../shell/page";
 import { displayAdvert } from "../slips/slip";
 import { device } from "../state";
 import { keys, PUSH_ICON, PUSH_ICON_COLOUR, text } from "../strings";
-import { need } from "./dom";
-import { showPage } from "./navigation";
-import { hideShowFeedback } from "./page";
 
 export function pushOptions(): PushOptions {
   const senderID = settings.pushSenderId;
@@ -81,8 +82,7 @@ function showMessage(message: string): void {
   read.type = "button";
   read.className = "link-button message-read";
   read.textContent = text.messageRead;
-  read.addEventListener("click", (event) => {
-    event.preventDefault();
+  on(read, "click", () => {
     const none = document.createElement("h3");
     none.textContent = text.noNewMessages;
     area.replaceChildren(none);

@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { QUERY_FIELDS, SUCCESS_MARKER } from "../../../protocol";
 import { PlatformError, type PushNotification } from "../platform/definitions";
 import type { FakePlatform } from "../platform/fake";
+import { showPage } from "../shell/navigation";
+import { app } from "../shell/startup";
 import { device, nav } from "../state";
 import { keys, text } from "../strings";
 import { answer, freshPage, sentCommands, sentValues, visible } from "../test-page";
-import { showPage } from "./navigation";
-import { initPush, onPushNotification } from "./push";
-import { app } from "./startup";
+import { initPush, onPushNotification } from "./notifications";
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -1,0 +1,27 @@
+import type { Feature } from "../feature";
+import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
+import { confirmPWReset, resetPassword } from "./password";
+import { bindProfileForm, goToLogin, refreshProfile, restoreUserField } from "./profile";
+import { accountReplies } from "./replies";
+import { accountScreens } from "./screens";
+import { doUpgrade } from "./upgrade";
+
+export const accountFeature = {
+  name: "account",
+  screens: accountScreens,
+  replies: accountReplies,
+  calls: {
+    goToLogin,
+    refreshProfile,
+    confirmPWReset,
+    resetPassword,
+    reloadProfile,
+    refreshBarcode,
+    emailBarcode,
+    doUpgrade,
+  },
+  pageReady: bindProfileForm,
+  signedInStart: restoreUserField,
+  signedInRefresh: refreshProfile,
+  onLoginRefused: goToLogin,
+} satisfies Feature;

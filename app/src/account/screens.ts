@@ -1,0 +1,65 @@
+/** The account's rows of the screen table: the start screen, welcome, profile, barcode, upgrade. */
+
+import { platform } from "../platform";
+import { byId, need } from "../shell/dom";
+import { showPage } from "../shell/navigation";
+import { hideShowDiv, hideShowFeedback, stored } from "../shell/page";
+import type { ScreenActions, ScreenName } from "../shell/screen-names";
+import { bind, loadScreen, show, showScreen } from "../shell/screens";
+import { query, screens } from "../state";
+import { keys, text } from "../strings";
+import { appSettingsOK } from "./app-settings";
+import { refreshBarcode } from "./barcode";
+import { refreshProfile } from "./profile";
+import { doUpgrade } from "./upgrade";
+
+export const accountScreens = {
+  start() {
+    if (!appSettingsOK()) {
+      showPage("info", 0, 0);
+      return "scrolled";
+    }
+    const { storage } = platform();
+    const last = stored(keys.lastScreen);
+    const lastView = stored(keys.lastViewId);
+    if (last === "options") showPage("options", 0, 0);
+    else if (last === "camera") showPage("camera", 0, 0, "skipPhotoReset");
+    else if (last === "recentSlips" && lastView !== "") showPage("recentSlips", 0, 0, lastView);
+    else {
+      showPage("newMessage", 0, 0);
+      storage.setItem(keys.lastViewId, "");
+    }
+    storage.setItem(keys.lastScreen, "");
+    return "scrolled";
+  },
+
+  info() {
+    loadScreen("divInfo", "info", "info");
+    bind("imgRegister", () => showPage("register", 0, 0));
+  },
+
+  register() {
+    showScreen("divRegister", "register");
+    refreshProfile();
+    query.PWPIN = "";
+    const pin = byId<HTMLInputElement>("PWPIN");
+    if (pin) pin.value = "";
+    // The password change starts over, and a save cut short is offered again.
+    hideShowDiv("divPINBox", "hide");
+    show("ResetPW");
+    show("imgRegisterSave");
+  },
+
+  barcode() {
+    loadScreen("divBarcode", "barcode", "barcode");
+    bind("imgBarcodeButton", refreshBarcode);
+    need("ObfDevID2").innerHTML = need("ObfDevID").innerHTML;
+    if (screens.downloadURL !== "") need<HTMLImageElement>("imgBarcode").src = screens.downloadURL;
+  },
+
+  upgrade() {
+    showScreen("divDownload", text.downloadMarker);
+    hideShowFeedback("show");
+    doUpgrade();
+  },
+} satisfies Partial<Record<ScreenName, ScreenActions>>;

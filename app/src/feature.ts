@@ -1,0 +1,28 @@
+/** What a feature adds to the app; `features.ts` lists them and `install.ts` puts them in place. */
+
+import type { Command } from "../../protocol";
+import type { ReplyHandler } from "./channel/reply-dispatcher";
+import type { Callable } from "./shell/calls";
+import type { ScreenActions, ScreenName } from "./shell/screen-names";
+
+export interface Feature {
+  readonly name: string;
+  /** Its rows of the screen table. */
+  readonly screens?: Partial<Record<ScreenName, ScreenActions>>;
+  /** Its reply handlers, by reply kind. */
+  readonly replies?: Partial<Record<Command, ReplyHandler>>;
+  /** The operations that markup may call by name. */
+  readonly calls?: Readonly<Record<string, Callable>>;
+  /** Once the main page's markup is ready: binding the feature's controls of the main page. */
+  readonly pageReady?: () => void;
+  /** Start-up for a device with a stored user, before the first screen opens. */
+  readonly signedInStart?: (userName: string) => void;
+  /** Then, once every feature's `signedInStart` has run: the profile request. */
+  readonly signedInRefresh?: () => void;
+  /** Start-up after the first screen has opened. */
+  readonly afterStart?: () => void;
+  /** After a login: the new user's lists and drop-downs are fetched again. */
+  readonly onLogin?: () => void;
+  /** After the server refused the stored login. */
+  readonly onLoginRefused?: () => void;
+}

@@ -1,0 +1,81 @@
+/** Puts the features in place: the screen table, the reply handlers, the call table, the steps. */
+
+import { installReplies } from "./channel/reply-dispatcher";
+import type { Feature } from "./feature";
+import { installCalls, SHELL_CALLS } from "./shell/calls";
+import { installLifecycle } from "./shell/lifecycle";
+import { installScreens } from "./shell/navigation";
+import { SCREEN_NAMES, type ScreenActions, type ScreenName } from "./shell/screen-names";
+import { shellScreens } from "./shell/screens";
+
+/** The shell's own rows and calls, claimed like a feature's. */
+const SHELL: Feature = { name: "shell", screens: shellScreens, calls: SHELL_CALLS };
+
+/** One table from the features' parts; a name that two of them claim is an error. */
+function merge<T>(
+  what: string,
+  parts: readonly [string, Readonly<Record<string, T>> | undefined][],
+) {
+  const table: Record<string, T> = {};
+  const owner = new Map<string, string>();
+  for (const [feature, part] of parts) {
+    for (const [name, value] of Object.entries(part ?? {})) {
+      const first = owner.get(name);
+      if (first !== undefined) {
+        throw new Error(`The ${what} "${name}" is claimed by both ${first} and ${feature}`);
+      }
+      owner.set(name, feature);
+      table[name] = value;
+    }
+  }
+  return table;
+}
+
+function steps<K extends keyof Feature>(features: readonly Feature[], key: K) {
+  return features.flatMap((f) => (f[key] === undefined ? [] : [f[key] as NonNullable<Feature[K]>]));
+}
+
+export function installFeatures(
+  features: readonly Feature[],
+  pendingCalls: Readonly<Record<string, readonly string[]>> = {},
+): void {
+  const all = [SHELL, ...features];
+  const screens = merge(
+    "screen",
+    all.map((f) => [f.name, f.screens as Record<string, ScreenActions> | undefined]),
+  );
+  const missing = SCREEN_NAMES.filter((name) => !Object.hasOwn(screens, name));
+  if (missing.length > 0) throw new Error(`No feature opens the screens ${missing.join(", ")}`);
+  const calls = merge(
+    "markup call",
+    all.map((f) => [f.name, f.calls]),
+  );
+  const pending = merge(
+    "pending markup call",
+    Object.entries(pendingCalls).map(([feature, names]) => [
+      feature,
+      Object.fromEntries(names.map((name) => [name, true])),
+    ]),
+  );
+  for (const name of Object.keys(pending)) {
+    if (Object.hasOwn(calls, name))
+      throw new Error(`The markup call "${name}" is built and pending`);
+  }
+  const replies = merge(
+    "reply kind",
+    all.map((f) => [f.name, f.replies]),
+  );
+  const refused = steps(all, "onLoginRefused");
+  if (refused.length > 1) throw new Error("More than one feature handles a refused login");
+
+  installScreens(screens as Record<ScreenName, ScreenActions>);
+  installCalls(calls, Object.keys(pending));
+  installReplies(replies, refused[0] ?? (() => {}));
+  installLifecycle({
+    pageReady: steps(all, "pageReady"),
+    signedInStart: steps(all, "signedInStart"),
+    signedInRefresh: steps(all, "signedInRefresh"),
+    afterStart: steps(all, "afterStart"),
+    onLogin: steps(all, "onLogin"),
+  });
+}

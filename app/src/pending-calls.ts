@@ -1,0 +1,21 @@
+/**
+ * Operations that markup already names but whose feature is not built yet, by feature. A tap on
+ * one says so plainly; each feature takes its names off this list as it lands.
+ */
+export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
+  snapshots: ["uploadReceiptInfo"],
+  lists: ["addtodo"],
+  claims: [
+    "changClaimType",
+    "calcTotal",
+    "calcClaimDate",
+    "adjustClaimDate",
+    "saveClaims",
+    "resetClaims",
+  ],
+  reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
+  cards: ["sendLoyaltyForm"],
+  contacts: ["sendContactForm", "refreshContactsSearchPage", "clearContactForm"],
+  ratings: ["handleRating", "sendRating", "anonYesNo"],
+  sharing: ["shareSocial"],
+};
