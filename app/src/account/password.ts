@@ -10,7 +10,7 @@ import { storedPasswordOrMarker, storedUserName } from "./stored-user";
 
 /** The form works for the stored user, whatever the field shows. */
 function userNameFromStore(): string {
-  const field = need<HTMLInputElement>("txtUserName");
+  const field = need("txtUserName", HTMLInputElement);
   const stored = storedUserName();
   if (stored !== "") field.value = stored;
   return field.value;

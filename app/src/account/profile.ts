@@ -67,7 +67,7 @@ export function sendServerAddress(): void {
 /** Save on the profile form; the first rule that matches wins. */
 export function onRegisterSave(): void {
   const name = fieldValue("txtName");
-  const userName = need<HTMLInputElement>("txtUserName");
+  const userName = need("txtUserName", HTMLInputElement);
   if (isWord(name, words.login) && userName.value !== "") {
     // A login that failed kept its word in the Name field: saving again retries it.
     resetDefaultParams();
@@ -93,7 +93,7 @@ export function onRegisterSave(): void {
     userName.focus();
     return;
   }
-  if (!need<HTMLInputElement>("checkTerms").checked) {
+  if (!need("checkTerms", HTMLInputElement).checked) {
     platform().dialogs.alert(text.acceptTerms);
     return;
   }
@@ -106,7 +106,7 @@ export function onNameChange(): void {
   if (isWord(name, words.login) || isWord(name, words.relogin)) {
     goToLogin();
   } else if (isWord(name, words.server)) {
-    const surname = need<HTMLInputElement>("txtSurName");
+    const surname = need("txtSurName", HTMLInputElement);
     surname.value = "";
     surname.focus();
     sendServerAddress();
@@ -139,7 +139,7 @@ export function registerUser(): void {
 
   const identityEmpty = [name, surname, idNumber, email, cell].every((v) => v === "");
   if (identityEmpty && userName !== "" && password !== "") {
-    need<HTMLInputElement>("txtName").value = words.login;
+    need("txtName", HTMLInputElement).value = words.login;
     loadImage(LOAD_IMAGE_SHOW);
     bannerMessage(text.loggingIn);
     scrollPage("top");
@@ -173,7 +173,7 @@ export function registerUser(): void {
     return;
   }
 
-  const vat = need<HTMLInputElement>("txtProfileVat");
+  const vat = need("txtProfileVat", HTMLInputElement);
   if (vat.value === "") vat.value = "0";
 
   loadImage(LOAD_IMAGE_SHOW);
@@ -210,10 +210,10 @@ export function registerUser(): void {
 
 /** Signs the shopper out and opens an empty form with the user name field ready for typing. */
 export function goToLogin(): void {
-  need<HTMLInputElement>("txtName").value = words.relogin;
+  need("txtName", HTMLInputElement).value = words.relogin;
   resetCache();
   resetForm();
-  const userName = need<HTMLInputElement>("txtUserName");
+  const userName = need("txtUserName", HTMLInputElement);
   // The fixed jump first, so that the smooth scroll to the field is where the page ends.
   window.scrollTo(0, 400);
   scrollView([userName], 50);
@@ -235,12 +235,12 @@ export function resetForm(): void {
   storePassword("");
   appSettingsOK();
   for (const id of ["txtName", "txtSurName", "txtID", "txtCell", "txtEmail"]) empty(id);
-  const userName = need<HTMLInputElement>("txtUserName");
+  const userName = need("txtUserName", HTMLInputElement);
   userName.disabled = false;
   userName.value = storedUserName();
   empty("txtPassword");
   empty("txtPassword2");
-  const photo = byId<HTMLImageElement>("imgCamera");
+  const photo = byId("imgCamera", HTMLImageElement);
   if (photo) photo.src = PLACEHOLDER_PHOTO;
   uploads.base64Photo = "";
   uploads.base64Sig = "";
@@ -284,7 +284,7 @@ export function bindProfileForm(): void {
 
 /** At start-up: a registered user's name is shown but cannot be edited. */
 export function restoreUserField(userName: string): void {
-  const field = byId<HTMLInputElement>("txtUserName");
+  const field = byId("txtUserName", HTMLInputElement);
   if (!field) return;
   field.disabled = false;
   field.value = userName;

@@ -6,6 +6,7 @@ import { sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { requestEndpoint } from "../settings";
 import { fieldValue, need } from "../shell/dom";
+import { later } from "../shell/guard";
 import { showPage } from "../shell/navigation";
 import {
   bannerMessage,
@@ -54,7 +55,7 @@ function storeTypedPassword(): void {
 
 function showUserName(userName: string): void {
   storeUserName(userName);
-  const field = need<HTMLInputElement>("txtUserName");
+  const field = need("txtUserName", HTMLInputElement);
   field.value = userName;
   field.disabled = true;
 }
@@ -86,8 +87,8 @@ function getProfile(f: ReplyField): void {
   const info = need("divProfileInfo");
   info.innerHTML = markup.infoShort;
 
-  const name = need<HTMLInputElement>("txtName");
-  const userField = need<HTMLInputElement>("txtUserName");
+  const name = need("txtName", HTMLInputElement);
+  const userField = need("txtUserName", HTMLInputElement);
   const login =
     (isWord(name.value, words.login) || isWord(name.value, words.relogin)) &&
     userField.value !== "";
@@ -113,14 +114,14 @@ function getProfile(f: ReplyField): void {
 
   // A short list leaves the fields of its missing entries as they are.
   for (const [index, id] of PROFILE_INPUTS) {
-    if (entry(index) !== "") need<HTMLInputElement>(id).value = entry(index);
+    if (entry(index) !== "") need(id, HTMLInputElement).value = entry(index);
   }
   if (entry(7) !== "") storage.setItem(keys.barcodeId, entry(7));
   const pin = entry(8);
   const pinMessage = pin.slice(0, MESSAGE_PREFIX.length) === MESSAGE_PREFIX;
   if (pin !== "" && !pinMessage) showPin(pin);
   if (entry(14) !== "") {
-    need<HTMLInputElement>("lblCurrency").value = entry(14);
+    need("lblCurrency", HTMLInputElement).value = entry(14);
     screens.currency = entry(14);
   }
 
@@ -152,10 +153,10 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
   setServerAddress(f) {
     platform().storage.setItem(keys.connDomain, f(2));
     bannerMessage(text.serverAddressSet + f(2));
-    platform().timers.after(5000, () => {
+    later(5000, () => {
       const userName = storedUserName();
       if (userName === "") return;
-      const field = need<HTMLInputElement>("txtUserName");
+      const field = need("txtUserName", HTMLInputElement);
       field.value = userName;
       field.disabled = true;
       const history = document.getElementById("divGetHistory");
@@ -198,11 +199,11 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
     popMessage(text.passwordChanged);
     storeTypedPassword();
     query.PWPIN = "";
-    need<HTMLInputElement>("PWPIN").value = "";
+    need("PWPIN", HTMLInputElement).value = "";
     hideShowDiv("divPINBox", "hide");
     hideShowDiv("ResetPW", "show");
     setFeedback(f(2));
-    platform().timers.after(2000, () => {
+    later(2000, () => {
       hideShowFeedback("hide");
       refreshProfile();
     });

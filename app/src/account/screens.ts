@@ -42,7 +42,7 @@ export const accountScreens = {
     showScreen("divRegister", "register");
     refreshProfile();
     query.PWPIN = "";
-    const pin = byId<HTMLInputElement>("PWPIN");
+    const pin = byId("PWPIN", HTMLInputElement);
     if (pin) pin.value = "";
     // The password change starts over, and a save cut short is offered again.
     hideShowDiv("divPINBox", "hide");
@@ -54,7 +54,7 @@ export const accountScreens = {
     loadScreen("divBarcode", "barcode", "barcode");
     bind("imgBarcodeButton", refreshBarcode);
     need("ObfDevID2").innerHTML = need("ObfDevID").innerHTML;
-    if (screens.downloadURL !== "") need<HTMLImageElement>("imgBarcode").src = screens.downloadURL;
+    if (screens.downloadURL !== "") need("imgBarcode", HTMLImageElement).src = screens.downloadURL;
   },
 
   upgrade() {

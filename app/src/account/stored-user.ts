@@ -3,7 +3,7 @@
 import { NOT_STORED_MARKER } from "../../../protocol";
 import { platform } from "../platform";
 import { setText } from "../shell/dom";
-import { showError } from "../shell/page";
+import { reportError } from "../shell/guard";
 import { keys } from "../strings";
 
 /** The stored user name; "" when none is stored. */
@@ -27,9 +27,7 @@ export function storedPasswordOrMarker(): string {
 
 /** Never anywhere but the credential store; a store out of reach is reported, not ignored. */
 export function storePassword(password: string): void {
-  platform()
-    .credentials.set(keys.password, password)
-    .catch((error: unknown) => showError(error));
+  platform().credentials.set(keys.password, password).catch(reportError);
 }
 
 /** Both current-user labels show the same name. */

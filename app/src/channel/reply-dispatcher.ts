@@ -96,7 +96,7 @@ function failureCleanUp(): void {
 }
 
 function disableUserName(): void {
-  const field = byId<HTMLInputElement>("txtUserName");
+  const field = byId("txtUserName", HTMLInputElement);
   if (field) field.disabled = true;
 }
 

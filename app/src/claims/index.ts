@@ -13,8 +13,8 @@ export const claimsFeature = {
       const rand = stored(keys.claimRand);
       const cent = stored(keys.claimCent);
       const both = rand !== "" && cent !== "";
-      need<HTMLInputElement>("txtClaimRand").value = both ? rand : "0";
-      need<HTMLInputElement>("txtClaimCent").value = both ? cent : "0";
+      need("txtClaimRand", HTMLInputElement).value = both ? rand : "0";
+      need("txtClaimCent", HTMLInputElement).value = both ? cent : "0";
       need("lblClaimsCurrency").textContent = screens.currency;
       showScreen("divClaims", "claims");
     },

@@ -16,7 +16,7 @@ export const contactsFeature = {
     contactSearch() {
       loadScreen("divContactsSearch", "contactsearch", "contactSearch");
       bind("imgContactsSearchRefresh", () => {
-        const box = need<HTMLInputElement>("searchContactsSearch");
+        const box = need("searchContactsSearch", HTMLInputElement);
         box.value = "";
         box.focus();
       });

@@ -1,7 +1,29 @@
 /** Small page helpers over the DOM; elements are found by id, as the markup names them. */
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+/** An element class, such as `HTMLInputElement`, that an id is expected to name. */
+export type ElementType<T extends HTMLElement> = { new (): T; readonly prototype: T };
+
+/** The markup gave an id to an element of another kind than the code expects. */
+export class WrongElementError extends Error {
+  constructor(
+    readonly id: string,
+    expected: string,
+    found: string,
+  ) {
+    super(`Element ${id} is a ${found.toLowerCase()}, not the ${expected} the app expects`);
+    this.name = "WrongElementError";
+  }
+}
+
+/** The element with the id, checked to be of the expected kind; null when the page has none. */
+export function byId(id: string): HTMLElement | null;
+export function byId<T extends HTMLElement>(id: string, type: ElementType<T>): T | null;
+export function byId<T extends HTMLElement>(id: string, type?: ElementType<T>): T | null {
+  const el = document.getElementById(id);
+  if (el === null) return null;
+  const expected = type ?? HTMLElement;
+  if (!(el instanceof expected)) throw new WrongElementError(id, expected.name, el.tagName);
+  return el as T;
 }
 
 /** An element the code expected to find is not in the page (its screen is not loaded). */
@@ -13,24 +35,27 @@ export class MissingElementError extends Error {
 }
 
 /** The element, or an error that names the id a screen expected to find. */
-export function need<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = byId<T>(id);
+export function need(id: string): HTMLElement;
+export function need<T extends HTMLElement>(id: string, type: ElementType<T>): T;
+export function need<T extends HTMLElement>(id: string, type?: ElementType<T>): T {
+  const el = type ? byId(id, type) : byId(id);
   if (!el) throw new MissingElementError(id);
-  return el;
+  return el as T;
 }
 
 /** The value of a form field; "" when the field is not in the page. */
 export function fieldValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? "";
+  const el = byId(id);
+  return el instanceof HTMLInputElement ||
+    el instanceof HTMLTextAreaElement ||
+    el instanceof HTMLSelectElement
+    ? el.value
+    : "";
 }
 
 /** Text made safe to stand inside markup. */
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export function setShown(el: HTMLElement, shown: boolean): void {
-  el.hidden = !shown;
 }
 
 export function setText(id: string, value: string): void {

@@ -116,7 +116,7 @@ export function cleanUpScreen(screen: string): void {
     const results = byId("divGetContactsSearch");
     if (results) results.innerHTML = "";
   } else if (screen === "prescriptionlist" || screen === "shoplist1") {
-    const entry = byId<HTMLInputElement>("addinput");
+    const entry = byId("addinput", HTMLInputElement);
     if (entry) entry.value = text.listItemPrompt;
   }
 }

@@ -118,7 +118,7 @@ export function onResumeApp(event: ResumeEvent = {}): void {
     switch (resumeRule(state, event.pendingResult, storage.getItem(keys.lastScreen) ?? "")) {
       case 1: {
         showPage("camera", 0, 0, "");
-        const photo = need<HTMLImageElement>("imgCamera");
+        const photo = need("imgCamera", HTMLImageElement);
         photo.hidden = false;
         photo.src = state.imageUri;
         loadImage("no");

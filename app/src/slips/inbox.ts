@@ -5,7 +5,7 @@ import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, need, setText } from "../shell/dom";
-import { on } from "../shell/guard";
+import { on, reportError } from "../shell/guard";
 import { showPage } from "../shell/navigation";
 import {
   bannerMessage,
@@ -29,7 +29,7 @@ import { notRegistered, slipShopper } from "./shopper";
  */
 export const NOTICE_MAX_LENGTH = 75;
 
-const ticked = (id: string) => byId<HTMLInputElement>(id)?.checked === true;
+const ticked = (id: string) => byId(id, HTMLInputElement)?.checked === true;
 
 function resetReportCount(): void {
   screens.numItemsInreport = 0;
@@ -39,7 +39,7 @@ function resetReportCount(): void {
 /** Controls of the inbox fragment that its markup leaves to the code. */
 function bindInbox(): void {
   bind("imgInboxRefresh", refreshHistory);
-  const search = need<HTMLInputElement>("searchSlips");
+  const search = need("searchSlips", HTMLInputElement);
   on(search, "dblclick", () => search.select());
   on(search, "keydown", (event) => {
     if (!(event instanceof KeyboardEvent) || event.key !== "Enter") return;
@@ -76,7 +76,7 @@ export function openInbox(option?: string): void {
     try {
       restoreHistory(list);
     } catch (error) {
-      platform().dialogs.alert(error instanceof Error ? error.message : String(error));
+      reportError(error, "alert");
     }
   }
   hideShowDiv("divCreateReport", list.innerHTML.trim() !== "" ? "show" : "hide");
@@ -89,7 +89,7 @@ export function refreshHistory(): void {
   hideShowDiv("divCreateReport", "hide");
   resetReportCount();
   const shopper = slipShopper();
-  query.searchKey = byId<HTMLInputElement>("searchSlips")?.value ?? "";
+  query.searchKey = byId("searchSlips", HTMLInputElement)?.value ?? "";
   if (!shopper) {
     notRegistered();
     return;

@@ -14,7 +14,7 @@ export const snapshotsFeature = {
       showScreen("divCamera", "camera");
       storage.setItem(keys.lastScreen, "camera");
       if (option === "showSaveButton") storage.setItem(keys.hideSaveFlag, "");
-      const photo = need<HTMLImageElement>("imgCamera");
+      const photo = need("imgCamera", HTMLImageElement);
       photo.hidden = false;
       if (option !== "skipPhotoReset") photo.src = PLACEHOLDER_PHOTO;
       resetPhotoZoom(photo);
@@ -28,7 +28,7 @@ export const snapshotsFeature = {
     cameraForm() {
       showScreen("divCameraForm", "cameraForm");
       platform().storage.setItem(keys.lastScreen, "camera");
-      const vat = byId<HTMLInputElement>("txtProfileVat");
+      const vat = byId("txtProfileVat", HTMLInputElement);
       need("vatPercentage").textContent = vat?.value ?? "";
       resetPhotoZoom(need("imgCamera"));
     },

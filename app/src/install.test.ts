@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import type { Feature } from "./feature";
+import { features } from "./features";
+import { installFeatures } from "./install";
+import { PENDING_CALLS } from "./pending-calls";
+import { isCallable, isPendingCall } from "./shell/calls";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+describe("assembling the features", () => {
+  const extra = (part: Partial<Feature>): Feature => ({ name: "extra", ...part });
+
+  it.each<[string, Feature, RegExp]>([
+    [
+      "a screen",
+      extra({ screens: { getHistory: () => {} } }),
+      /screen "getHistory".*slips and extra/,
+    ],
+    ["a reply kind", extra({ replies: { getProfile: () => {} } }), /reply kind "getProfile"/],
+    ["a markup call", extra({ calls: { msgView: () => {} } }), /markup call "msgView"/],
+    ["a shell call", extra({ calls: { showPage: () => {} } }), /markup call "showPage".*shell/],
+    ["the refused login", extra({ onLoginRefused: () => {} }), /refused login/],
+  ])("fails when two features claim %s", (_what, feature, message) => {
+    expect(() => installFeatures([...features, feature], PENDING_CALLS)).toThrow(message);
+  });
+
+  it("fails when a screen has no row, or a call is both built and pending", () => {
+    const withoutSlips = features.filter((f) => f.name !== "slips");
+    expect(() => installFeatures(withoutSlips, PENDING_CALLS)).toThrow(/getHistory, recentSlips/);
+    expect(() => installFeatures(features, { ...PENDING_CALLS, x: ["msgView"] })).toThrow(
+      /built and pending/,
+    );
+  });
+});
+
+/** Every `data-call` name in the files below the folder whose name passes the filter. */
+function callsIn(folder: string, pick: (file: string) => boolean): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const file = join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !pick(file)) continue;
+    for (const match of readFileSync(file, "utf8").matchAll(/data-call="([^"$]*)"/g)) {
+      found.set(match[1] ?? "", file.slice(ROOT.length + 1));
+    }
+  }
+  return found;
+}
+
+describe("markup calls", () => {
+  const app = callsIn(join(ROOT, "app", "www"), (f) => f.endsWith(".html"));
+  const server = callsIn(
+    join(ROOT, "server", "src"),
+    (f) => f.endsWith(".ts") && !f.endsWith(".test.ts"),
+  );
+
+  it("finds the calls of the fragments and of the server's markup", () => {
+    expect(app.get("showPage")).toBeDefined();
+    expect(server.get("msgView")).toBeDefined();
+  });
+
+  it("names only operations of the call table, or ones listed as not built yet", () => {
+    installFeatures(features, PENDING_CALLS);
+    const unknown = [...app, ...server]
+      .filter(([name]) => !isCallable(name) && !isPendingCall(name))
+      .map(([name, file]) => `${name} (${file})`);
+    expect(unknown).toEqual([]);
+  });
+});
