@@ -54,6 +54,8 @@ export const text = {
   listItemPrompt: "Add Item",
   unknownCall: "This action is not available: ",
   comingSoon: "This feature is coming soon.",
+  latestSlipHeading: "This is the last Tillora that you received.",
+  chosenSlipHeading: "This is the Tillora you chose in your inbox.",
 
   // Request channel and replies
   serverAddressNotice: "Connecting to the Tillora server...",

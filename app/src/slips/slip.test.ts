@@ -90,7 +90,19 @@ describe("the getSlip reply", () => {
     expect(fake.storage.getItem(keys.lastScreen)).toBe("recentSlips");
     expect(fake.storage.getItem(keys.lastViewId)).toBe("9f3a");
     expect(sentCommands(fake)).toEqual(["getSlip", "getAdvert"]);
-    expect(lastSent()).toMatchObject({ userName: "ann42", retailerId: "" });
+    // The advert is the shown slip's retailer's, named by the slip.
+    expect(lastSent()).toMatchObject({ userName: "ann42", retailerId: "", recordId: "9f3a" });
+  });
+
+  it.each([
+    ["refresh", "9f3a", text.latestSlipHeading],
+    ["1b", "1b", text.chosenSlipHeading],
+  ])("opened with %j, the heading says which slip it is", (option, id, heading) => {
+    signIn();
+    showPage("recentSlips", 0, 0, option);
+    slipReply(id);
+    expect(el("lblSlipHeading").textContent).toBe(heading);
+    expect(lastSent()).toMatchObject({ command: "getAdvert", recordId: id });
   });
 
   it("with the advertiser switch off, no advert", () => {

@@ -4,7 +4,7 @@ import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
-import { byId, need } from "../shell/dom";
+import { byId, need, setText } from "../shell/dom";
 import {
   hideFeedbackAfter,
   hideShowFeedback,
@@ -64,8 +64,11 @@ export function refreshReceipt(slipId = ""): void {
   hideShowFeedback("show");
 }
 
-/** Asks for the advert of an advert container; for a push message, of the retailer that sent it. */
-export function displayAdvert(container: string, retailerId?: string | number): void {
+/**
+ * Asks for the advert of an advert container: for a push message, of the retailer that sent it;
+ * for the slip screen, of the slip shown there.
+ */
+export function displayAdvert(container: string, retailerId?: string | number, slipId = ""): void {
   const shopper = slipShopper();
   if (shopper) {
     resetDefaultParams();
@@ -78,6 +81,7 @@ export function displayAdvert(container: string, retailerId?: string | number): 
         command,
         ...shopper,
         retailerId: retailerId === undefined ? "" : String(retailerId),
+        recordId: slipId,
       });
     }
   }
@@ -98,6 +102,9 @@ function showAdvert(container: string): ReplyHandler {
 
 export const slipReplies: Partial<Record<Command, ReplyHandler>> = {
   getSlip(f) {
+    // The heading speaks of the latest slip only when the latest was asked for.
+    const askedForLatest = screens.currentTransactionGUID === "";
+    setText("lblSlipHeading", askedForLatest ? text.latestSlipHeading : text.chosenSlipHeading);
     screens.currentTransactionGUID = f(3);
     screens.currentTransactionRetailer = f(4);
     const content = need("divRecentSlipContent");
@@ -108,7 +115,7 @@ export const slipReplies: Partial<Record<Command, ReplyHandler>> = {
     hideShowFeedback("hide");
     nav.isZoomed = 0;
     attachZoomToggle(content, SLIP_ZOOM);
-    if (device.coID !== 0) displayAdvert("divReceiptAD");
+    if (device.coID !== 0) displayAdvert("divReceiptAD", undefined, f(3));
   },
 
   getAdvert: showAdvert("divReceiptAD"),

@@ -285,4 +285,24 @@ describe("a shopper's slips", () => {
     expect((await asHank.send("getAlertAdvert", { retailerId: "999" }))[2]).toBe("");
     expect((await asHank.send("getAdvert", { retailerId: "one" }))[0]).toBe(FAILURE_MARKER);
   });
+
+  it("come with the advert of the slip on the screen, not of the latest one", async () => {
+    const ivy = await newShopper("Ivy", 61);
+    const asIvy = asShopper(ivy);
+    const decoded = (fields: string[]) => decodeURIComponent(fields[2] ?? "");
+    const older = await deliver(
+      quarn.base,
+      slipFor(ivy.pin, { date: new Date(Date.now() - 3_600_000).toISOString() }),
+    );
+    const latest = await postSlip(quarn.base, slipFor(ivy.pin), pharmacyKey);
+    expect(latest.status).toBe(201);
+    // The pharmacy has no advert: the latest slip shows none, the older one its market's.
+    expect(decoded(await asIvy.send("getAdvert"))).toBe("");
+    expect(decoded(await asIvy.send("getAdvert", { recordId: older }))).toContain(
+      "Fresh from the Demo Market bakery",
+    );
+    // Somebody else's slip is no way to any advert.
+    const asHank = asShopper(await newShopper("Hank", 62));
+    expect(decoded(await asHank.send("getAdvert", { recordId: older }))).toBe("");
+  });
 });

@@ -89,12 +89,22 @@ const deleteSlipCommand: Handler = (ctx) =>
     return removed ? ok() : fail(slipNotFoundText);
   });
 
-/** The advert of the retailer named in position 32, or of the shopper's latest slip. */
+/**
+ * The advert of the retailer named in position 32; else of the retailer of the shopper's slip
+ * named in position 11 (the slip on the screen, which need not be the latest); else of the
+ * shopper's latest slip.
+ */
 function advert(ctx: CommandContext) {
   return withLogin(ctx, (account) => {
     const given = ctx.q.retailerId.trim();
     if (given !== "" && !/^\d{1,15}$/.test(given)) return fail("The retailer id is not valid.");
-    const retailerId = given === "" ? latestRetailerOf(ctx.db, account.id) : Number(given);
+    const slipId = ctx.q.recordId.trim();
+    const retailerId =
+      given !== ""
+        ? Number(given)
+        : slipId !== ""
+          ? slipOf(ctx.db, account.id, slipId)?.retailerId
+          : latestRetailerOf(ctx.db, account.id);
     return ok(advertField(retailerId === undefined ? undefined : advertOf(ctx.db, retailerId)));
   });
 }
