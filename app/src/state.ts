@@ -62,6 +62,8 @@ export const query = {
 export const account = {
   barcodeURL: "",
   downloadType: "",
+  /** A message the last profile reply carried in place of the PIN, until the barcode reply. */
+  profileMessage: "",
   /** Where the photo upload posts, from the last profile reply. */
   clientServerURL_Images: "",
 };

@@ -132,6 +132,9 @@ export const markup = {
   pinAfter: "</h2>",
   /** What the PIN display shows until a profile or registration reply; `reloadProfile` looks for it. */
   pinPlaceholder: "XXX-Loading-XXX",
+  /** Both PIN displays while nobody is signed in on the device. */
+  noPin:
+    '<h2 class="no-pin">No PIN yet</h2><p class="muted">Register or log in on the PROFILE screen to get your PIN.</p>',
   returnLink: '<img src="images/buttons/main-home.svg" alt=""> Back to Home',
   infoShort: "Your profile is up to date. Change what you need and tap Save.",
   infoLong:

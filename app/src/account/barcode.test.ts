@@ -6,7 +6,8 @@ import { showPage } from "../shell/navigation";
 import { account, nav, screens } from "../state";
 import { DOWNLOAD_TYPE_BARCODE, keys, markup, text } from "../strings";
 import { answer, banner, freshPage, html, input, sentCommands, sentValues } from "../test-page";
-import { emailBarcode, refreshBarcode, reloadProfile, showPin } from "./barcode";
+import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
+import { showPin } from "./pin-display";
 
 let fake: FakePlatform;
 beforeEach(() => {

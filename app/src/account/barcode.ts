@@ -1,18 +1,11 @@
 /** The PIN as the cashier reads it: the PIN displays and the server's barcode of it. */
 
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
-import { platform } from "../platform";
-import { escapeHtml, fieldValue, need } from "../shell/dom";
+import { fieldValue, need } from "../shell/dom";
 import { hideFeedbackAfter, hideShowFeedback, loadImage, setFeedback } from "../shell/page";
-import { keys, markup, text } from "../strings";
+import { markup, text } from "../strings";
 import { cleanCell, refreshProfile } from "./profile";
 import { storedPasswordOrMarker, storedUserName } from "./stored-user";
-
-/** Stores the PIN and shows it on the home screen. */
-export function showPin(pin: string): void {
-  platform().storage.setItem(keys.storedPin, pin);
-  need("ObfDevID").innerHTML = markup.pinBefore + escapeHtml(pin) + markup.pinAfter;
-}
 
 function sendBarcodeRequest(
   command: "getBarcode" | "mailBarcode",
@@ -57,5 +50,6 @@ export function emailBarcode(): void {
 
 /** A tap on the PIN display: fetch the profile while no PIN has been shown yet. */
 export function reloadProfile(): void {
-  if ((need("ObfDevID").textContent ?? "").includes(markup.pinPlaceholder)) refreshProfile();
+  const shown = need("ObfDevID").innerHTML;
+  if (shown.includes(markup.pinPlaceholder) || shown === markup.noPin) refreshProfile();
 }

@@ -1,6 +1,7 @@
 import type { Feature } from "../feature";
 import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
 import { confirmPWReset, resetPassword } from "./password";
+import { showNoPinWhenSignedOut } from "./pin-display";
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
@@ -23,5 +24,6 @@ export const accountFeature = {
   pageReady: bindProfileForm,
   signedInStart: restoreUserField,
   signedInRefresh: refreshProfile,
+  afterStart: showNoPinWhenSignedOut,
   onLoginRefused: goToLogin,
 } satisfies Feature;

@@ -1,6 +1,7 @@
 /** The profile form: registration, profile update and login, and its reserved words. */
 
-import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
+import { DEFAULT_PUSH_ID } from "../../../protocol";
+import { commonFields, resetDefaultParams, sendQuery, storedPushId } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, empty, fieldValue, need } from "../shell/dom";
 import { on } from "../shell/guard";
@@ -16,7 +17,7 @@ import {
   setFeedback,
 } from "../shell/page";
 import { PLACEHOLDER_PHOTO } from "../shell/screens";
-import { query, screens, uploads } from "../state";
+import { device, query, screens, uploads } from "../state";
 import {
   CELL_SEPARATORS,
   EMAIL_REQUIRED,
@@ -28,6 +29,7 @@ import {
   words,
 } from "../strings";
 import { appSettingsOK } from "./app-settings";
+import { showNoPin } from "./pin-display";
 import { resetCache } from "./reset-cache";
 import { storedPassword, storedUserName, storePassword, storeUserName } from "./stored-user";
 
@@ -210,6 +212,7 @@ export function registerUser(): void {
 
 /** Signs the shopper out and opens an empty form with the user name field ready for typing. */
 export function goToLogin(): void {
+  if (storedUserName() !== "") detachDevice();
   need("txtName", HTMLInputElement).value = words.relogin;
   resetCache();
   resetForm();
@@ -220,8 +223,26 @@ export function goToLogin(): void {
   userName.focus({ preventScroll: true });
 }
 
+/**
+ * The device leaves the account it was signed in to, so its push stream stops announcing that
+ * account's slips. The report needs no login: the device's id and its push id prove the pair.
+ */
+function detachDevice(): void {
+  const pushId = device.registrationID || storedPushId();
+  if (pushId === "" || pushId === DEFAULT_PUSH_ID || device.uuid === "") return;
+  sendQuery({
+    command: "updatePushRegID",
+    deviceType: device.deviceType,
+    pushRegistrationId: pushId,
+    deviceMake: device.deviceMake,
+    deviceVersion: device.deviceVersion,
+    deviceUuid: device.uuid,
+  });
+}
+
 /** Empties the form and signs the shopper out on this device. */
 export function resetForm(): void {
+  if (storedUserName() !== "") detachDevice();
   uploads.visitorGuid = "";
   uploads.uploadImgType = "";
   uploads.visitorID = 0;
@@ -244,6 +265,7 @@ export function resetForm(): void {
   if (photo) photo.src = PLACEHOLDER_PHOTO;
   uploads.base64Photo = "";
   uploads.base64Sig = "";
+  showNoPin();
 }
 
 /** Asks for the profile of the stored user; without one, says how to register. */

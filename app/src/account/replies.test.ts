@@ -171,6 +171,18 @@ describe("getProfile", () => {
     expect(fake.storage.getItem(keys.storedPin)).toBe("1234");
   });
 
+  it("the message still stands once the barcode reply that follows it arrives", () => {
+    const message = `${MESSAGE_PREFIX}Your account is being checked.`;
+    fake.storage.setItem(keys.userName, "ann42");
+    reply("getProfile", profile({ 8: message }));
+    expect(sentCommands(fake)).toContain("getBarcode");
+    answer(fake, [SUCCESS_MARKER, "getBarcode", "/files/barcode/x.png", "b1"]);
+    expect(banner()).toBe(message);
+    // The next barcode reply speaks for itself again.
+    reply("getBarcode", "/files/barcode/y.png", "b1");
+    expect(banner()).toBe(text.barcodeReady);
+  });
+
   it("a login word with an empty user name field is no login", () => {
     input("txtName").value = words.login;
     reply("getProfile", profile({}));

@@ -19,7 +19,8 @@ import {
 } from "../shell/page";
 import { account, device, nav, query, screens } from "../state";
 import { DOWNLOAD_TYPE_BARCODE, keys, markup, text, words } from "../strings";
-import { refreshBarcode, showPin } from "./barcode";
+import { refreshBarcode } from "./barcode";
+import { showPin } from "./pin-display";
 import { isWord, refreshProfile } from "./profile";
 import {
   showUser,
@@ -140,7 +141,9 @@ function getProfile(f: ReplyField): void {
   }
   refreshBarcode();
   if (pinMessage) {
-    // After the barcode request's own notice, so that the server's message is the one seen.
+    // After the barcode request's own notice, so that the server's message is the one seen;
+    // the barcode reply leaves it standing too.
+    account.profileMessage = pin;
     bannerMessage(pin);
     hideFeedbackAfter(5000);
   }
@@ -166,8 +169,11 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
   },
 
   getBarcode(f) {
-    bannerMessage(text.barcodeReady);
-    hideFeedbackAfter(3000);
+    if (account.profileMessage === "") {
+      bannerMessage(text.barcodeReady);
+      hideFeedbackAfter(3000);
+    }
+    account.profileMessage = "";
     loadImage("no");
     // A path from the server root is the server's, wherever the app itself is served from.
     const address = f(2) === "" ? "" : new URL(f(2), requestEndpoint()).href;

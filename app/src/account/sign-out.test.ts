@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakePlatform } from "../platform/fake";
+import { showPage } from "../shell/navigation";
+import { app } from "../shell/startup";
+import { account, device, screens } from "../state";
+import { keys, markup } from "../strings";
+import { freshPage, sentCommands, sentValues } from "../test-page";
+import { goToLogin } from "./profile";
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = freshPage();
+});
+
+const html = (id: string) => document.getElementById(id)?.innerHTML ?? "";
+
+function signedIn(): void {
+  fake.storage.setItem(keys.userName, "ann42");
+  fake.credentials.items.set(keys.password, "s3cret");
+  fake.storage.setItem(keys.pushNotificationId, "push-ann");
+  Object.assign(device, { uuid: "dev-1", registrationID: "push-ann", deviceType: "browser" });
+  (document.getElementById("ObfDevID") as HTMLElement).innerHTML = "<h2>4711</h2>";
+  account.barcodeURL = screens.downloadURL = "http://quarn.test/files/barcode/4711.png";
+}
+
+describe("signing out", () => {
+  it("leaves no PIN or barcode behind, on the home screen or the barcode screen", () => {
+    signedIn();
+    goToLogin();
+    expect(html("ObfDevID")).toBe(markup.noPin);
+    showPage("barcode", 0, 0);
+    expect(html("ObfDevID2")).toBe(markup.noPin);
+    expect((document.getElementById("imgBarcode") as HTMLImageElement).src).not.toContain("4711");
+  });
+
+  it("detaches the device by its id and push id, without the login it just forgot", () => {
+    signedIn();
+    goToLogin();
+    const detach = fake.http.sent.map(sentValues).find((v) => v.command === "updatePushRegID");
+    expect(detach).toMatchObject({
+      userName: "",
+      password: "",
+      pushRegistrationId: "push-ann",
+      deviceUuid: "dev-1",
+    });
+  });
+
+  it("sends nothing for a device that nobody was signed in on", () => {
+    goToLogin();
+    expect(sentCommands(fake)).not.toContain("updatePushRegID");
+  });
+});
+
+it("a device that never registered says how to get a PIN instead of loading forever", () => {
+  app.onDeviceReady();
+  expect(html("ObfDevID")).toBe(markup.noPin);
+  expect(html("ObfDevID")).not.toContain(markup.pinPlaceholder);
+});
