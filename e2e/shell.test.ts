@@ -34,10 +34,18 @@ test.describe("a shopper finding the way around", () => {
     }
   });
 
-  test("EXIT leaves no screen shown where the browser cannot close the app", async ({ shell }) => {
+  test("EXIT where the browser cannot close the tab says so and opens the app again", async ({
+    shell,
+    page,
+  }) => {
     await shell.open();
     await shell.chooseFromMenu("EXIT");
     await expect.poll(() => shell.shownScreens()).toEqual([]);
+    const closed = page.getByRole("dialog", { name: "Tillora is closed" });
+    await expect(closed).toBeVisible();
+    await closed.getByRole("button", { name: "Open Tillora again" }).click();
+    await expect(closed).toHaveCount(0);
+    await shell.expectScreen("divInfo");
   });
 
   test("a swipe of 81 px to the left opens the inbox, one of 80 px does not", async ({

@@ -5,6 +5,7 @@ import { keys } from "../strings";
 import { freshPage, visible } from "../test-page";
 import { handleSwipe, SWIPE_CYCLE, swipeScreen } from "./gestures";
 import { showPage, showPageNamed } from "./navigation";
+import { onPageReady } from "./page-ready";
 
 beforeEach(() => {
   freshPage();
@@ -77,5 +78,39 @@ describe("swipe thresholds", () => {
     showPage("newMessage");
     handleSwipe(direction, distance, duration);
     expect(nav.currentScreen).toBe(screen);
+  });
+});
+
+describe("swipe regions on the page", () => {
+  function swipe(el: Element, dx: number): void {
+    const at = (type: string, x: number, timeStamp: number) => {
+      const event = new PointerEvent(type, {
+        bubbles: true,
+        clientX: x,
+        clientY: 100,
+        pointerId: 1,
+        isPrimary: true,
+      });
+      Object.defineProperty(event, "timeStamp", { value: timeStamp });
+      el.dispatchEvent(event);
+    };
+    at("pointerdown", 300, 0);
+    at("pointerup", 300 + dx, 200);
+  }
+
+  it("a swipe inside a region nested in another moves one screen, not two", () => {
+    onPageReady();
+    showPage("register");
+    const spacer = document.querySelector("#divRegister .swipeClass") as HTMLElement;
+    swipe(spacer, -150);
+    expect(nav.currentScreen).toBe("newMessage");
+  });
+
+  it("a back swipe onto the results screen keeps the result it showed", () => {
+    showPage("resultsPage", 0, 0, "<h3>Barcode sent</h3>");
+    showPage("claims");
+    swipeScreen("left");
+    expect(nav.currentScreen).toBe("resultsPage");
+    expect(document.getElementById("lblResult")?.innerHTML).toBe("<h3>Barcode sent</h3>");
   });
 });
