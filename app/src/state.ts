@@ -60,8 +60,6 @@ export const query = {
 
 /** Account replies. */
 export const account = {
-  barcodeURL: "",
-  downloadType: "",
   /** A message the last profile reply carried in place of the PIN, until the barcode reply. */
   profileMessage: "",
   /** Where the photo upload posts, from the last profile reply. */
@@ -70,9 +68,5 @@ export const account = {
 
 /** The upload in progress; the profile form's reset empties it. */
 export const uploads = {
-  visitorGuid: "",
-  uploadImgType: "",
-  visitorID: 0,
   base64Photo: "",
-  base64Sig: "",
 };

@@ -167,8 +167,6 @@ export const EMAIL_REQUIRED = [".", "@"] as const;
  * occurrence): two blanks and two hyphens cover "082 555 1234" and "082-555-1234".
  */
 export const CELL_SEPARATORS = [" ", " ", "-", "-", "(", ")"] as const;
-/** What the `getBarcode` reply sets `downloadType` to. */
-export const DOWNLOAD_TYPE_BARCODE = "barcode";
 
 /** The anonymity value of a rating that carries the shopper's name; the default of every request. */
 export const NOT_ANONYMOUS = "no";

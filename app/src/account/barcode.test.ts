@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { NOT_STORED_MARKER, SUCCESS_MARKER } from "../../../protocol";
 import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
-import { account, nav, screens } from "../state";
-import { DOWNLOAD_TYPE_BARCODE, keys, markup, text } from "../strings";
+import { nav, screens } from "../state";
+import { keys, markup, text } from "../strings";
 import { answer, banner, freshPage, html, input, sentCommands, sentValues } from "../test-page";
 import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
 import { showPin } from "./pin-display";
@@ -75,10 +75,6 @@ describe("the barcode screen", () => {
     answer(fake, [SUCCESS_MARKER, "getBarcode", "/files/tok3n/barcode.png", "4711"]);
     expect(document.getElementById("imgBarcode")?.getAttribute("src")).toBe(placeholder);
     expect(screens.downloadURL).toBe(`${window.location.origin}/files/tok3n/barcode.png`);
-    expect([account.barcodeURL, account.downloadType]).toEqual([
-      screens.downloadURL,
-      DOWNLOAD_TYPE_BARCODE,
-    ]);
     expect(fake.storage.getItem(keys.barcodeId)).toBe("4711");
     showPage("newMessage");
     showPin("4711");

@@ -2,7 +2,7 @@
 
 import { platform } from "../platform";
 import { byId, escapeHtml, need } from "../shell/dom";
-import { account, screens } from "../state";
+import { screens } from "../state";
 import { keys, markup } from "../strings";
 import { storedUserName } from "./stored-user";
 
@@ -17,7 +17,6 @@ export function showNoPin(): void {
   need("ObfDevID").innerHTML = markup.noPin;
   const second = byId("ObfDevID2");
   if (second) second.innerHTML = markup.noPin;
-  account.barcodeURL = "";
   screens.downloadURL = "";
 }
 

@@ -243,9 +243,6 @@ function detachDevice(): void {
 /** Empties the form and signs the shopper out on this device. */
 export function resetForm(): void {
   if (storedUserName() !== "") detachDevice();
-  uploads.visitorGuid = "";
-  uploads.uploadImgType = "";
-  uploads.visitorID = 0;
   query.PWPIN = "";
   empty("PWPIN");
   hideShowDiv("divPINBox", "hide");
@@ -264,7 +261,6 @@ export function resetForm(): void {
   const photo = byId("imgCamera", HTMLImageElement);
   if (photo) photo.src = PLACEHOLDER_PHOTO;
   uploads.base64Photo = "";
-  uploads.base64Sig = "";
   showNoPin();
 }
 

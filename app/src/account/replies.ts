@@ -18,7 +18,7 @@ import {
   setFeedback,
 } from "../shell/page";
 import { account, device, nav, query, screens } from "../state";
-import { DOWNLOAD_TYPE_BARCODE, keys, markup, text, words } from "../strings";
+import { keys, markup, text, words } from "../strings";
 import { refreshBarcode } from "./barcode";
 import { showPin } from "./pin-display";
 import { isWord, refreshProfile } from "./profile";
@@ -177,9 +177,7 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
     loadImage("no");
     // A path from the server root is the server's, wherever the app itself is served from.
     const address = f(2) === "" ? "" : new URL(f(2), requestEndpoint()).href;
-    account.barcodeURL = address;
     screens.downloadURL = address;
-    account.downloadType = DOWNLOAD_TYPE_BARCODE;
     platform().storage.setItem(keys.barcodeId, f(3));
   },
 

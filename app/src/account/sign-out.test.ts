@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
 import { app } from "../shell/startup";
-import { account, device, screens } from "../state";
+import { device, screens } from "../state";
 import { keys, markup } from "../strings";
 import { freshPage, sentCommands, sentValues } from "../test-page";
 import { goToLogin } from "./profile";
@@ -21,7 +21,7 @@ function signedIn(): void {
   fake.storage.setItem(keys.pushNotificationId, "push-ann");
   Object.assign(device, { uuid: "dev-1", registrationID: "push-ann", deviceType: "browser" });
   (document.getElementById("ObfDevID") as HTMLElement).innerHTML = "<h2>4711</h2>";
-  account.barcodeURL = screens.downloadURL = "http://quarn.test/files/barcode/4711.png";
+  screens.downloadURL = "http://quarn.test/files/barcode/4711.png";
 }
 
 describe("signing out", () => {

@@ -14,10 +14,6 @@ export function retailerByKeyHash(db: Db, keyHash: string): Retailer | undefined
   return db.first<Retailer>("SELECT id, name FROM retailers WHERE key_hash = ?", keyHash);
 }
 
-export function retailerById(db: Db, id: number): Retailer | undefined {
-  return db.first<Retailer>("SELECT id, name FROM retailers WHERE id = ?", id);
-}
-
 /** The retailer's advert, or undefined when it has none. */
 export function advertOf(db: Db, retailerId: number): Advert | undefined {
   const advert = db.first<Advert>(
