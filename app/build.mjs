@@ -1,11 +1,41 @@
 // Bundles the app into app/www/scripts/. Used by npm start, the browser tests and the benchmarks.
-import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 
 const watch = process.argv.includes("--dev");
 const www = "app/www";
+
+/** The screen fragments: every markup file of the package but the main page and the help page. */
+function fragmentFiles(folder = www) {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".html") && name !== "index.html" && name !== "help.html")
+    .sort();
+}
+
+/**
+ * `tillora:fragments` is the fragments' markup as one table, so a screen change reads its fragment
+ * from memory: no synchronous request, which service workers and native web views refuse.
+ */
+const fragmentsPlugin = {
+  name: "fragments",
+  setup(b) {
+    b.onResolve({ filter: /^tillora:fragments$/ }, () => ({
+      path: "fragments",
+      namespace: "tillora",
+    }));
+    b.onLoad({ filter: /.*/, namespace: "tillora" }, () => {
+      const table = Object.fromEntries(
+        fragmentFiles().map((name) => [name, readFileSync(join(www, name), "utf8")]),
+      );
+      return {
+        contents: `export default ${JSON.stringify(table)};`,
+        loader: "js",
+        watchFiles: fragmentFiles().map((name) => join(www, name)),
+      };
+    });
+  },
+};
 
 const options = {
   entryPoints: ["app/src/main.ts"],
@@ -17,21 +47,7 @@ const options = {
   sourcemap: watch ? "inline" : false,
   legalComments: "none",
   logLevel: "warning",
+  plugins: [fragmentsPlugin],
 };
 
-/**
- * The build id names this build's package files in their URLs, so the browser may keep them for
- * good and still fetches a new deploy's: a hash of the markup, the styles and the bundle.
- */
-async function buildId() {
-  const hash = createHash("sha256");
-  const probe = await build({ ...options, write: false, define: { __BUILD_ID__: '""' } });
-  for (const file of probe.outputFiles) hash.update(file.contents);
-  const files = readdirSync(www, { recursive: true, encoding: "utf8" })
-    .filter((name) => /\.(html|css)$/.test(name))
-    .sort();
-  for (const name of files) hash.update(name).update(readFileSync(join(www, name)));
-  return hash.digest("hex").slice(0, 12);
-}
-
-await build({ ...options, define: { __BUILD_ID__: JSON.stringify(await buildId()) } });
+await build(options);

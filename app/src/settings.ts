@@ -1,8 +1,5 @@
 import { REQUEST_PATH } from "../../protocol";
 
-/** Set by the bundler: a hash of the package as built. */
-declare const __BUILD_ID__: string | undefined;
-
 /**
  * Settings of the build. Addresses left empty resolve against the page's origin, so the app works
  * served from any host and port; a native build sets them to the deployed server.
@@ -22,8 +19,6 @@ export const settings = {
   fragmentFallback: "/",
   /** The push service's project number for the app. */
   pushSenderId: "",
-  /** Names this build's package files in their URLs; empty when the code runs unbundled. */
-  buildId: typeof __BUILD_ID__ === "string" ? __BUILD_ID__ : "",
 };
 
 /** The full URL every request of the channel goes to. */

@@ -190,3 +190,21 @@ describe("hideShowFeedback", () => {
     expect(banner().hidden).toBe(true);
   });
 });
+
+describe("storage writes of a screen change", () => {
+  it("writes the restore keys only when they change", () => {
+    const writes: string[] = [];
+    const setItem = fake.storage.setItem.bind(fake.storage);
+    fake.storage.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    fake.storage.setItem(keys.lastScreen, "recentSlips");
+    writes.length = 0;
+    showPage("claims");
+    expect(writes).toEqual([keys.lastScreen]);
+    showPage("barcode");
+    showPage("loyalty");
+    expect(writes).toEqual([keys.lastScreen]);
+  });
+});

@@ -5,8 +5,10 @@ import { nav } from "../state";
 import { keys, text } from "../strings";
 import { byId } from "./dom";
 import { reportError } from "./guard";
-import { cleanUpScreen, hideShowDiv, hideShowFeedback, setFeedback } from "./page";
+import { cleanUpScreen, hideShowDiv, hideShowFeedback, setFeedback, stored } from "./page";
 import { isScreenName, type ScreenActions, type ScreenName } from "./screen-names";
+
+const store = (key: string, value: string) => platform().storage.setItem(key, value);
 
 let screenTable: Readonly<Record<ScreenName, ScreenActions>> | undefined;
 
@@ -74,10 +76,9 @@ export function showPage(
       setFeedback(text.busy);
       return;
     }
-    const { storage } = platform();
     if (screen !== "start" && screen !== "getHistory") {
-      storage.setItem(keys.lastScreen, "");
-      storage.setItem(keys.lastViewId, "");
+      // Written only when it changes: a storage write costs more than the read.
+      for (const key of [keys.lastScreen, keys.lastViewId]) if (stored(key) !== "") store(key, "");
     }
     if (option !== "noHistory") nav.lastPageAccessed = nav.currentScreen;
     nav.menuStatus = "closed";

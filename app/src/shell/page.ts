@@ -20,18 +20,32 @@ export const FRAGMENT_CONTAINERS: ReadonlySet<string> = new Set([
   "divClaims",
 ]);
 
+/** Each fragment parsed once; a screen change clones it, which costs less than parsing again. */
+const parsed = new Map<string, HTMLTemplateElement>();
+
+function putFragment(container: HTMLElement | null, markup: string): void {
+  if (!container) return;
+  let template = parsed.get(markup);
+  if (!template) {
+    template = document.createElement("template");
+    template.innerHTML = markup;
+    parsed.set(markup, template);
+  }
+  container.replaceChildren(template.content.cloneNode(true));
+}
+
 /** Puts a screen fragment of the package into a container, read synchronously. */
 export function loadDivHTML(containerId: string, fragment: string): void {
   const container = byId(containerId);
   const file = `${fragment}.html`;
   const first = platform().files.readSync(file);
   if (first.status === 200) {
-    if (container) container.innerHTML = first.text;
+    putFragment(container, first.text);
     return;
   }
   const second = platform().files.readSync(settings.fragmentFallback + file);
   if (second.status === 200) {
-    if (container) container.innerHTML = second.text;
+    putFragment(container, second.text);
     return;
   }
   platform().dialogs.alert(text.loadFailed + second.text);

@@ -62,7 +62,8 @@ describe("start", () => {
     }
     showPage("start");
     expect(nav.currentScreen).toBe(screen);
-    expect(fake.storage.getItem(keys.lastScreen)).toBe("");
+    // Absent and empty read alike; a key that was never set is not written.
+    expect(fake.storage.getItem(keys.lastScreen) ?? "").toBe("");
   });
 
   it("keeps the user labels in step with the stored user", () => {

@@ -1,23 +1,16 @@
-import { settings } from "../../settings";
+import fragments from "tillora:fragments";
 import type { FileReadResult, PackageFiles } from "../definitions";
 
-/** The file's URL for this build: the server lets the browser keep versioned files for good. */
-export function versionedPath(path: string, buildId: string = settings.buildId): string {
-  if (buildId === "") return path;
-  return `${path}${path.includes("?") ? "&" : "?"}v=${encodeURIComponent(buildId)}`;
-}
-
+/**
+ * Package files come from the bundle, where the build put every screen fragment: a read is a
+ * lookup, with no request that a service worker or a native web view could refuse.
+ */
 export class BrowserPackageFiles implements PackageFiles {
+  constructor(private readonly bundled: Readonly<Record<string, string>> = fragments) {}
+
   readSync(path: string): FileReadResult {
-    const xhr = new XMLHttpRequest();
-    try {
-      // Synchronous on purpose: a screen's fragment is in place before its actions bind to it.
-      // Each read still asks for the file; the browser's cache may answer it within one build.
-      xhr.open("GET", versionedPath(path), false);
-      xhr.send();
-      return { status: xhr.status, text: xhr.responseText };
-    } catch (error) {
-      return { status: 0, text: error instanceof Error ? error.message : String(error) };
-    }
+    const name = path.replace(/^\/+/, "");
+    if (Object.hasOwn(this.bundled, name)) return { status: 200, text: this.bundled[name] ?? "" };
+    return { status: 404, text: `${name} is not part of the app` };
   }
 }
