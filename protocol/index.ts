@@ -168,6 +168,11 @@ export function buildQuery(values: readonly string[]): string {
 export const DATE_SEPARATOR = "-";
 /** The range start that stands for "all slips". */
 export const EARLIEST_DATE = `1${DATE_SEPARATOR}1${DATE_SEPARATOR}2000`;
+/**
+ * Every row of a list the server renders starts with this markup, so the app can put a long
+ * list in by chunks of rows.
+ */
+export const LIST_ROW_START = '<div class="row"';
 /** Rows of the server's slip list carry this prefix before the slip's id. */
 export const SLIP_ROW_PREFIX = "msg";
 

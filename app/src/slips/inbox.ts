@@ -1,11 +1,12 @@
 /** The inbox: the slips of the ticked months and the search text, their cache, opening and removal. */
 
-import type { Command } from "../../../protocol";
+import { type Command, LIST_ROW_START } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, need, setText } from "../shell/dom";
 import { on, reportError } from "../shell/guard";
+import { cancelFill, fillList } from "../shell/lists";
 import { showPage } from "../shell/navigation";
 import {
   bannerMessage,
@@ -52,13 +53,14 @@ function bindInbox(): void {
 function restoreHistory(list: HTMLElement): void {
   const cached = stored(keys.slipHistory);
   if (cached === "") return;
-  list.innerHTML = cached;
   const lastView = stored(keys.lastViewId);
-  if (stored(keys.lastScreen) !== "recentSlips" || lastView === "") return;
-  const row = byId(SLIP_ROW_PREFIX + lastView);
-  if (!row) return;
-  row.classList.add(ROW_HIGHLIGHT);
-  scrollView([row], 120);
+  const cameBack = stored(keys.lastScreen) === "recentSlips" && lastView !== "";
+  fillList(list, cached, LIST_ROW_START, () => {
+    const row = cameBack ? byId(SLIP_ROW_PREFIX + lastView) : null;
+    if (!row) return;
+    row.classList.add(ROW_HIGHLIGHT);
+    scrollView([row], 120);
+  });
 }
 
 /** The inbox screen's actions, run by `showPage`. */
@@ -67,6 +69,7 @@ export function openInbox(option?: string): void {
   bindInbox();
   screens.repItems = "";
   const list = need("divGetHistory");
+  cancelFill(list);
   list.innerHTML = "";
   hideShowDiv("divHistory", "show");
   nav.currentScreen = "getHistory";
@@ -142,8 +145,10 @@ export function msgRemove(slipId: string): void {
 export const inboxReplies: Partial<Record<Command, ReplyHandler>> = {
   listSlips(f) {
     const list = f(2);
-    platform().storage.setItem(keys.slipHistory, list);
-    need("divGetHistory").innerHTML = list;
+    // The rows go in first; the cache write, long for a long list, comes once they are in.
+    fillList(need("divGetHistory"), list, LIST_ROW_START, () =>
+      platform().storage.setItem(keys.slipHistory, list),
+    );
     hideShowDiv("divCreateReport", list.length > NOTICE_MAX_LENGTH ? "show" : "hide");
     resetReportCount();
     hideShowFeedback("hide");

@@ -1,0 +1,57 @@
+/**
+ * Long lists from the server go in by chunks: the first screenful at once, the rest in later
+ * tasks, so that a list of hundreds of rows never holds a frame while it is parsed.
+ */
+
+import { later } from "./guard";
+
+export const FIRST_ROWS = 20;
+export const CHUNK_ROWS = 50;
+
+/** The fill under way in each container; a newer fill or a cancel makes an older one stop. */
+const fills = new WeakMap<HTMLElement, number>();
+
+/** Where each row starts: every row of the list begins with `rowStart`. */
+function rowOffsets(markup: string, rowStart: string): number[] {
+  const offsets: number[] = [];
+  for (let at = markup.indexOf(rowStart); at !== -1; at = markup.indexOf(rowStart, at + 1)) {
+    offsets.push(at);
+  }
+  return offsets;
+}
+
+/** Stops a fill of the container that is still under way. */
+export function cancelFill(container: HTMLElement): void {
+  fills.set(container, (fills.get(container) ?? 0) + 1);
+}
+
+/**
+ * Puts the list's markup into the container. Markup before the first row goes with the first
+ * chunk, markup after the last with the last. `done` runs once every row is in.
+ */
+export function fillList(
+  container: HTMLElement,
+  markup: string,
+  rowStart: string,
+  done: () => void = () => {},
+): void {
+  cancelFill(container);
+  const fill = fills.get(container);
+  const rows = rowOffsets(markup, rowStart);
+  if (rows.length <= FIRST_ROWS) {
+    container.innerHTML = markup;
+    done();
+    return;
+  }
+  container.innerHTML = markup.slice(0, rows[FIRST_ROWS]);
+  let next = FIRST_ROWS;
+  const step = () => {
+    if (fills.get(container) !== fill || !container.isConnected) return;
+    const end = rows[next + CHUNK_ROWS] ?? markup.length;
+    container.insertAdjacentHTML("beforeend", markup.slice(rows[next], end));
+    next += CHUNK_ROWS;
+    if (end < markup.length) later(0, step);
+    else done();
+  };
+  later(0, step);
+}
