@@ -138,7 +138,8 @@ export const text = {
   entryNotRegistered: "Please register on the PROFILE screen first.",
   deletingEntry: "Deleting...",
   registerFirst: "Please register on the PROFILE screen before you save.",
-  registrationNeeded: "You need to register first. Open PROFILE, fill in your details and tap Save.",
+  registrationNeeded:
+    "You need to register first. Open PROFILE, fill in your details and tap Save.",
   fieldsMissing: "Please fill in all the fields.",
 
   // Push notifications

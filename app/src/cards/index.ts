@@ -1,6 +1,11 @@
 import type { Feature } from "../feature";
 import { launchLoyaltyDisplay } from "./card-display";
-import { cardFormReplies, launchLoyaltyForm, refreshLoyaltyDDL, sendLoyaltyForm } from "./card-form";
+import {
+  cardFormReplies,
+  launchLoyaltyForm,
+  refreshLoyaltyDDL,
+  sendLoyaltyForm,
+} from "./card-form";
 import { cardListReplies, loyaltyRemove, refreshLoyaltyPage } from "./card-list";
 import { cardOptionReplies, loadCardsAtStart, refreshLoyaltyCardsDDL } from "./card-options";
 import { openLoyalty, openLoyaltyForm } from "./loyalty-screen";

@@ -1,5 +1,10 @@
 import type { Feature } from "../feature";
-import { contactListReplies, contactRemove, openContacts, refreshContactPage } from "./contact-list";
+import {
+  contactListReplies,
+  contactRemove,
+  openContacts,
+  refreshContactPage,
+} from "./contact-list";
 import {
   addOwnContact,
   clearContactForm,

@@ -3,8 +3,8 @@
  * registration check, the confirmed removal and the save's own check of the stored user.
  */
 
-import { storedPassword, storedPasswordOrMarker, storedUserName } from "../account/stored-user";
 import type { Command } from "../../../protocol";
+import { storedPassword, storedPasswordOrMarker, storedUserName } from "../account/stored-user";
 import type { QueryFields } from "../channel/request-pool";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -102,11 +102,7 @@ export function refuseSave(message: string): void {
  * The save itself, once its checks have passed. The form's busy picture goes up after the banner,
  * since showing the banner takes every busy picture down.
  */
-export function sendSave(
-  saving: string,
-  busyId: string,
-  record: Request,
-): void {
+export function sendSave(saving: string, busyId: string, record: Request): void {
   bannerMessage(saving);
   resetDefaultParams();
   sendQuery({

@@ -115,7 +115,7 @@ describe("device ready", () => {
   );
 
   it.each([
-    ["ann", ["getProfile"], ""],
+    ["ann", ["listContactOptions", "listCardOptions", "getProfile"], ""],
     ["", [], markup.infoNotRegistered],
     [null, [], ""],
   ])("a stored user name %j: the profile is refreshed (sent %j)", (stored, sent, info) => {
