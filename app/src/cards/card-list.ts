@@ -34,9 +34,10 @@ export function cardsChanged(message: string): void {
 
 export const cardListReplies: Partial<Record<Command, ReplyHandler>> = {
   listCards(f) {
+    // Stored first: a reply that lands after the screen has gone still updates the cache.
+    platform().storage.setItem(keys.cardList, f(2));
     need("divGetLoyalty").innerHTML = f(2);
     hideShowFeedback("hide");
-    platform().storage.setItem(keys.cardList, f(2));
   },
 
   deleteCard(f) {

@@ -126,6 +126,14 @@ describe("device ready", () => {
     expect(el("divProfileInfo").innerHTML).toBe(info);
   });
 
+  it("drop-downs that hold two or more entries are not fetched again", () => {
+    fake.storage.setItem(keys.userName, "ann");
+    el("divContactDDL").innerHTML =
+      '<select id="lstContacts"><option>Choose</option><option>Rx</option></select>';
+    app.onDeviceReady();
+    expect(sentCommands(fake)).toEqual(["listCardOptions", "getProfile"]);
+  });
+
   it("back alternates between the last two screens", () => {
     app.onDeviceReady();
     showPage("claims");
