@@ -20,7 +20,6 @@ import {
 } from "../test-page";
 import { contactRemove, refreshContactPage } from "./contact-list";
 import {
-  clearContactForm,
   populateContactForm,
   refreshContactsSearchPage,
   sendContactForm,
