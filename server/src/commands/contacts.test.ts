@@ -45,7 +45,10 @@ async function contactNames(shopper: Shopper): Promise<string[]> {
   );
 }
 
-function save(shopper: Shopper, values: { name: string; email: string; phone?: string; id?: unknown; contactId?: string }) {
+function save(
+  shopper: Shopper,
+  values: { name: string; email: string; phone?: string; id?: unknown; contactId?: string },
+) {
   return shopper.send({
     command: "addContact",
     firstName: "Amy",
@@ -81,7 +84,10 @@ describe("the retailer search", () => {
   it.each([
     { keyword: "SAINT-ÉTIENNE", want: ["Crumb Street Bakery", "Pharmacie Élan"] },
     { keyword: "saint etienne bakery", want: ["Crumb Street Bakery"] },
-    { keyword: "kestrel", want: ["Kestrel Park Pharmacy", "Kestrel Vet Clinic", "Clearview Optometrists"] },
+    {
+      keyword: "kestrel",
+      want: ["Kestrel Park Pharmacy", "Kestrel Vet Clinic", "Clearview Optometrists"],
+    },
     { keyword: "nothing like it", want: [] },
   ])("finds '$keyword' by suburb and kind too, accents aside", async ({ keyword, want }) => {
     const { markup, args } = await search(amy, keyword);
@@ -119,7 +125,11 @@ describe("a shopper's contacts", () => {
     expect(empty).toBe(noContactsText);
 
     const [name, email, phone, id] = millbrook as [string, string, string, number];
-    expect(await save(amy, { name, email, phone, id })).toEqual([SUCCESS_MARKER, "addContact", contactAddedText]);
+    expect(await save(amy, { name, email, phone, id })).toEqual([
+      SUCCESS_MARKER,
+      "addContact",
+      contactAddedText,
+    ]);
     // Nothing is trimmed by the app; the server keeps the values trimmed.
     expect(await save(amy, { name: " Dr Adams ", email: " adams@example.com " })).toEqual([
       SUCCESS_MARKER,
@@ -136,24 +146,65 @@ describe("a shopper's contacts", () => {
     expect([marker, kind]).toEqual([SUCCESS_MARKER, "listContactOptions"]);
     const select = parseMarkup(options).querySelector("select");
     expect(select?.id).toBe("lstContacts");
-    expect([...(select?.querySelectorAll("option") ?? [])].map((o) => [o.getAttribute("value"), o.textContent])).toEqual([
+    expect(
+      [...(select?.querySelectorAll("option") ?? [])].map((o) => [
+        o.getAttribute("value"),
+        o.textContent,
+      ]),
+    ).toEqual([
       ["", "Choose a recipient"],
       ["adams@example.com", "Dr Adams"],
       [email, "Millbrook Pharmacy"],
     ]);
 
-    expect(await save(amy, { name, email, phone, id })).toEqual([FAILURE_MARKER, "addContact", alreadyLinkedText]);
+    expect(await save(amy, { name, email, phone, id })).toEqual([
+      FAILURE_MARKER,
+      "addContact",
+      alreadyLinkedText,
+    ]);
   });
 
   it.each([
-    { fault: "a blank name", values: { name: "  ", email: "x@example.com" }, message: "Please fill in the contact's name." },
-    { fault: "a blank e-mail", values: { name: "X", email: "" }, message: "Please fill in the contact's e-mail address." },
-    { fault: "an e-mail without a domain", values: { name: "X", email: "x@example" }, message: "The contact's e-mail address is not valid." },
-    { fault: "an e-mail with a blank", values: { name: "X", email: "x y@example.com" }, message: "The contact's e-mail address is not valid." },
-    { fault: "two addresses", values: { name: "X", email: "x@example.com,y@example.com" }, message: "The contact's e-mail address is not valid." },
-    { fault: "a retailer id that is no number", values: { name: "X", email: "x@example.com", id: "1 OR 1=1" }, message: "The retailer id is not valid." },
-    { fault: "a directory entry that is not there", values: { name: "X", email: "x@example.com", id: 999999 }, message: entryGoneText },
-    { fault: "a contact id that is no number", values: { name: "X", email: "x@example.com", contactId: "-1" }, message: "The contact id is not valid." },
+    {
+      fault: "a blank name",
+      values: { name: "  ", email: "x@example.com" },
+      message: "Please fill in the contact's name.",
+    },
+    {
+      fault: "a blank e-mail",
+      values: { name: "X", email: "" },
+      message: "Please fill in the contact's e-mail address.",
+    },
+    {
+      fault: "an e-mail without a domain",
+      values: { name: "X", email: "x@example" },
+      message: "The contact's e-mail address is not valid.",
+    },
+    {
+      fault: "an e-mail with a blank",
+      values: { name: "X", email: "x y@example.com" },
+      message: "The contact's e-mail address is not valid.",
+    },
+    {
+      fault: "two addresses",
+      values: { name: "X", email: "x@example.com,y@example.com" },
+      message: "The contact's e-mail address is not valid.",
+    },
+    {
+      fault: "a retailer id that is no number",
+      values: { name: "X", email: "x@example.com", id: "1 OR 1=1" },
+      message: "The retailer id is not valid.",
+    },
+    {
+      fault: "a directory entry that is not there",
+      values: { name: "X", email: "x@example.com", id: 999999 },
+      message: entryGoneText,
+    },
+    {
+      fault: "a contact id that is no number",
+      values: { name: "X", email: "x@example.com", contactId: "-1" },
+      message: "The contact id is not valid.",
+    },
   ])("refuses $fault and changes nothing", async ({ values, message }) => {
     const before = quarn.snapshot();
     expect(await save(amy, values)).toEqual([FAILURE_MARKER, "addContact", message]);
@@ -188,11 +239,9 @@ describe("a shopper's contacts", () => {
   it("changes and removes the shopper's own", async () => {
     const [, , list = ""] = await amy.send({ command: "listContacts" });
     const [adams] = callsIn(list).map((c) => String(c.args[0]));
-    expect(await save(amy, { name: "Dr Adams-Brown", email: "adams@example.com", contactId: adams })).toEqual([
-      SUCCESS_MARKER,
-      "addContact",
-      contactChangedText,
-    ]);
+    expect(
+      await save(amy, { name: "Dr Adams-Brown", email: "adams@example.com", contactId: adams }),
+    ).toEqual([SUCCESS_MARKER, "addContact", contactChangedText]);
     expect(await amy.send({ command: "deleteContact", contactId: adams })).toEqual([
       SUCCESS_MARKER,
       "deleteContact",

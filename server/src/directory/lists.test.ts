@@ -49,9 +49,21 @@ describe("import files", () => {
 
   it.each<{ fault: string; text: string; message: string }>([
     { fault: "an empty file", text: "", message: "Line 1: the file is empty" },
-    { fault: "a missing column", text: "key,name,kind\n", message: 'Line 1: the column "email" is missing.' },
-    { fault: "an unknown column", text: `${header},fax\n`, message: 'Line 1: "fax" is not a column' },
-    { fault: "a column twice", text: `${header},name\n`, message: 'Line 1: the column "name" is named twice.' },
+    {
+      fault: "a missing column",
+      text: "key,name,kind\n",
+      message: 'Line 1: the column "email" is missing.',
+    },
+    {
+      fault: "an unknown column",
+      text: `${header},fax\n`,
+      message: 'Line 1: "fax" is not a column',
+    },
+    {
+      fault: "a column twice",
+      text: `${header},name\n`,
+      message: 'Line 1: the column "name" is named twice.',
+    },
     {
       fault: "a short row",
       text: `${header}\nk1,A,Pharmacy,S,C,a@example.com,1\nk2,B,Pharmacy\n`,
@@ -102,14 +114,18 @@ describe("import files", () => {
   });
 
   it.each<{ row: string; message: string }>([
-    { row: "p1,Plan,dental,code128", message: 'Line 2: the kind "dental" is neither "medical" nor "store".' },
+    {
+      row: "p1,Plan,dental,code128",
+      message: 'Line 2: the kind "dental" is neither "medical" nor "store".',
+    },
     { row: "p1,Plan,medical,barbell", message: 'Line 2: "barbell" is not a barcode format' },
   ])("names the line of a bad programme: $row", ({ row, message }) => {
     expect(faultOf(() => readProgrammeCsv(`code,name,kind,barcode\n${row}\n`))).toContain(message);
   });
 
   it("reads programmes with Code 128 by default and formats in any letter case", () => {
-    const text = "code,name,kind,barcode\np1,Plan,Medical,\np2,Club,store,EAN13\np3,Codabar,store,rationalizedcodabar\n";
+    const text =
+      "code,name,kind,barcode\np1,Plan,Medical,\np2,Club,store,EAN13\np3,Codabar,store,rationalizedcodabar\n";
     expect(readProgrammeCsv(text).map((p) => [p.code, p.kind, p.barcode])).toEqual([
       ["p1", "medical", "code128"],
       ["p2", "store", "ean13"],
@@ -139,7 +155,10 @@ describe("npm run directory", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("imports a good file, refuses a bad one whole naming its line, and updates on re-import", () => {
-    const good = file("good.csv", `${header}\nk1,A,Pharmacy,S,C,a@example.com,\nk2,B,Grocer,S,C,b@example.com,\n`);
+    const good = file(
+      "good.csv",
+      `${header}\nk1,A,Pharmacy,S,C,a@example.com,\nk2,B,Grocer,S,C,b@example.com,\n`,
+    );
     expect(runDirectoryCli(["import", good], env)).toEqual({
       code: 0,
       out: "Directory from good.csv: 2 added, 0 updated, 0 removed.",
@@ -151,13 +170,18 @@ describe("npm run directory", () => {
     );
     const refused = runDirectoryCli(["import", bad], env);
     expect(refused.code).toBe(1);
-    expect(refused.out).toBe('bad.csv, Line 4: the e-mail address "d@" is not valid. Nothing was loaded.');
+    expect(refused.out).toBe(
+      'bad.csv, Line 4: the e-mail address "d@" is not valid. Nothing was loaded.',
+    );
     expect(stored()).toEqual([
       { key: "k1", email: "a@example.com" },
       { key: "k2", email: "b@example.com" },
     ]);
 
-    const again = file("again.csv", `${header}\nk1,A,Pharmacy,S,C,changed@example.com,\nk3,C,Clinic,S,C,c@example.com,\n`);
+    const again = file(
+      "again.csv",
+      `${header}\nk1,A,Pharmacy,S,C,changed@example.com,\nk3,C,Clinic,S,C,c@example.com,\n`,
+    );
     expect(runDirectoryCli(["import", again], env).out).toBe(
       "Directory from again.csv: 1 added, 1 updated, 0 removed.",
     );

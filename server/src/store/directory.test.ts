@@ -46,7 +46,10 @@ describe("the directory search", () => {
       search: "pharm",
       want: ["Millbrook Pharmacy", "Pharmacie Élan", "Corner Chemist", "Dis-Chem Oakridge"],
     },
-    { search: "PHARMACY", want: ["Millbrook Pharmacy", "Corner Chemist", "Dis-Chem Oakridge", "Pharmacie Élan"] },
+    {
+      search: "PHARMACY",
+      want: ["Millbrook Pharmacy", "Corner Chemist", "Dis-Chem Oakridge", "Pharmacie Élan"],
+    },
     { search: "élan", want: ["Pharmacie Élan"] },
     { search: "elan", want: ["Pharmacie Élan"] },
     { search: "ecole", want: ["ÉCOLE DES SAVEURS"] },
@@ -91,9 +94,14 @@ describe("the directory search", () => {
           ...searchParams(prefixes, 26),
         )
         .map((step) => step.detail);
-      expect(plan.join("; ")).toMatch(/SEARCH w USING PRIMARY KEY \(in_name=\? AND word>\? AND word<\?\)/);
+      expect(plan.join("; ")).toMatch(
+        /SEARCH w USING PRIMARY KEY \(in_name=\? AND word>\? AND word<\?\)/,
+      );
       expect(plan.join("; ")).toMatch(/SEARCH directory_entries USING INTEGER PRIMARY KEY/);
-      if (words > 1) expect(plan.join("; ")).toMatch(/SEARCH x EXISTS USING COVERING INDEX directory_words_entry/);
+      if (words > 1)
+        expect(plan.join("; ")).toMatch(
+          /SEARCH x EXISTS USING COVERING INDEX directory_words_entry/,
+        );
       expect(plan.filter((step) => step.startsWith("SCAN"))).toEqual([]);
     }
   });
@@ -107,10 +115,24 @@ describe("loading the directory again", () => {
          id_number, cell_number, email, vat, currency, created_at, updated_at)
        VALUES (1, 'amy1234', 'x', '12345678', 't', 'Amy', 'S', '1', '2', 'a@example.com', '15', 'R', 0, 0)`,
     );
-    const millbrook = db.first<{ id: number }>("SELECT id FROM directory_entries WHERE entry_key = 'a'")?.id ?? 0;
+    const millbrook =
+      db.first<{ id: number }>("SELECT id FROM directory_entries WHERE entry_key = 'a'")?.id ?? 0;
     // One contact as found, one whose name the shopper changed before saving.
-    addContact(db, 1, { name: "Millbrook Pharmacy", email: "a@example.com", phone: "021 555 0100", directoryId: millbrook }, 1);
-    const moved = { ...entry("a", "Millbrook Pharmacy & Clinic", "Pharmacy", "Millbrook"), email: "new@example.com" };
+    addContact(
+      db,
+      1,
+      {
+        name: "Millbrook Pharmacy",
+        email: "a@example.com",
+        phone: "021 555 0100",
+        directoryId: millbrook,
+      },
+      1,
+    );
+    const moved = {
+      ...entry("a", "Millbrook Pharmacy & Clinic", "Pharmacy", "Millbrook"),
+      email: "new@example.com",
+    };
     const counts = loadDirectory(db, [moved, ...fixture.slice(1)], { source: "again", now: 2 });
     expect(counts).toEqual({ added: 0, updated: 1, removed: 0 });
     expect(entryCount(db)).toBe(fixture.length);
@@ -126,9 +148,13 @@ describe("loading the directory again", () => {
       replace: true,
     });
     expect(entryCount(db)).toBe(1);
-    expect(contactsOf(db, 1).map((c) => [c.name, c.phone])).toEqual([["My chemist", "021 555 0199"]]);
+    expect(contactsOf(db, 1).map((c) => [c.name, c.phone])).toEqual([
+      ["My chemist", "021 555 0199"],
+    ]);
     expect(names(db, "oakridge")).toEqual([]);
     // A removed entry's words go with it.
-    expect(db.first<{ n: number }>("SELECT count(DISTINCT entry_id) AS n FROM directory_words")?.n).toBe(1);
+    expect(
+      db.first<{ n: number }>("SELECT count(DISTINCT entry_id) AS n FROM directory_words")?.n,
+    ).toBe(1);
   });
 });

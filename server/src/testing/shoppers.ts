@@ -10,7 +10,11 @@ export interface Shopper {
 }
 
 /** Registers a shopper; n (0 to 99) keeps the ID and cell numbers of shoppers apart. */
-export async function registerShopper(quarn: Quarn, firstName: string, n: number): Promise<Shopper> {
+export async function registerShopper(
+  quarn: Quarn,
+  firstName: string,
+  n: number,
+): Promise<Shopper> {
   const password = `${firstName} test password`;
   const two = String(n).padStart(2, "0");
   const answer = await quarn.send({
