@@ -1,23 +1,17 @@
-/** The card display: one card's provider, its number in large type and the barcode a till scans. */
+/** The card display: one card's provider and its number in large type, with the server's barcode. */
 
-import { byId, need } from "../shell/dom";
+import { need } from "../shell/dom";
 import { hideShowDiv } from "../shell/page";
 import { bringOnScreen } from "./modal";
 
 /**
- * Opens the display for a row of the card list. The texts go in as text, not markup: they are the
- * shopper's number and a programme's name. `barcodeUrl` is the server's picture of the number.
+ * Opens the display for a row of the card list. Title and number are markup the server escaped;
+ * the number's markup also carries the picture of its barcode for the till's scanner.
  */
-export function launchLoyaltyDisplay(title: string, number: string, barcodeUrl?: string): void {
+export function launchLoyaltyDisplay(title: string, number: string): void {
   bringOnScreen("divTint5", "divLoyaltyDisplay");
-  need("divLoyaltyTitle").textContent = String(title);
-  need("divLoyaltyBarcodeNo").textContent = String(number);
-  const picture = byId<HTMLImageElement>("imgLoyaltyBarcode");
-  if (picture) {
-    if (barcodeUrl) picture.src = String(barcodeUrl);
-    else picture.removeAttribute("src");
-    picture.hidden = !barcodeUrl;
-  }
+  need("divLoyaltyTitle").innerHTML = String(title);
+  need("divLoyaltyBarcodeNo").innerHTML = String(number);
   window.scrollTo(0, 0);
   hideShowDiv("divTint5", "show");
   hideShowDiv("divLoyaltyDisplay", "show");

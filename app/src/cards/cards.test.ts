@@ -146,26 +146,23 @@ describe("the card form", () => {
 });
 
 describe("the card display", () => {
-  it("shows the title, the number and the barcode picture; markup in them stays text", () => {
-    launchLoyaltyDisplay("Medi<b>sure</b>", "12<img src=x>34", "https://quarn.example/c.png");
-    expect(el("divLoyaltyTitle").textContent).toBe("Medi<b>sure</b>");
-    expect(el("divLoyaltyBarcodeNo").textContent).toBe("12<img src=x>34");
-    expect([
-      el("divLoyaltyTitle").children.length,
-      el("divLoyaltyBarcodeNo").children.length,
-    ]).toEqual([0, 0]);
-    const picture = el("imgLoyaltyBarcode") as HTMLImageElement;
-    expect([picture.getAttribute("src"), picture.hidden]).toEqual([
+  it("writes the server's title and number markup, barcode picture included, and sends nothing", () => {
+    launchLoyaltyDisplay(
+      "Medi&lt;b&gt;sure",
+      '<span class="card-digits">1234</span><img class="card-barcode" src="https://quarn.example/c.png" alt="">',
+    );
+    expect(el("divLoyaltyTitle").textContent).toBe("Medi<b>sure");
+    expect(el("divLoyaltyTitle").children).toHaveLength(0);
+    expect(el("divLoyaltyBarcodeNo").textContent).toBe("1234");
+    expect(el("divLoyaltyBarcodeNo").querySelector("img")?.getAttribute("src")).toBe(
       "https://quarn.example/c.png",
-      false,
-    ]);
+    );
+    expect(el("divLoyaltyDisplay").classList.contains("inView")).toBe(true);
     expect([visible("divLoyaltyDisplay"), visible("divTint5")]).toEqual([true, true]);
     expect(fake.http.sent).toEqual([]);
 
     el("imgCancelLoyaltyDisplay").click();
     expect([visible("divLoyaltyDisplay"), visible("divTint5")]).toEqual([false, false]);
-    launchLoyaltyDisplay("Store", "9");
-    expect(picture.hidden).toBe(true);
   });
 
   it("opens from a row of the server's list", () => {

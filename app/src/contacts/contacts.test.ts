@@ -19,11 +19,7 @@ import {
   visible,
 } from "../test-page";
 import { contactRemove, refreshContactPage } from "./contact-list";
-import {
-  populateContactForm,
-  refreshContactsSearchPage,
-  sendContactForm,
-} from "./contact-search";
+import { populateContactForm, refreshContactsSearchPage, sendContactForm } from "./contact-search";
 import { refreshContactDDL } from "./recipients";
 
 let fake: FakePlatform;
