@@ -131,6 +131,19 @@ describe("sendContactForm", () => {
   });
 });
 
+describe("the contactForm screen", () => {
+  it("drops the retailer link; its form lies on the search screen, which the change took down", () => {
+    showPage("contactSearch", 0, 0);
+    populateContactForm("Rx", "rx@example.com", "1", 4);
+    showPage("contactForm", 0, 0);
+    expect([contacts.retailerContactID, nav.currentScreen, banner()]).toEqual([
+      0,
+      "contactForm",
+      "",
+    ]);
+  });
+});
+
 describe("refreshContactsSearchPage", () => {
   it("blanks a half-filled form, keeps the retailer link, and sends the keyword", () => {
     signIn();
