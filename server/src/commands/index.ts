@@ -1,5 +1,7 @@
 import { accountCommands } from "./accounts";
 import { barcodeCommands } from "./barcode";
+import { cardCommands } from "./cards";
+import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
 import { slipCommands } from "./slips";
 
@@ -8,4 +10,6 @@ export const commandTable: HandlerTable = {
   ...accountCommands,
   ...barcodeCommands,
   ...slipCommands,
+  ...contactCommands,
+  ...cardCommands,
 };
