@@ -112,7 +112,7 @@ function pick(n: number, salt: number, of: number): number {
 }
 
 /** Entry n of the bench directory; the same n gives the same entry in every run. */
-export function benchEntry(n: number): DirectoryEntry {
+function benchEntry(n: number): DirectoryEntry {
   const [kind, nameWord] = weighted[pick(n, 1, weighted.length)] ?? ["Pharmacy", "Pharmacy"];
   const suburb = suburbs[pick(n, 2, suburbs.length)] ?? "";
   const who = surnames[pick(n, 3, surnames.length)] ?? "";

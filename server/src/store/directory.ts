@@ -138,6 +138,20 @@ export const maxSearchWords = 6;
  * entries by name as a JSON list: one row costs far less to hand over than twenty.
  */
 export function searchSql(count: number, part: "names" | "any"): string {
+  // Built once per shape: the store finds its prepared statement by the text, and a text made
+  // anew each time would be hashed and compared whole at every search.
+  const key = `${part}${count}`;
+  let sql = statements.get(key);
+  if (sql === undefined) {
+    sql = buildSearchSql(count, part);
+    statements.set(key, sql);
+  }
+  return sql;
+}
+
+const statements = new Map<string, string>();
+
+function buildSearchSql(count: number, part: "names" | "any"): string {
   const inName = part === "names";
   const joins = Array.from(
     { length: count - 1 },
