@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { loadSettings } from "../server/src/settings";
+import { measureDirectory } from "./directory";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
@@ -179,6 +180,10 @@ async function main(): Promise<number> {
     const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
     rows.push(...slips.rows);
 
+    // 100,000 providers of its own added to the directory; the other measures never search it.
+    const directory = await measureDirectory(ours, servers[0] as FastifyInstance);
+    rows.push(...directory.rows);
+
     notes.push(
       `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
       `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
@@ -190,7 +195,7 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
-    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes);
+    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes, ...directory.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

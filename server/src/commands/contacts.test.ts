@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAILURE_MARKER, LOGIN_REFUSED_TEXT, SUCCESS_MARKER } from "../../../protocol";
 import { demoDirectory } from "../directory/demo";
+import { loadDirectory } from "../directory/load";
 import { contactRowPrefix, noContactsText } from "../render/contacts";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { callsIn, parseMarkup, registerShopper, type Shopper } from "../testing/shoppers";
@@ -35,7 +36,7 @@ async function search(shopper: Shopper, keyword: string) {
   });
   expect([marker, kind]).toEqual([SUCCESS_MARKER, "searchRetailers"]);
   const found = callsIn(markup).filter((c) => c.call === "populateContactForm");
-  return { markup, args: found.filter((_, i) => i % 2 === 0).map((c) => c.args) };
+  return { markup, args: found.map((c) => c.args) };
 }
 
 async function contactNames(shopper: Shopper): Promise<string[]> {
@@ -93,6 +94,21 @@ describe("the retailer search", () => {
     const { markup, args } = await search(amy, keyword);
     expect(args.map((a) => a[0])).toEqual(want);
     expect(parseMarkup(markup).querySelector("#imgAddOwn")).not.toBeNull();
+  });
+
+  it("shows a directory loaded meanwhile at the next search", async () => {
+    expect((await search(amy, "zebra")).args).toEqual([]);
+    const zebra = {
+      key: "zebra-1",
+      name: "Zebra Crossing Pharmacy",
+      kind: "Pharmacy",
+      suburb: "Millbrook",
+      city: "Port Marlow",
+      email: "zebra@example.com",
+      phone: "",
+    };
+    loadDirectory(quarn.app.quarn.db, [zebra], { source: "test", now: 1 });
+    expect((await search(amy, "zebra")).args.map((a) => a[0])).toEqual(["Zebra Crossing Pharmacy"]);
   });
 
   it("reads the keyword from position 31 alone, and answers a blank one with a prompt", async () => {

@@ -1,4 +1,5 @@
 import { directoryLimits, readId } from "../directory/limits";
+import { directoryVersion } from "../directory/load";
 import { contactList, contactOptions, searchResult } from "../render/contacts";
 import {
   addContact,
@@ -8,9 +9,11 @@ import {
   linkedContactOf,
   updateContact,
 } from "../store/contacts";
+import type { Db } from "../store/db";
 import { entryById, searchDirectory, searchPrefixes } from "../store/directory";
 import { withLogin } from "./accounts";
 import type { Handler, HandlerTable } from "./context";
+import { createListCache, type ListCache } from "./list-cache";
 import { isEmailAddress } from "./profile-rules";
 import { fail, ok } from "./reply";
 
@@ -27,12 +30,35 @@ const listContacts: Handler = (ctx) =>
 const listContactOptions: Handler = (ctx) =>
   withLogin(ctx, (account) => ok(contactOptions(contactsOf(ctx.db, account.id))));
 
-/** The keyword travels in position 31, which every later request carries too. */
+// One per store, so that servers in one process (the tests') never share results.
+const resultCaches = new WeakMap<Db, ListCache>();
+
+function resultCacheOf(db: Db): ListCache {
+  let cache = resultCaches.get(db);
+  if (!cache) {
+    cache = createListCache(8 * 1024 * 1024);
+    resultCaches.set(db, cache);
+  }
+  return cache;
+}
+
+/**
+ * The keyword travels in position 31, which every later request carries too. A result is the same
+ * for every shopper, so it is rendered once for as long as the directory stays as it is.
+ */
 const searchRetailers: Handler = (ctx) =>
   withLogin(ctx, () => {
-    const keyword = ctx.q.contactSearchKeyword;
-    const found = searchDirectory(ctx.db, searchPrefixes(keyword), directoryLimits.searchRows);
-    return ok(searchResult(keyword, found));
+    const keyword = ctx.q.contactSearchKeyword.trim();
+    // The version is read first: a load meanwhile makes a new key, never a stale result.
+    const key = JSON.stringify([directoryVersion(ctx.db), keyword]);
+    const cache = resultCacheOf(ctx.db);
+    let result = cache.get(key);
+    if (result === undefined) {
+      const found = searchDirectory(ctx.db, searchPrefixes(keyword), directoryLimits.searchRows);
+      result = searchResult(keyword, found);
+      cache.put(key, result);
+    }
+    return ok(result);
   });
 
 /**

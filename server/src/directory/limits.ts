@@ -1,7 +1,7 @@
 /** How much the directory, contact and card commands hand out or keep, in one place. */
 export const directoryLimits = {
   /** Rows of one search result; a shopper narrows a longer one with a further word. */
-  searchRows: 25,
+  searchRows: 20,
   /** Contacts one shopper keeps; the send form's recipient list offers them all. */
   contactsPerShopper: 200,
   cardsPerShopper: 50,

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "../store/db";
 import { runDirectoryCli } from "./cli";
 import { CsvError, parseCsv } from "./csv";
+import { demoProgrammes, setUpDemoDirectory } from "./demo";
 import { readDirectoryCsv, readProgrammeCsv } from "./lists";
 
 const header = "key,name,kind,suburb,city,email,phone";
@@ -192,6 +193,18 @@ describe("npm run directory", () => {
       { key: "k1", email: "changed@example.com" },
       { key: "k3", email: "c@example.com" },
     ]);
+
+    // A server started on this store adds no demo providers, only the programmes never loaded.
+    const db = openDb(join(env.DATA_DIR, "quarn.sqlite"));
+    try {
+      setUpDemoDirectory(db, 4);
+      expect(db.first<{ n: number }>("SELECT count(*) AS n FROM directory_entries")?.n).toBe(2);
+      expect(db.first<{ n: number }>("SELECT count(*) AS n FROM programmes")?.n).toBe(
+        demoProgrammes.length,
+      );
+    } finally {
+      db.close();
+    }
   });
 
   it("explains itself on --help and on a wrong call", () => {

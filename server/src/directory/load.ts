@@ -16,10 +16,19 @@ export function hasLoaded(db: Db, what: LoadWhat): boolean {
   return db.first("SELECT 1 FROM directory_loads WHERE what = ?", what) !== undefined;
 }
 
+/** Counts up at every load of the directory, in this process or another. */
+export function directoryVersion(db: Db): number {
+  return (
+    db.first<{ version: number }>("SELECT version FROM directory_loads WHERE what = 'directory'")
+      ?.version ?? 0
+  );
+}
+
 function recordLoad(db: Db, what: LoadWhat, rows: number, options: LoadOptions): void {
   db.run(
     `INSERT INTO directory_loads (what, source, rows, at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (what) DO UPDATE SET source = excluded.source, rows = excluded.rows, at = excluded.at`,
+     ON CONFLICT (what) DO UPDATE SET version = version + 1, source = excluded.source,
+       rows = excluded.rows, at = excluded.at`,
     what,
     options.source,
     rows,

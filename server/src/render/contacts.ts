@@ -37,7 +37,7 @@ export const addOwnRow =
 
 function foundRow(entry: FoundEntry): SafeHtml {
   const args = JSON.stringify([entry.name, entry.email, entry.phone, entry.id]);
-  return html`<div class="row"><div class="row-main" data-call="populateContactForm" data-args='${args}'><span class="row-title">${entry.name}</span><span class="row-sub">${placeOf(entry)}</span><span class="row-sub">${reachOf(entry)}</span></div><div class="row-actions"><button type="button" class="row-icon row-add" data-call="populateContactForm" data-args='${args}' aria-label="Add to my contacts"></button></div></div>`;
+  return html`<div class="row"><div class="row-main"><span class="row-title">${entry.name}</span><span class="row-sub">${placeOf(entry)}</span><span class="row-sub">${reachOf(entry)}</span></div><div class="row-actions"><button type="button" class="row-icon row-add" data-call="populateContactForm" data-args='${args}' aria-label="Add to my contacts"></button></div></div>`;
 }
 
 /** The search result: found entries, name matches first, then the row to add an own contact. */

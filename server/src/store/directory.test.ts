@@ -86,11 +86,11 @@ describe("the directory search", () => {
   });
 
   it.each([1, 2, 3])("reads %i-word searches through the word index, never scanning", (words) => {
-    for (const nameOnly of [true, false]) {
+    for (const part of ["names", "any"] as const) {
       const prefixes = ["pharm", "oak", "east"].slice(0, words);
       const plan = db
         .all<{ detail: string }>(
-          `EXPLAIN QUERY PLAN ${searchSql(words, nameOnly)}`,
+          `EXPLAIN QUERY PLAN ${searchSql(words, part)}`,
           ...searchParams(prefixes, 26),
         )
         .map((step) => step.detail);
@@ -100,7 +100,7 @@ describe("the directory search", () => {
       expect(plan.join("; ")).toMatch(/SEARCH directory_entries USING INTEGER PRIMARY KEY/);
       if (words > 1)
         expect(plan.join("; ")).toMatch(
-          /SEARCH x EXISTS USING COVERING INDEX directory_words_entry/,
+          /SEARCH x0 USING COVERING INDEX directory_words_entry \(entry_id=\? AND word>\? AND word<\?\)/,
         );
       expect(plan.filter((step) => step.startsWith("SCAN"))).toEqual([]);
     }

@@ -1,4 +1,4 @@
-import { prefixEnd, wordsOf } from "../directory/words";
+import { prefixEnd, sortKeyOf, wordsOf } from "../directory/words";
 import type { Db, Param } from "./db";
 
 /** One provider as an import file or the demo list gives it. */
@@ -59,8 +59,8 @@ export function loadEntries(
     );
     if (!stored) {
       const { lastInsertRowid } = db.run(
-        `INSERT INTO directory_entries (entry_key, name, kind, suburb, city, email, phone, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO directory_entries (entry_key, name, kind, suburb, city, email, phone, sort_name,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         entry.key,
         entry.name,
         entry.kind,
@@ -68,6 +68,7 @@ export function loadEntries(
         entry.city,
         entry.email,
         entry.phone,
+        sortKeyOf(entry.name),
         now,
       );
       indexWords(db, Number(lastInsertRowid), entry);
@@ -80,13 +81,14 @@ export function loadEntries(
     if (same) continue;
     db.run(
       `UPDATE directory_entries SET name = ?, kind = ?, suburb = ?, city = ?, email = ?, phone = ?,
-         updated_at = ? WHERE id = ?`,
+         sort_name = ?, updated_at = ? WHERE id = ?`,
       entry.name,
       entry.kind,
       entry.suburb,
       entry.city,
       entry.email,
       entry.phone,
+      sortKeyOf(entry.name),
       now,
       stored.id,
     );
@@ -131,22 +133,47 @@ export const maxSearchWords = 6;
 
 /**
  * The statement that finds up to `limit` entries holding every one of `count` word prefixes: in
- * their names only, or in any of their fields. The first prefix drives the search through the
- * word index; each further one is a look-up in the entry's own words.
+ * their names (`names`), or in any of their fields (`any`). The first prefix drives the search
+ * through the word index; each further one joins the entry's own words. It answers one row, the
+ * entries by name as a JSON list: one row costs far less to hand over than twenty.
  */
-export function searchSql(count: number, nameOnly: boolean): string {
-  const inName = nameOnly ? " AND x.in_name = 1" : "";
-  const further = ` AND EXISTS (SELECT 1 FROM directory_words x
-        WHERE x.entry_id = w.entry_id AND x.word >= ? AND x.word < ?${inName})`;
-  return `SELECT id, name, kind, suburb, city, email, phone FROM directory_entries
-    WHERE id IN (SELECT DISTINCT w.entry_id FROM directory_words w
-      WHERE w.in_name ${nameOnly ? "= 1" : "IN (0, 1)"} AND w.word >= ? AND w.word < ?${further.repeat(count - 1)}
+export function searchSql(count: number, part: "names" | "any"): string {
+  // Built once per shape: the store finds its prepared statement by the text, and a text made
+  // anew each time would be hashed and compared whole at every search.
+  const key = `${part}${count}`;
+  let sql = statements.get(key);
+  if (sql === undefined) {
+    sql = buildSearchSql(count, part);
+    statements.set(key, sql);
+  }
+  return sql;
+}
+
+const statements = new Map<string, string>();
+
+function buildSearchSql(count: number, part: "names" | "any"): string {
+  const inName = part === "names";
+  const joins = Array.from(
+    { length: count - 1 },
+    (_, i) =>
+      ` JOIN directory_words x${i} ON x${i}.entry_id = w.entry_id AND x${i}.word >= ? AND x${i}.word < ?${inName ? ` AND x${i}.in_name = 1` : ""}`,
+  ).join("");
+  return `SELECT count(*) AS n,
+      json_group_array(json_array(id, name, kind, suburb, city, email, phone) ORDER BY sort_name, id) AS rows
+    FROM directory_entries WHERE id IN (SELECT DISTINCT w.entry_id FROM directory_words w${joins}
+      WHERE w.in_name ${inName ? "= 1" : "IN (0, 1)"} AND w.word >= ? AND w.word < ?
       LIMIT ?)`;
 }
 
 /** The values of searchSql for these prefixes, the driving one first. */
 export function searchParams(prefixes: readonly string[], limit: number): Param[] {
-  return [...prefixes.flatMap((prefix) => [prefix, prefixEnd(prefix)]), limit];
+  const [driver = "", ...further] = prefixes;
+  return [
+    ...further.flatMap((prefix) => [prefix, prefixEnd(prefix)]),
+    driver,
+    prefixEnd(driver),
+    limit,
+  ];
 }
 
 /** The prefixes of a search text in the order the statement takes them: the longest drives. */
@@ -156,8 +183,39 @@ export function searchPrefixes(text: string): string[] {
     .sort((a, b) => b.length - a.length);
 }
 
-const collator = new Intl.Collator("en", { sensitivity: "base", numeric: true });
-type Row = Omit<FoundEntry, "nameMatch">;
+type Row = [
+  id: number,
+  name: string,
+  kind: string,
+  suburb: string,
+  city: string,
+  email: string,
+  phone: string,
+];
+
+function found(
+  db: Db,
+  prefixes: readonly string[],
+  part: "names" | "any",
+  limit: number,
+): FoundEntry[] {
+  const answer = db.first<{ rows: string }>(
+    searchSql(prefixes.length, part),
+    ...searchParams(prefixes, limit),
+  );
+  return (JSON.parse(answer?.rows ?? "[]") as Row[]).map(
+    ([id, name, kind, suburb, city, email, phone]) => ({
+      id,
+      name,
+      kind,
+      suburb,
+      city,
+      email,
+      phone,
+      nameMatch: part === "names",
+    }),
+  );
+}
 
 /**
  * Entries that hold a word starting with each prefix, those whose names hold them all first,
@@ -169,19 +227,12 @@ export function searchDirectory(
   cap: number,
 ): { entries: FoundEntry[]; more: boolean } {
   if (prefixes.length === 0) return { entries: [], more: false };
-  const byName = (a: Row, b: Row) => collator.compare(a.name, b.name) || a.id - b.id;
-  const named = db.all<Row>(searchSql(prefixes.length, true), ...searchParams(prefixes, cap + 1));
-  named.sort(byName);
-  const found: FoundEntry[] = named.map((row) => ({ ...row, nameMatch: true }));
-  if (found.length <= cap) {
+  const entries = found(db, prefixes, "names", cap + 1);
+  if (entries.length <= cap) {
     // Enough to fill the page once the name matches among them are left out.
-    const limit = cap + 1 + named.length;
-    const seen = new Set(named.map((row) => row.id));
-    const rest = db
-      .all<Row>(searchSql(prefixes.length, false), ...searchParams(prefixes, limit))
-      .filter((row) => !seen.has(row.id))
-      .sort(byName);
-    found.push(...rest.map((row) => ({ ...row, nameMatch: false })));
+    const named = new Set(entries.map((entry) => entry.id));
+    const others = found(db, prefixes, "any", cap + 1 + entries.length);
+    entries.push(...others.filter((entry) => !named.has(entry.id)));
   }
-  return { entries: found.slice(0, cap), more: found.length > cap };
+  return { entries: entries.slice(0, cap), more: entries.length > cap };
 }

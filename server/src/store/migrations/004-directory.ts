@@ -12,6 +12,8 @@ CREATE TABLE directory_entries (
   city TEXT NOT NULL,
   email TEXT NOT NULL,
   phone TEXT NOT NULL,
+  -- The name as the search compares it, so that results sort without regard to case and accents.
+  sort_name TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
 
@@ -40,9 +42,11 @@ CREATE TABLE programmes (
 );
 
 -- When the directory and the programmes were last loaded, and from what; the demo lists are
--- loaded only while nothing has been.
+-- loaded only while nothing has been. version counts the loads, so that a search result rendered
+-- earlier is reused only while the directory is unchanged, whichever process loaded it.
 CREATE TABLE directory_loads (
   what TEXT PRIMARY KEY,
+  version INTEGER NOT NULL DEFAULT 1,
   source TEXT NOT NULL,
   rows INTEGER NOT NULL,
   at INTEGER NOT NULL
