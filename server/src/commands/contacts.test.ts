@@ -78,8 +78,7 @@ describe("the retailer search", () => {
     expect(args[1]?.slice(0, 3)).toEqual([millbrook?.name, millbrook?.email, millbrook?.phone]);
     expect(typeof args[1]?.[3]).toBe("number");
     const addOwn = parseMarkup(markup).querySelector("#imgAddOwn");
-    expect(addOwn?.getAttribute("data-call")).toBe("hideShowDiv");
-    expect(JSON.parse(addOwn?.getAttribute("data-args") ?? "")).toEqual(["divContactForm", "show"]);
+    expect(addOwn?.getAttribute("data-call")).toBe("addOwnContact");
   });
 
   it.each([

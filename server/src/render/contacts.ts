@@ -32,8 +32,8 @@ export function contactList(contacts: readonly Contact[]): string {
 /** The last row of every search result: the way to the own-contact form, as the screen has it. */
 export const addOwnRow =
   '<div class="row"><div class="row-main"><span class="row-title">Not listed? Add your own contact below</span></div>' +
-  '<div class="row-actions"><button type="button" id="imgAddOwn" class="icon-btn" data-call="hideShowDiv" ' +
-  'data-args=\'["divContactForm","show"]\'><img src="images/buttons/add.svg" alt="Add your own contact"></button></div></div>';
+  '<div class="row-actions"><button type="button" id="imgAddOwn" class="icon-btn" data-call="addOwnContact">' +
+  '<img src="images/buttons/add.svg" alt="Add your own contact"></button></div></div>';
 
 function foundRow(entry: FoundEntry): SafeHtml {
   const args = JSON.stringify([entry.name, entry.email, entry.phone, entry.id]);
