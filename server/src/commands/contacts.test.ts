@@ -112,7 +112,7 @@ describe("the retailer search", () => {
 
   it("reads the keyword from position 31 alone, and answers a blank one with a prompt", async () => {
     const [, , markup = ""] = await amy.send({ command: "searchRetailers", searchKey: "pharm" });
-    expect(callsIn(markup).map((c) => c.call)).toEqual(["hideShowDiv"]);
+    expect(callsIn(markup).map((c) => c.call)).toEqual(["addOwnContact"]);
     expect(parseMarkup(markup).textContent).toContain("Type a name");
   });
 
