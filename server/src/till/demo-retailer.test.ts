@@ -18,6 +18,7 @@ const settings: Settings = {
   dataDir: join(tmp, "data"),
   wwwDir: join(tmp, "www"),
   mailFrom: "Tillora <no-reply@localhost>",
+  timeZone: "UTC",
 };
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
