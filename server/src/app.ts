@@ -52,6 +52,8 @@ export const limits = {
   keepAliveTimeoutMs: 30_000,
   /** On SIGINT/SIGTERM, open requests get this long before the process ends anyway. */
   closeGraceMs: 10_000,
+  /** A second signal sooner than this after the first is the same stop, passed on by npm. */
+  repeatSignalMs: 1_000,
 } as const;
 
 export const securityHeaders: Readonly<Record<string, string>> = {
