@@ -35,7 +35,10 @@ export function slipList(slips: readonly SlipRow[], more: boolean, zone: string)
   return String(html`${slips.map((slip) => row(slip, zone))}${tail}`);
 }
 
-/** One slip in full, as the till sent it. */
+/** Opens the ratings screen for the retailer of the slip shown. */
+const rateRetailerArgs = JSON.stringify(["ratings", 0, 0, "retailer"]);
+
+/** One slip in full, as the till sent it, and the offer to rate its retailer. */
 export function slipMarkup(slip: Slip, zone: string): string {
   const vat = vatCents(slip.totalCents, slip.vatBasisPoints);
   const items = slip.items.map(
@@ -45,7 +48,7 @@ export function slipMarkup(slip: Slip, zone: string): string {
   const address =
     slip.storeAddress === "" ? "" : html`<p class="receipt-small">${slip.storeAddress}</p>`;
   return String(
-    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div>`,
+    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div><p class="receipt-rate"><button type="button" class="link" data-call="showPage" data-args='${rateRetailerArgs}'>Rate ${slip.retailerName}</button></p>`,
   );
 }
 
