@@ -19,7 +19,7 @@ import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import type { Settings } from "./settings";
-import { openDb } from "./store/db";
+import { openDb, storeFileOf } from "./store/db";
 import { setUpDemoRetailer } from "./till/demo-retailer";
 
 export { serverFailureText };
@@ -179,7 +179,7 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
-  const db = openDb(join(settings.dataDir, "quarn.sqlite"));
+  const db = openDb(storeFileOf(settings.dataDir));
   const clock = options.clock ?? systemClock;
   const services: Services = {
     settings,
