@@ -20,6 +20,17 @@ export const tillLimits = {
 
 /** Slips before this are refused: the app's earliest range start, 1 January 2000. */
 const earliestYear = 2000;
+// Its moment in each zone asked for, worked out once: every delivery checks it.
+const earliestMoments = new Map<string, number>();
+
+function earliestMomentIn(zone: string): number {
+  let moment = earliestMoments.get(zone);
+  if (moment === undefined) {
+    moment = momentOf(zone, earliestYear, 1, 1);
+    earliestMoments.set(zone, moment);
+  }
+  return moment;
+}
 
 export interface TillSlip {
   /** PIN, cell number or ID number without separators, in upper case. */
@@ -155,7 +166,7 @@ function read(body: unknown, now: number, zone: string): TillSlip {
       "date must be an ISO 8601 date and time, e.g. 2026-03-14T10:42:00+02:00.",
     );
   }
-  if (issuedAt < momentOf(zone, earliestYear, 1, 1)) {
+  if (issuedAt < earliestMomentIn(zone)) {
     throw new Fault("date", `date must not lie before ${earliestYear}.`);
   }
   if (issuedAt > now + tillLimits.aheadMs) throw new Fault("date", "date lies in the future.");
