@@ -34,6 +34,8 @@ async function graphOf(options) {
     metafile: true,
     logLevel: "silent",
     outdir: "check-cycles-out",
+    // Modules the app's build makes up (the bundled fragments) hold no imports of ours.
+    external: ["tillora:*"],
     ...options,
   });
   const graph = new Map();
