@@ -49,7 +49,8 @@ async function readFields(request: FastifyRequest, limits: Limits): Promise<Read
       // The rest is still read, so the client gets the answer instead of a broken pipe.
       if (fault || part.type !== "field") continue;
       const name = part.fieldname;
-      if (part.fieldnameTruncated) {
+      // The parser bounds names in urlencoded forms only; a part's name lies in its headers.
+      if (part.fieldnameTruncated || Buffer.byteLength(name) > limits.uploadFieldNameBytes) {
         fault = {
           status: 400,
           message: `A field name of the upload is longer than ${limits.uploadFieldNameBytes} bytes.`,
