@@ -13,8 +13,6 @@ export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
     "resetClaims",
   ],
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
-  cards: ["sendLoyaltyForm"],
-  contacts: ["sendContactForm", "refreshContactsSearchPage", "clearContactForm"],
   ratings: ["handleRating", "sendRating", "anonYesNo"],
   sharing: ["shareSocial"],
 };
