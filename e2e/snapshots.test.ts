@@ -1,8 +1,18 @@
+import { writeFile } from "node:fs/promises";
 import { UPLOAD_PHOTO_MARKER } from "../protocol";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper } from "./pages/account";
+import { CardsPage } from "./pages/cards";
+import { ContactsPage } from "./pages/contacts";
 import { InboxPage, SlipPage } from "./pages/slips";
-import { SnapshotPage, testPhoto } from "./pages/snapshots";
+import { outboxMails, SnapshotPage, testPhoto } from "./pages/snapshots";
+
+const PHARMACY = {
+  name: "Corner Rooms Pharmacy",
+  email: "rx.corner@example.com",
+  phone: "021 555 0142",
+};
+const MEDICAL = { provider: "Meridian Health Medical Aid", number: "MH-0042-7781" };
 
 /** A new shopper, signed in on a fresh start of the app. */
 async function registeredShopper(account: AccountPage): Promise<string> {
@@ -87,5 +97,92 @@ test.describe("a paper slip", () => {
     await page.screenshot({ path: test.info().outputPath("details-form.png"), fullPage: true });
     await snapshots.openSendForm();
     await page.screenshot({ path: test.info().outputPath("send-form.png") });
+  });
+});
+
+test.describe("a snapshot sent to a contact", () => {
+  test("goes by mail with the picture attached and the card named; a declined confirm sends nothing", async ({
+    page,
+    server,
+  }) => {
+    const account = new AccountPage(page);
+    const contacts = new ContactsPage(page);
+    const cards = new CardsPage(page);
+    const snapshots = new SnapshotPage(page);
+    await registeredShopper(account);
+    await contacts.open();
+    await contacts.openSearch();
+    await contacts.addOwn();
+    await contacts.fill(PHARMACY.name, PHARMACY.email, PHARMACY.phone);
+    await contacts.save();
+    await cards.open();
+    await cards.openForm();
+    await cards.link(MEDICAL.provider, MEDICAL.number);
+
+    await snapshots.open();
+    await snapshots.snap(await testPhoto(page, 1200, 1600));
+    await snapshots.openSendForm();
+    await page.locator("#txtSlipDesc").fill("Repeat script, June");
+    await page.locator("#txtSlipAddress").fill("12 Long Street");
+    await page.locator("#lstContacts").selectOption({ label: PHARMACY.name });
+    await page.locator("#lstLoyaltyCards").selectOption({ label: MEDICAL.provider });
+    await page.screenshot({ path: test.info().outputPath("send-form-filled.png") });
+    const before = await outboxMails(server.dataDir);
+    const reply = await snapshots.upload("#imgSaveSlipSendForm");
+    expect(reply.startsWith(UPLOAD_PHOTO_MARKER)).toBe(true);
+    expect(account.dialogs.at(-1)).toBe(
+      `Are you sure you want to send this slip to: \n\n${PHARMACY.name.toUpperCase()}`,
+    );
+    await account.shell.expectScreen("divRecentSlips");
+    await expect(page.locator("#divSlipSendForm")).toBeHidden();
+
+    // The outbox holds one new mail to the pharmacy, the picture attached as a PNG.
+    let mail = "";
+    await expect
+      .poll(async () => {
+        const now = await outboxMails(server.dataDir);
+        const added = [...now].filter(([name]) => !before.has(name)).map(([, text]) => text);
+        mail = added.find((text) => text.includes(PHARMACY.email)) ?? "";
+        return added.length;
+      })
+      .toBe(1);
+    await writeFile(test.info().outputPath("snapshot-mail.eml"), mail);
+    const unfolded = mail.replace(/=\r?\n/g, "");
+    expect(unfolded).toMatch(/^To: .*rx\.corner@example\.com/m);
+    expect(unfolded).toMatch(/Content-Type: image\/png/i);
+    expect(unfolded).toMatch(/Content-Disposition: attachment/i);
+    expect(unfolded).toContain(MEDICAL.number);
+    const attached =
+      /Content-Type: image\/png[^]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/i.exec(mail)?.[1] ?? "";
+    const png = Buffer.from(attached.replace(/\s/g, ""), "base64");
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    // Width and height of the PNG: the picture as the snapshot screen showed it.
+    expect(png.readUInt32BE(16)).toBeLessThanOrEqual(350);
+    expect(png.readUInt32BE(20)).toBeGreaterThan(png.readUInt32BE(16));
+
+    // Again, and this time the shopper says no: nothing leaves, nothing is mailed.
+    page.removeAllListeners("dialog");
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    let posts = 0;
+    page.on("request", (request) => {
+      if (request.method() === "POST") posts++;
+    });
+    await snapshots.open();
+    await snapshots.snap(await testPhoto(page, 1200, 1600));
+    await snapshots.openSendForm();
+    await page.locator("#lstContacts").selectOption({ label: PHARMACY.name });
+    await page.locator("#lstLoyaltyCards").selectOption({ label: MEDICAL.provider });
+    const mailed = (await outboxMails(server.dataDir)).size;
+    await page.locator("#imgSaveSlipSendForm").tap();
+    await expect.poll(() => asked.length).toBe(1);
+    await expect(page.locator("#divFeedbackMSG")).toHaveText("Send cancelled!");
+    await expect(page.locator("#divSlipSendForm")).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(posts).toBe(0);
+    expect((await outboxMails(server.dataDir)).size).toBe(mailed);
   });
 });
