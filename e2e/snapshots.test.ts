@@ -45,7 +45,30 @@ test.describe("a paper slip", () => {
     const expected = rate === "15" ? "14.87" : "14.00";
     await expect(snapshots.vat).toHaveValue(expected);
     await expect(page.locator("#vatPercentage")).toHaveText(rate);
-    const reply = await snapshots.upload();
+    // A slow line: the busy picture shows how much of the picture has left the phone.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
+    const sentPicture = await snapshots.photo.getAttribute("src");
+    const uploaded = snapshots.upload();
+    const progress = page.locator("#prgUpload_camera");
+    await expect(progress).toBeVisible();
+    await expect
+      .poll(() => progress.evaluate((bar: HTMLProgressElement) => bar.value))
+      .toBeGreaterThan(0);
+    await expect(page.locator("#imgSaveCamForm")).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath("uploading.png") });
+    const reply = await uploaded;
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     expect(reply.startsWith(UPLOAD_PHOTO_MARKER)).toBe(true);
     const transactionId = reply.slice(UPLOAD_PHOTO_MARKER.length);
     expect(transactionId).not.toBe("");
@@ -67,6 +90,18 @@ test.describe("a paper slip", () => {
     expect(await slip.text()).toContain(expected);
     // The details form is empty for the next slip, and the picture's file is released.
     await expect(page.locator("#txtReceiptDesc")).toHaveValue("");
+    await expect(progress).toBeHidden();
+    const released = await page.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve(false);
+          image.onerror = () => resolve(true);
+          image.src = src ?? "";
+        }),
+      sentPicture,
+    );
+    expect(released).toBe(true);
     await page.screenshot({ path: test.info().outputPath("slip-screen.png"), fullPage: true });
 
     // The inbox lists it, marked, and opens it again with its picture.
