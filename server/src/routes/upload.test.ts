@@ -101,13 +101,14 @@ describe("a snapshot kept as the shopper's own slip", () => {
     const answer = await upload(ann, "receiptsnapshot", {
       base64image: base64Of(picture),
       txtImgFilename: "../../etc/passwd.png",
+      txtReceiptDesc: "Pharmacy slip: café ☕ 😀",
     });
     expect(answer.status).toBe(200);
     const id = idOf(answer.text);
 
     const list = await listOf(ann);
     expect(list).toContain(`id="${SLIP_ROW_PREFIX}${id}"`);
-    expect(list).toMatch(/<span class="row-mark">Snapshot<\/span> Pharmacy slip/);
+    expect(list).toContain('<span class="row-mark">Snapshot</span> Pharmacy slip: café ☕ 😀');
 
     const [marker, kind, markup = "", slipId, retailer] = await send(ann, "getSlip");
     expect([marker, kind, slipId, retailer]).toEqual([SUCCESS_MARKER, "getSlip", id, ""]);

@@ -10,6 +10,24 @@ import { checkFields, fieldLabel, type UploadField } from "../uploads/form";
 
 const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A field's text from the bytes the parser handed over one per character (its default charset is
+ * Latin-1 here: decoding the picture's half megabyte as UTF-8 in script costs more than all the
+ * rest of an upload). Browsers send UTF-8 and name no charset; a part that named its own was
+ * decoded by the parser already, which its characters past Latin-1, or bytes that are no UTF-8,
+ * tell.
+ */
+export function textOfField(value: string): string {
+  if (/^[\x00-\x7f]*$/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  try {
+    return utf8.decode(Buffer.from(value, "latin1"));
+  } catch {
+    return value;
+  }
+}
+
 type Reading =
   | { ok: true; fields: Map<string, string> }
   | { ok: false; status: 400 | 413; message: string; unread: boolean };
@@ -68,7 +86,8 @@ async function readFields(request: FastifyRequest, limits: Limits): Promise<Read
       } else if (fields.has(name)) {
         fault = { status: 400, message: `The field ${name} was sent twice.` };
       } else {
-        fields.set(name, part.value);
+        // The picture is Base64, so its text is the same in any charset.
+        fields.set(name, name === "base64image" ? part.value : textOfField(part.value));
       }
     }
   } catch (error) {
@@ -98,6 +117,8 @@ export async function uploadRoutes(
         fieldNameSize: limits.uploadFieldNameBytes,
         headerPairs: 20,
       },
+      // Fields come as their bytes; textOfField reads them as UTF-8.
+      defCharset: "latin1",
     });
 
     scope.post(UPLOAD_PATH, async (request, reply) => {

@@ -83,18 +83,16 @@ export async function acceptUpload(
     expenseType = chosen;
   }
 
-  const recipientEmail = value("ContactEmail").trim();
+  // A slip kept for the shopper goes to nobody, whatever the form says.
+  const recipientEmail = kind === "receiptsnapshot" ? "" : value("ContactEmail").trim();
   if (recipientEmail !== "" && !isMailAddress(recipientEmail)) {
     return refused("The recipient's e-mail address is not valid.");
-  }
-  if (kind === "receiptsnapshot" && recipientEmail !== "") {
-    return refused("A slip kept for yourself has no recipient.");
   }
   if (needsRecipient.has(kind) && recipientEmail === "")
     return refused("Please choose a recipient.");
 
   const details: UploadDetails = {
-    recipientName: value("ContactName").trim() || recipientEmail,
+    recipientName: recipientEmail === "" ? "" : value("ContactName").trim() || recipientEmail,
     recipientEmail,
     card: value("txtLoyaltyCard").trim(),
     address: value("txtAddress").trim(),
