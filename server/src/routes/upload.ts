@@ -20,7 +20,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
  * tell.
  */
 export function textOfField(value: string): string {
-  if (/^[\x00-\x7f]*$/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  if (!/[^\p{ASCII}]/u.test(value) || /[\u0100-\u{10ffff}]/u.test(value)) return value;
   try {
     return utf8.decode(Buffer.from(value, "latin1"));
   } catch {
