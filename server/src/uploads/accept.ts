@@ -1,7 +1,7 @@
 // An authenticated upload, from its checked fields to the stored row, its picture and its mail.
 import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import { HOUR_MS } from "../clock";
@@ -11,6 +11,8 @@ import { uploadMail } from "../mail/upload-mail";
 import { amountText } from "../money";
 import { claimTypes, ownSlipMarks } from "../render/uploads";
 import type { Account } from "../store/accounts";
+import type { Db } from "../store/db";
+import { createGroupCommit, type GroupCommit } from "../store/group-commit";
 import {
   insertUpload,
   logUploadMail,
@@ -37,6 +39,18 @@ export const accountMailCapText =
   "You have sent many Tilloras this hour. Please try again in an hour.";
 export const recipientMailCapText =
   "This recipient has been sent many Tilloras this hour. Please try again later.";
+
+// One per store, so that servers in one process (the tests') never share a commit.
+const groupCommits = new WeakMap<Db, GroupCommit>();
+
+function groupCommitOf(db: Db): GroupCommit {
+  let commit = groupCommits.get(db);
+  if (!commit) {
+    commit = createGroupCommit(db);
+    groupCommits.set(db, commit);
+  }
+  return commit;
+}
 
 /** The answer to an upload: its status and its plain text. */
 export interface UploadAnswer {
@@ -137,7 +151,6 @@ export async function acceptUpload(
   let final: string | undefined;
   if (picture) {
     const dir = picturesDirOf(services.settings.dataDir);
-    await mkdir(dir, { recursive: true });
     const file = newPictureName(picture.type);
     stored = { file, token: randomBytes(32).toString("base64url"), type: picture.type };
     final = join(dir, file);
@@ -162,7 +175,8 @@ export async function acceptUpload(
   let cap: string | undefined;
   try {
     if (temporary && picture?.ok) await writeTemporary(temporary, picture.bytes);
-    cap = services.db.transaction(() => {
+    // Uploads land together when many arrive: their rows share one durable commit.
+    cap = await groupCommitOf(services.db).run(() => {
       // Asked again inside the transaction: a parallel upload may have used the last mail.
       const late = capFault();
       if (late) return late;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { open, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, open, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 
 /** Pictures live in the data folder's pictures/, under names the server made. */
 export function picturesDirOf(dataDir: string): string {
@@ -20,7 +20,12 @@ export function newPictureName(type: "image/png" | "image/jpeg"): string {
 
 /** Writes the bytes under a temporary name and syncs them, so the rename that keeps them is whole. */
 export async function writeTemporary(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "wx", 0o600);
+  // The folder is made by the first picture (or again, should someone have removed it).
+  const handle = await open(path, "wx", 0o600).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return open(path, "wx", 0o600);
+  });
   try {
     await handle.writeFile(bytes);
     await handle.sync();
