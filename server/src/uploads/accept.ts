@@ -173,6 +173,7 @@ export async function acceptUpload(
   };
 
   let cap: string | undefined;
+  let renamed = false;
   try {
     if (temporary && picture?.ok) await writeTemporary(temporary, picture.bytes);
     // Uploads land together when many arrive: their rows share one durable commit.
@@ -183,11 +184,15 @@ export async function acceptUpload(
       insertUpload(services.db, upload);
       if (recipientEmail !== "") logUploadMail(services.db, account.id, recipientKey, now);
       // Last: a failed rename rolls the row back, and a row is never without its picture.
-      if (temporary && final) renameSync(temporary, final);
+      if (temporary && final) {
+        renameSync(temporary, final);
+        renamed = true;
+      }
       return undefined;
     });
   } catch (error) {
-    await removeQuietly(temporary, final);
+    // A commit that failed after the rename leaves a picture no row names.
+    await removeQuietly(temporary, renamed ? final : undefined);
     throw error;
   }
   if (cap) {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync, rmSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
@@ -38,4 +39,19 @@ export async function writeTemporary(path: string, bytes: Buffer): Promise<void>
 export async function removePicture(dataDir: string, file: string): Promise<void> {
   const path = picturePathOf(dataDir, file);
   if (path) await rm(path, { force: true });
+}
+
+/** Pictures half written when the process last stopped: no row names them, nothing reads them. */
+export function removeHalfWritten(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(picturesDirOf(dataDir));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (/^\.[0-9a-f]{32}\.(png|jpg)\.part$/.test(name)) {
+      rmSync(join(picturesDirOf(dataDir), name), { force: true });
+    }
+  }
 }
