@@ -290,6 +290,24 @@ describe("what goes to a contact", () => {
       text: "The list or claim could not be read.",
     },
     {
+      what: "a list of too many items",
+      kind: "shoplist",
+      more: {
+        txtHTMLContent: encodeURI(
+          Array(limits.listItems + 1)
+            .fill("x")
+            .join("||"),
+        ),
+      },
+      text: `The list has more than ${limits.listItems} items.`,
+    },
+    {
+      what: "an item longer than the add field takes",
+      kind: "shoplist",
+      more: { txtHTMLContent: encodeURI(`milk||${"é".repeat(limits.listItemChars + 1)}`) },
+      text: `An item of the list is longer than ${limits.listItemChars} characters.`,
+    },
+    {
       what: "two addresses",
       kind: "snapshot",
       more: { ContactEmail: "a@b.example, c@d.example" },

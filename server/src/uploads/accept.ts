@@ -65,9 +65,14 @@ const listedKinds = new Set<UploadKind>(["receiptsnapshot", "snapshot", "claim"]
 const needsRecipient = new Set<UploadKind>(["snapshot", "prescription", "shoplist"]);
 const needsPicture = new Set<UploadKind>(["receiptsnapshot", "snapshot"]);
 
+export interface UploadLimits extends PictureLimits {
+  listItems: number;
+  listItemChars: number;
+}
+
 export async function acceptUpload(
   services: Services,
-  limits: PictureLimits,
+  limits: UploadLimits,
   account: Account,
   value: (name: UploadField) => string,
 ): Promise<UploadAnswer> {
@@ -122,8 +127,15 @@ export async function acceptUpload(
       details.claim = reading.claim;
       amountCents = reading.claim.totalCents;
     } else {
-      details.items = listItems(content);
-      if (details.items.length === 0) return refused("The list is empty.");
+      const items = listItems(content);
+      if (items.length === 0) return refused("The list is empty.");
+      if (items.length > limits.listItems) {
+        return refused(`The list has more than ${limits.listItems} items.`);
+      }
+      if (items.some((item) => [...item].length > limits.listItemChars)) {
+        return refused(`An item of the list is longer than ${limits.listItemChars} characters.`);
+      }
+      details.items = items;
     }
   }
 
