@@ -50,4 +50,11 @@ const options = {
   plugins: [fragmentsPlugin],
 };
 
-await build(options);
+/** The picture worker: a file of its own, since the page's policy runs scripts of its origin only. */
+const worker = {
+  ...options,
+  entryPoints: ["app/src/platform/browser/picture-worker.ts"],
+  outfile: `${www}/scripts/picture-worker.js`,
+};
+
+await Promise.all([build(options), build(worker)]);

@@ -10,11 +10,13 @@ import { measureDirectory } from "./directory";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
+import { measurePictureExport, writePictureBench } from "./picture";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
+import { measureUpload } from "./upload";
 
 const LCP_RUNS = 7;
 const TRACE_RUNS = 3;
@@ -73,6 +75,7 @@ async function main(): Promise<number> {
       ...loadSettings({ ...process.env, PORT: String(port), DATA_DIR: join(temp, "data") }),
       host: "127.0.0.1",
     };
+    const picturePage = await writePictureBench(referenceDir, settings.wwwDir);
     servers.push(await serve(settings, port));
     servers.push(await serve({ ...settings, wwwDir: referenceDir }, port + 1));
     const ours = `http://127.0.0.1:${port}/`;
@@ -171,6 +174,9 @@ async function main(): Promise<number> {
     const endpoint = await measureRequestEndpoint(ours);
     rows.push(...endpoint.rows);
 
+    const uploads = await measureUpload(ours);
+    rows.push(...uploads.rows);
+
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";
     const inbox = await measureInboxRender(phone, ours, tillKey);
@@ -183,6 +189,8 @@ async function main(): Promise<number> {
     // 100,000 providers of its own added to the directory; the other measures never search it.
     const directory = await measureDirectory(ours, servers[0] as FastifyInstance);
     rows.push(...directory.rows);
+    const picture = await measurePictureExport(phone, reference + picturePage);
+    rows.push(...picture.rows);
 
     notes.push(
       `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
@@ -195,7 +203,14 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
-    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes, ...directory.notes);
+    notes.push(
+      ...endpoint.notes,
+      ...uploads.notes,
+      ...inbox.notes,
+      ...slips.notes,
+      ...directory.notes,
+      ...picture.notes,
+    );
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

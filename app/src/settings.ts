@@ -1,4 +1,4 @@
-import { REQUEST_PATH } from "../../protocol";
+import { REQUEST_PATH, UPLOAD_PATH } from "../../protocol";
 
 /**
  * Settings of the build. Addresses left empty resolve against the page's origin, so the app works
@@ -11,6 +11,8 @@ export const settings = {
   helpPage: "help.html?t=",
   /** The request endpoint, a full URL; empty: the protocol's path on the page's own origin. */
   requestEndpoint: "",
+  /** The photo upload endpoint, a full URL; empty: the protocol's path on the page's own origin. */
+  uploadEndpoint: "",
   /** The app's page in the platform's store, opened by the upgrade. */
   storePage: "https://tillora.example/download",
   /** The outside page of the `externalPage` screen. */
@@ -29,4 +31,9 @@ export function requestEndpoint(origin: string = window.location.origin): string
 /** The default server base: the build's, or the page's own origin. */
 export function defaultServerBase(origin: string = window.location.origin): string {
   return settings.serverBase || origin;
+}
+
+/** The full URL every photo upload posts to. */
+export function uploadEndpoint(origin: string = window.location.origin): string {
+  return settings.uploadEndpoint || new URL(UPLOAD_PATH, origin).href;
 }

@@ -9,7 +9,7 @@
 
 import { text } from "../strings";
 import { reportError } from "./guard";
-import { showPageNamed } from "./navigation";
+import { goFullScreen, showPageNamed } from "./navigation";
 import { bannerMessage, closeForm, hideFeedbackAfter, hideShowDiv, scrollPage } from "./page";
 
 // biome-ignore lint/suspicious/noExplicitAny: markup passes JSON values; each operation takes its own.
@@ -18,6 +18,7 @@ export type Callable = (...args: any[]) => unknown;
 /** The shell's own operations; the features' are added at start-up. */
 export const SHELL_CALLS: Readonly<Record<string, Callable>> = {
   showPage: showPageNamed,
+  goFullScreen,
   hideShowDiv,
   scrollPage,
   closeForm,
@@ -41,6 +42,17 @@ export function isCallable(name: string): boolean {
 
 export function isPendingCall(name: string): boolean {
   return pending.has(name);
+}
+
+/**
+ * Runs an operation of the call table by name, for a feature that needs another's operation
+ * without importing it; false when no feature offers it.
+ */
+export function callNamed(name: string, ...args: unknown[]): boolean {
+  const operation = Object.hasOwn(callable, name) ? callable[name] : undefined;
+  if (!operation) return false;
+  operation(...args);
+  return true;
 }
 
 /** The events markup may name in `data-on`. */

@@ -3,6 +3,7 @@ import { barcodeCommands } from "./barcode";
 import { cardCommands } from "./cards";
 import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
+import { expenseTypeCommands } from "./expense-types";
 import { ratingCommands } from "./ratings";
 import { slipCommands } from "./slips";
 
@@ -11,6 +12,7 @@ export const commandTable: HandlerTable = {
   ...accountCommands,
   ...barcodeCommands,
   ...slipCommands,
+  ...expenseTypeCommands,
   ...contactCommands,
   ...cardCommands,
   ...ratingCommands,
