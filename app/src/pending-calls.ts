@@ -4,7 +4,6 @@
  */
 export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
   snapshots: ["uploadReceiptInfo"],
-  lists: ["addtodo"],
   claims: [
     "changClaimType",
     "calcTotal",

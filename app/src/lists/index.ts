@@ -1,9 +1,14 @@
 import type { Feature } from "../feature";
 import { need } from "../shell/dom";
+import { on } from "../shell/guard";
 import { loadDivHTML } from "../shell/page";
 import { show } from "../shell/screens";
 import { nav, screens } from "../state";
 import { text } from "../strings";
+import { bindListPointer, bindPagePointer } from "./drag";
+import { addtodo, checkblur, checkfocus, deletetodo, loadtodo, toggle } from "./todo";
+
+export { loadtodo } from "./todo";
 
 export const listsFeature = {
   name: "lists",
@@ -20,6 +25,19 @@ export const listsFeature = {
           ? text.prescriptionDescription
           : text.shoplistDescription;
       }
+      const field = need<HTMLInputElement>("addinput");
+      on(field, "focus", checkfocus);
+      on(field, "blur", checkblur);
+      on(field, "keydown", (event) => {
+        if ((event as KeyboardEvent).key === "Enter") {
+          event.preventDefault();
+          addtodo();
+        }
+      });
+      bindListPointer(need("list"));
+      loadtodo();
     },
   },
+  calls: { addtodo, toggle, deletetodo },
+  pageReady: bindPagePointer,
 } satisfies Feature;
