@@ -4,14 +4,6 @@
  */
 export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
   snapshots: ["uploadReceiptInfo"],
-  claims: [
-    "changClaimType",
-    "calcTotal",
-    "calcClaimDate",
-    "adjustClaimDate",
-    "saveClaims",
-    "resetClaims",
-  ],
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
   cards: ["sendLoyaltyForm"],
   contacts: ["sendContactForm", "refreshContactsSearchPage", "clearContactForm"],

@@ -1,9 +1,25 @@
 import type { Feature } from "../feature";
 import { need } from "../shell/dom";
-import { loadDivHTML, stored } from "../shell/page";
+import { on } from "../shell/guard";
+import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
 import { screens } from "../state";
 import { keys } from "../strings";
+import {
+  adjustClaimDate,
+  calcClaimDate,
+  calcTotal,
+  changClaimType,
+  completeCents,
+  completeDateField,
+  fillDateField,
+  resetClaims,
+  saveClaims,
+} from "./claims";
+
+export { claimUploadContent } from "./claims";
+
+const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
 
 export const claimsFeature = {
   name: "claims",
@@ -15,8 +31,22 @@ export const claimsFeature = {
       const both = rand !== "" && cent !== "";
       need<HTMLInputElement>("txtClaimRand").value = both ? rand : "0";
       need<HTMLInputElement>("txtClaimCent").value = both ? cent : "0";
+      for (const id of DATE_FIELDS) {
+        on(need(id), "blur", () => completeDateField(id));
+        on(need(id), "click", () => fillDateField(id));
+      }
+      on(need("txtClaimCent"), "blur", completeCents);
+      for (const id of ["txtClaimQTY", "txtClaimRand", "txtClaimCent"]) {
+        on(need(id), "focus", () => need<HTMLInputElement>(id).select());
+      }
+      on(need("txtClaimDesc"), "focus", () => {
+        need<HTMLInputElement>("txtClaimDesc").select();
+        scrollView([need("divTypeButtons")]);
+      });
+      resetClaims();
       need("lblClaimsCurrency").textContent = screens.currency;
       showScreen("divClaims", "claims");
     },
   },
+  calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
 } satisfies Feature;
