@@ -77,7 +77,7 @@ export function bindListPointer(list: HTMLElement): void {
   on(list, "pointerdown", (event) => {
     const e = event as PointerEvent;
     const target = e.target instanceof Element ? e.target : null;
-    if (!e.isPrimary || e.button > 0 || !target || target.closest("form")) return;
+    if (!e.isPrimary || e.button > 0 || !target || target.closest(".todo-edit")) return;
     const cell = target.closest<HTMLElement>(".tdr, .tdr_completed");
     if (!cell) return;
     // A drag is no swipe between screens.
