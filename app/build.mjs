@@ -19,14 +19,23 @@ const options = {
   logLevel: "warning",
 };
 
+/** The picture worker: a file of its own, since the page's policy runs scripts of its origin only. */
+const worker = {
+  ...options,
+  entryPoints: ["app/src/platform/browser/picture-worker.ts"],
+  outfile: `${www}/scripts/picture-worker.js`,
+};
+
 /**
  * The build id names this build's package files in their URLs, so the browser may keep them for
  * good and still fetches a new deploy's: a hash of the markup, the styles and the bundle.
  */
 async function buildId() {
   const hash = createHash("sha256");
-  const probe = await build({ ...options, write: false, define: { __BUILD_ID__: '""' } });
-  for (const file of probe.outputFiles) hash.update(file.contents);
+  for (const bundle of [options, worker]) {
+    const probe = await build({ ...bundle, write: false, define: { __BUILD_ID__: '""' } });
+    for (const file of probe.outputFiles) hash.update(file.contents);
+  }
   const files = readdirSync(www, { recursive: true, encoding: "utf8" })
     .filter((name) => /\.(html|css)$/.test(name))
     .sort();
@@ -34,4 +43,5 @@ async function buildId() {
   return hash.digest("hex").slice(0, 12);
 }
 
-await build({ ...options, define: { __BUILD_ID__: JSON.stringify(await buildId()) } });
+const define = { __BUILD_ID__: JSON.stringify(await buildId()) };
+await Promise.all([build({ ...options, define }), build({ ...worker, define })]);

@@ -149,6 +149,11 @@ export const UPLOAD_FIELDS = [
 ] as const;
 export const UPLOAD_SUCCESS = "success";
 export const UPLOAD_PHOTO_MARKER = "success_photo|transactID_";
+/**
+ * The expense type the shopper chose for an own slip (kind receiptsnapshot), sent after the
+ * kind's other fields: txtExpenseType carries the upload kind itself.
+ */
+export const UPLOAD_EXPENSE_TYPE_FIELD = "txtExpenseCategory";
 
 /** Percent-encodes a query value once, as UTF-8, keeping letters, digits and - _ . ! ~ * ' ( ). */
 export function encodeQueryValue(value: string): string {

@@ -2,6 +2,7 @@
 
 import type { Command } from "../../protocol";
 import type { ReplyHandler } from "./channel/reply-dispatcher";
+import type { PendingCameraResult } from "./platform/definitions";
 import type { Callable } from "./shell/calls";
 import type { ScreenActions, ScreenName } from "./shell/screen-names";
 
@@ -23,6 +24,8 @@ export interface Feature {
   readonly afterStart?: () => void;
   /** After a login: the new user's lists and drop-downs are fetched again. */
   readonly onLogin?: () => void;
+  /** A camera result that a resume brought back, once the snapshot screen is open again. */
+  readonly cameraResult?: (result: PendingCameraResult) => void;
   /** After the server refused the stored login. */
   readonly onLoginRefused?: () => void;
 }

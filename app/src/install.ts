@@ -77,5 +77,6 @@ export function installFeatures(
     signedInRefresh: steps(all, "signedInRefresh"),
     afterStart: steps(all, "afterStart"),
     onLogin: steps(all, "onLogin"),
+    cameraResult: steps(all, "cameraResult"),
   });
 }

@@ -3,7 +3,6 @@
  * one says so plainly; each feature takes its names off this list as it lands.
  */
 export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
-  snapshots: ["uploadReceiptInfo"],
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
   cards: ["sendLoyaltyForm"],
   contacts: ["sendContactForm", "refreshContactsSearchPage", "clearContactForm"],

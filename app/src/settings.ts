@@ -1,4 +1,4 @@
-import { REQUEST_PATH } from "../../protocol";
+import { REQUEST_PATH, UPLOAD_PATH } from "../../protocol";
 
 /** Set by the bundler: a hash of the package as built. */
 declare const __BUILD_ID__: string | undefined;
@@ -14,6 +14,8 @@ export const settings = {
   helpPage: "help.html?t=",
   /** The request endpoint, a full URL; empty: the protocol's path on the page's own origin. */
   requestEndpoint: "",
+  /** The photo upload endpoint, a full URL; empty: the protocol's path on the page's own origin. */
+  uploadEndpoint: "",
   /** The app's page in the platform's store, opened by the upgrade. */
   storePage: "https://tillora.example/download",
   /** The outside page of the `externalPage` screen. */
@@ -34,4 +36,9 @@ export function requestEndpoint(origin: string = window.location.origin): string
 /** The default server base: the build's, or the page's own origin. */
 export function defaultServerBase(origin: string = window.location.origin): string {
   return settings.serverBase || origin;
+}
+
+/** The full URL every photo upload posts to. */
+export function uploadEndpoint(origin: string = window.location.origin): string {
+  return settings.uploadEndpoint || new URL(UPLOAD_PATH, origin).href;
 }

@@ -121,6 +121,38 @@ export const text = {
   slipNotRemoved: "The slip was kept.",
   slipLoading: "Loading your Tillora...",
 
+  // Snapshots and uploads
+  conversionError: "The picture could not be prepared for sending: ",
+  expenseTypesLoading: "Loading the expense types...",
+  fillAllFields: "Please fill in the description, choose an expense type and enter the amount.",
+  amountNotNumber: "Please enter the amount as a number, such as 99.95.",
+  chooseExpenseType: "Please choose an expense type.",
+  descriptionMissing: "Please write a short description of what you are sending.",
+  chooseRecipient: "Please choose a recipient. Tap (+) ADD MORE to add a contact.",
+  chooseCard: "Please choose your membership or medical card.",
+  uploadError: "The upload could not be started.",
+  uploadUrlMissing: "Upload URL missing. Upload cancelled!",
+  nothingToUpload: "No image or list available for upload!",
+  uploadingTillora: "Uploading Tillora...",
+  uploadingSnapshot: "Uploading Snapshot...",
+  confirmSend: "Are you sure you want to send this slip to: ",
+  sendCancelled: "Send cancelled!",
+  photoUploadFailed: "Photo upload failed!",
+  photoUploadError: "Photo Upload Error: ",
+  uploadNoId: "Upload failed - ",
+  informationSent: "Information sent successfully",
+  uploadFailed: "Upload failed: ",
+  uploadUnreachable: "the server could not be reached. Please check your connection and try again.",
+  uploadStatus: "the server answered with status ",
+  sendInstruction: "Kindly let me know when the attached Tillora is processed",
+  sendDescription: "Tillora slip",
+  shoplistSendDescription: "My shopping list",
+  /** What the expense type holds for a send to a contact, which needs none of its own. */
+  expenseTypeSend: "Sent to contact",
+  thankYou: "Thank you!",
+  prescriptionSentTo: "Your repeat prescription has been sent to:",
+  shoplistSentTo: "Your shopping list has been sent to:",
+
   // Push notifications
   pushTitle: "Vozavevu Message",
   messageRead: "[Message Read]",
@@ -182,6 +214,18 @@ export const CLAIM_FIXED = {
   overlong: "01",
   dateSeparator: "-",
 } as const;
+
+/** The snapshot file name: prefix, user name, the date separator, the date and time, suffix. */
+export const SNAPSHOT_FILE_PREFIX = "Tillora_";
+export const SNAPSHOT_FILE_SUFFIX = ".png";
+/** What a data URL of a PNG starts with; the upload sends what follows. */
+export const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
+/** The entry of a drop-down the server has not filled yet. */
+export const NOT_LOADED_ENTRY = "Loading...";
+/** The VAT percentage when the profile has none, or none that is a number. */
+export const DEFAULT_VAT_PERCENT = 14;
+/** The widest picture an upload carries, in CSS pixels, as the snapshot screen shows it. */
+export const UPLOAD_PICTURE_MAX_WIDTH = 350;
 
 /** Fixed markup the replies and the profile put into the page. */
 export const markup = {

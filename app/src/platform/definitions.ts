@@ -5,7 +5,7 @@
  * synchronous here too; asynchronous native stores are loaded into memory before device-ready.
  */
 
-export type PlatformErrorCode = "unavailable" | "cancelled" | "failed";
+export type PlatformErrorCode = "unavailable" | "cancelled" | "failed" | "not-found";
 
 /** A service the shell lacks, or that the user or the device refused; never a silent failure. */
 export class PlatformError extends Error {
@@ -98,16 +98,78 @@ export interface HttpRequest {
   readonly responseText: string;
   /** Called on every change of `readyState`. */
   onreadystatechange: (() => void) | null;
+  /** How much of a sent body has left the device: called as it goes, never for a GET. */
+  onuploadprogress: ((sent: number, total: number) => void) | null;
   /** Prepares an asynchronous request; nothing leaves the device before `send`. */
-  open(method: "GET", url: string): void;
-  /** Sends the request with no body; the answer arrives through `onreadystatechange`. */
-  send(): void;
+  open(method: "GET" | "POST", url: string): void;
+  /**
+   * Sends the request, a POST with its form as multipart form data in the order the fields were
+   * appended; the answer arrives through `onreadystatechange`.
+   */
+  send(body?: FormData): void;
 }
 
 /** The channel to the back-end. No time-out is set, and a sent request is never cancelled. */
 export interface HttpClient {
   /** A new request object, or null when the shell cannot make one. */
   createRequest(): HttpRequest | null;
+}
+
+/** What the camera is asked for. */
+export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Where the picture comes from: the camera, or the pictures already on the device. */
+  source: "camera" | "library";
+  /** Whether the user may crop or edit the picture before it is returned. */
+  allowEdit: boolean;
+  saveToPhotoAlbum: boolean;
+  /** Turned upright by the service, whatever way the device was held. */
+  correctOrientation: boolean;
+  /** Absent: the camera's own size. */
+  targetWidth?: number;
+  targetHeight?: number;
+  encoding: "jpeg" | "png";
+  mediaType: "picture";
+}
+
+/** Takes one picture; the picture stays a file on the device until the file service removes it. */
+export interface CameraService {
+  /**
+   * The file address of the picture taken. Rejects with a `PlatformError`: `cancelled` when the
+   * user closed the camera without a picture, `unavailable` without a camera, `failed` otherwise.
+   */
+  getPicture(options: CameraOptions): Promise<string>;
+}
+
+/** A file of the device, found by its address. */
+export interface FileEntry {
+  readonly uri: string;
+  /** Removes the file; its address leads nowhere afterwards. */
+  remove(): Promise<void>;
+}
+
+/** The device's files: pictures the camera made, and the files of the app's package. */
+export interface FileSystem {
+  /** The file at an address; rejects with `not-found` when there is none. */
+  resolve(uri: string): Promise<FileEntry>;
+  /** The file's content; rejects with `not-found` when there is none. */
+  read(uri: string): Promise<Blob>;
+}
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** An off-screen drawing surface: a picture drawn at a size and exported as PNG. */
+export interface Drawing {
+  /**
+   * The picture at `uri` drawn at the origin, scaled to `size`, as a data URL that begins
+   * "data:image/png;base64,". The picture is turned upright by its own orientation mark.
+   * `shown` is the page's element that shows the picture, for pictures only it can draw.
+   */
+  pngDataUrl(uri: string, size: PictureSize, shown?: HTMLImageElement): Promise<string>;
 }
 
 export interface Dialogs {
@@ -185,4 +247,7 @@ export interface Platform {
   system: SystemServices;
   timers: Timers;
   push: PushService;
+  camera: CameraService;
+  fileSystem: FileSystem;
+  drawing: Drawing;
 }

@@ -43,6 +43,17 @@ export function isPendingCall(name: string): boolean {
   return pending.has(name);
 }
 
+/**
+ * Runs an operation of the call table by name, for a feature that needs another's operation
+ * without importing it; false when no feature offers it.
+ */
+export function callNamed(name: string, ...args: unknown[]): boolean {
+  const operation = Object.hasOwn(callable, name) ? callable[name] : undefined;
+  if (!operation) return false;
+  operation(...args);
+  return true;
+}
+
 /** The events markup may name in `data-on`. */
 const CALL_EVENTS = ["click", "change", "input", "keyup", "pointerover"] as const;
 

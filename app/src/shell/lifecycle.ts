@@ -1,5 +1,6 @@
 /** The features' steps at start-up and after a login, run in the order the features are listed. */
 
+import type { PendingCameraResult } from "../platform/definitions";
 import { guarded } from "./guard";
 
 export interface LifecycleSteps {
@@ -8,6 +9,7 @@ export interface LifecycleSteps {
   readonly signedInRefresh: readonly (() => void)[];
   readonly afterStart: readonly (() => void)[];
   readonly onLogin: readonly (() => void)[];
+  readonly cameraResult: readonly ((result: PendingCameraResult) => void)[];
 }
 
 let steps: LifecycleSteps = {
@@ -16,6 +18,7 @@ let steps: LifecycleSteps = {
   signedInRefresh: [],
   afterStart: [],
   onLogin: [],
+  cameraResult: [],
 };
 
 export function installLifecycle(installed: LifecycleSteps): void {
@@ -38,4 +41,9 @@ export function runAfterStart(): void {
 
 export function runLoginRefreshes(): void {
   for (const step of steps.onLogin) guarded(step)();
+}
+
+/** Hands a camera result that came back with a resume to whoever takes pictures. */
+export function runCameraResult(result: PendingCameraResult): void {
+  for (const step of steps.cameraResult) step(result);
 }

@@ -14,7 +14,6 @@ import { popmenu } from "./popmenu";
 
 /** Main-page controls bound by id; every other control names its operation in its markup. */
 const PAGE_CONTROLS: Record<string, () => void> = {
-  iSnapshot: () => showPage("camera", 0, 0, "showSaveButton"),
   iTillora: () => showPage("recentSlips", 0, 0, "refresh"),
   iCards: () => showPage("loyalty", 0, 0, "refresh"),
   iHelp: () =>

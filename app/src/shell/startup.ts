@@ -7,7 +7,7 @@ import { type CameraStateRecord, device, nav } from "../state";
 import { APP_VERSION, keys, text } from "../strings";
 import { byId, need, setText } from "./dom";
 import { reportError } from "./guard";
-import { runAfterStart, runSignedInStart } from "./lifecycle";
+import { runAfterStart, runCameraResult, runSignedInStart } from "./lifecycle";
 import { showPage, showPageNamed } from "./navigation";
 import { loadImage } from "./page";
 
@@ -115,7 +115,8 @@ export function onResumeApp(event: ResumeEvent = {}): void {
     const raw = storage.getItem(keys.cameraState) ?? "";
     if (raw !== "") device.appState = parseCameraState(raw);
     const state = device.appState;
-    switch (resumeRule(state, event.pendingResult, storage.getItem(keys.lastScreen) ?? "")) {
+    const pending = event.pendingResult;
+    switch (resumeRule(state, pending, storage.getItem(keys.lastScreen) ?? "")) {
       case 1: {
         showPage("camera", 0, 0, "");
         const photo = need<HTMLImageElement>("imgCamera");
@@ -126,9 +127,11 @@ export function onResumeApp(event: ResumeEvent = {}): void {
       }
       case 2:
         showPage("camera", 0, 0, "skipPhotoReset");
+        if (pending) runCameraResult(pending);
         break;
       case 3:
         showPage("camera", 0, 0, "showSaveButton");
+        if (pending) runCameraResult(pending);
         break;
       case 4:
         showPage("camera", 0, 0, "skipPhotoReset");

@@ -1,39 +1,75 @@
 import type { Feature } from "../feature";
 import { platform } from "../platform";
 import { byId, need } from "../shell/dom";
-import { hideShowDiv, stored } from "../shell/page";
+import { on } from "../shell/guard";
+import { showPage } from "../shell/navigation";
 import { resetPhotoZoom } from "../shell/photo-zoom";
-import { PLACEHOLDER_PHOTO, show, showScreen } from "../shell/screens";
-import { keys, text } from "../strings";
+import { showScreen } from "../shell/screens";
+import { keys } from "../strings";
+import { clearCameraForm, openCamera, pendingCameraResult, takePicture } from "./capture";
+import {
+  closeDetailsForm,
+  detailsReplies,
+  openDetailsForm,
+  refreshExpTypeDDL,
+  updateVat,
+} from "./details-form";
+import { uploadReceiptInfo } from "./receipt-info";
+import { clearSlipSendForm, displayCameraSENDForm } from "./send-form";
+
+export { addUploadScreen, type ScreenUploadPreparer } from "./receipt-info";
+export { uploadBase64_Photo } from "./upload";
+
+/** The snapshot screen's controls; the home screen's snapshot tile takes a picture at once. */
+function bindControls(): void {
+  const bindings: [string, () => unknown][] = [
+    ["imgCameraClick", takePicture],
+    ["imgReceiptSave", openDetailsForm],
+    ["imgSlipSend", displayCameraSENDForm],
+    ["imgResetCamForm", clearCameraForm],
+    ["imgTopCamForm", closeDetailsForm],
+    [
+      "iSnapshot",
+      () => {
+        showPage("camera", 0, 0, "showSaveButton");
+        takePicture();
+      },
+    ],
+  ];
+  for (const [id, action] of bindings) {
+    const el = byId(id);
+    if (el) on(el, "click", action);
+  }
+  const amount = byId("txtReceiptAmount");
+  if (amount) {
+    on(amount, "input", updateVat);
+    on(amount, "change", updateVat);
+  }
+}
 
 export const snapshotsFeature = {
   name: "snapshots",
   screens: {
-    camera(option) {
-      const { storage } = platform();
-      showScreen("divCamera", "camera");
-      storage.setItem(keys.lastScreen, "camera");
-      if (option === "showSaveButton") storage.setItem(keys.hideSaveFlag, "");
-      const photo = need<HTMLImageElement>("imgCamera");
-      photo.hidden = false;
-      if (option !== "skipPhotoReset") photo.src = PLACEHOLDER_PHOTO;
-      resetPhotoZoom(photo);
-      if (option === "hideSaveButton" || stored(keys.hideSaveFlag) === text.hideSaveSet) {
-        hideShowDiv("imgReceiptSave", "hide");
-        storage.setItem(keys.hideSaveFlag, text.hideSaveSet);
-      } else {
-        show("imgReceiptSave");
-      }
-    },
+    camera: openCamera,
     cameraForm() {
       showScreen("divCameraForm", "cameraForm");
       platform().storage.setItem(keys.lastScreen, "camera");
-      const vat = byId<HTMLInputElement>("txtProfileVat");
-      need("vatPercentage").textContent = vat?.value ?? "";
+      need("vatPercentage").textContent = byId<HTMLInputElement>("txtProfileVat")?.value ?? "";
       resetPhotoZoom(need("imgCamera"));
     },
     slipSendForm() {
       showScreen("divSlipSendForm", "slipSendForm");
     },
   },
+  replies: detailsReplies,
+  calls: {
+    takePicture,
+    uploadReceiptInfo,
+    displayCameraSENDForm,
+    clearCameraForm,
+    clearSlipSendForm,
+    refreshExpTypeDDL,
+  },
+  pageReady: bindControls,
+  cameraResult: pendingCameraResult,
 } satisfies Feature;

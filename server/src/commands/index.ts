@@ -1,6 +1,7 @@
 import { accountCommands } from "./accounts";
 import { barcodeCommands } from "./barcode";
 import type { HandlerTable } from "./context";
+import { expenseTypeCommands } from "./expense-types";
 import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
@@ -8,4 +9,5 @@ export const commandTable: HandlerTable = {
   ...accountCommands,
   ...barcodeCommands,
   ...slipCommands,
+  ...expenseTypeCommands,
 };

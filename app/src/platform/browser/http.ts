@@ -3,6 +3,7 @@ import type { HttpClient, HttpRequest } from "../definitions";
 /** One XMLHttpRequest behind the app's request contract; it passes nothing else through. */
 class BrowserHttpRequest implements HttpRequest {
   onreadystatechange: (() => void) | null = null;
+  onuploadprogress: ((sent: number, total: number) => void) | null = null;
   private readonly xhr: XMLHttpRequest;
 
   constructor(xhr: XMLHttpRequest) {
@@ -22,12 +23,21 @@ class BrowserHttpRequest implements HttpRequest {
     return this.xhr.responseText;
   }
 
-  open(method: "GET", url: string): void {
+  open(method: "GET" | "POST", url: string): void {
     this.xhr.open(method, url, true);
   }
 
-  send(): void {
-    this.xhr.send();
+  send(body?: FormData): void {
+    if (body !== undefined) {
+      // Set only for a body: an upload listener makes a cross-origin POST ask the server first.
+      this.xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) this.onuploadprogress?.(event.loaded, event.total);
+      };
+      this.xhr.send(body);
+    } else {
+      this.xhr.upload.onprogress = null;
+      this.xhr.send();
+    }
   }
 }
 

@@ -1,8 +1,11 @@
 import type { Platform } from "../definitions";
+import { BrowserCamera } from "./camera";
 import { BrowserCredentialStore } from "./credentials";
 import { BrowserDeviceInfo } from "./device";
 import { BrowserDialogs } from "./dialogs";
+import { BrowserDrawing } from "./drawing";
 import { BrowserDeviceEvents } from "./events";
+import { BrowserFileSystem } from "./file-system";
 import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
@@ -21,6 +24,7 @@ function domReady(): Promise<void> {
 export function createBrowserPlatform(): Platform {
   const storage = new BrowserKeyValueStore();
   const credentials = new BrowserCredentialStore();
+  const fileSystem = new BrowserFileSystem();
   const ready = Promise.all([domReady(), credentials.load()]).then(() => undefined);
   return {
     events: new BrowserDeviceEvents(ready),
@@ -34,5 +38,8 @@ export function createBrowserPlatform(): Platform {
     system: new BrowserSystem(),
     timers: new BrowserTimers(),
     push: new BrowserPush(),
+    camera: new BrowserCamera(fileSystem),
+    fileSystem,
+    drawing: new BrowserDrawing(fileSystem),
   };
 }

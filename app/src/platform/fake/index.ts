@@ -1,25 +1,31 @@
-import type {
-  CredentialStore,
-  DeviceEvents,
-  DeviceFacts,
-  DeviceInfo,
-  Dialogs,
-  FileReadResult,
-  Haptics,
-  HttpClient,
-  HttpRequest,
-  KeyValueStore,
-  OpenTarget,
-  PackageFiles,
-  Platform,
+import {
+  type CameraOptions,
+  type CameraService,
+  type CredentialStore,
+  type DeviceEvents,
+  type DeviceFacts,
+  type DeviceInfo,
+  type Dialogs,
+  type Drawing,
+  type FileEntry,
+  type FileReadResult,
+  type FileSystem,
+  type Haptics,
+  type HttpClient,
+  type HttpRequest,
+  type KeyValueStore,
+  type OpenTarget,
+  type PackageFiles,
+  type PictureSize,
+  type Platform,
   PlatformError,
-  PushHandlers,
-  PushNotification,
-  PushOptions,
-  PushService,
-  ResumeEvent,
-  SystemServices,
-  Timers,
+  type PushHandlers,
+  type PushNotification,
+  type PushOptions,
+  type PushService,
+  type ResumeEvent,
+  type SystemServices,
+  type Timers,
 } from "../definitions";
 
 /** Device events that a test fires by hand. */
@@ -102,21 +108,39 @@ export class FakeHttpRequest implements HttpRequest {
   status = 0;
   responseText = "";
   url = "";
+  method: "GET" | "POST" = "GET";
+  /** The form a POST sent. */
+  body: FormData | undefined;
   onreadystatechange: (() => void) | null = null;
+  onuploadprogress: ((sent: number, total: number) => void) | null = null;
 
   constructor(private readonly client: FakeHttpClient) {}
 
-  open(_method: "GET", url: string): void {
+  open(method: "GET" | "POST", url: string): void {
+    this.method = method;
     this.url = url;
+    this.body = undefined;
     this.status = 0;
     this.responseText = "";
     this.change(1);
   }
 
-  send(): void {
+  send(body?: FormData): void {
     if (this.readyState !== 1) throw new Error("send() before open()");
-    this.client.sent.push(this.url);
+    this.body = body;
+    if (this.method === "POST") this.client.posted.push(this);
+    else this.client.sent.push(this.url);
     this.client.waiting.push(this);
+  }
+
+  /** Part of the body has left the device. */
+  progress(sent: number, total: number): void {
+    this.onuploadprogress?.(sent, total);
+  }
+
+  /** Ends the request without any response, as a lost connection does. */
+  drop(): void {
+    this.respond(0, "");
   }
 
   /** Completes the request: the headers, the body, then done, each a state change. */
@@ -146,8 +170,10 @@ export class FakeHttpClient implements HttpClient {
   /** False: the shell cannot make request objects. */
   available = true;
   readonly created: FakeHttpRequest[] = [];
-  /** Every URL sent, in order. */
+  /** Every URL sent with GET, in order. */
   readonly sent: string[] = [];
+  /** Every POST, in order. */
+  readonly posted: FakeHttpRequest[] = [];
   /** Requests sent and not answered yet, oldest first. */
   readonly waiting: FakeHttpRequest[] = [];
 
@@ -274,6 +300,86 @@ export class FakePush implements PushService {
   }
 }
 
+/** Files of the device in memory; the camera's pictures are added by the fake camera. */
+export class FakeFileSystem implements FileSystem {
+  readonly files = new Map<string, Blob>();
+  readonly removed: string[] = [];
+  async resolve(uri: string): Promise<FileEntry> {
+    if (!this.files.has(uri)) throw new PlatformError("not-found", `No file at ${uri}`);
+    return {
+      uri,
+      remove: async () => {
+        if (!this.files.delete(uri)) throw new PlatformError("not-found", `No file at ${uri}`);
+        this.removed.push(uri);
+      },
+    };
+  }
+  async read(uri: string): Promise<Blob> {
+    const file = this.files.get(uri);
+    if (!file) throw new PlatformError("not-found", `No file at ${uri}`);
+    return file;
+  }
+}
+
+/** A camera the test answers by hand: a picture, a cancel or a failure. */
+export class FakeCamera implements CameraService {
+  readonly requests: CameraOptions[] = [];
+  /** Thrown by the next `getPicture` itself, as a camera that cannot even start. */
+  throwOnNext: Error | undefined;
+  private open:
+    | { resolve: (uri: string) => void; reject: (error: PlatformError) => void }
+    | undefined;
+  private taken = 0;
+
+  constructor(private readonly fileSystem: FakeFileSystem) {}
+
+  getPicture(options: CameraOptions): Promise<string> {
+    const thrown = this.throwOnNext;
+    this.throwOnNext = undefined;
+    if (thrown) throw thrown;
+    this.requests.push(options);
+    this.open?.reject(new PlatformError("cancelled", "No picture was taken."));
+    return new Promise((resolve, reject) => {
+      this.open = { resolve, reject };
+    });
+  }
+  get isOpen(): boolean {
+    return this.open !== undefined;
+  }
+  /** The shopper takes a picture: a file of the device, whose address the camera answers. */
+  take(picture: Blob = new Blob(["jpeg"], { type: "image/jpeg" })): string {
+    const uri = `file:///pictures/${++this.taken}.jpg`;
+    this.fileSystem.files.set(uri, picture);
+    this.need().resolve(uri);
+    this.open = undefined;
+    return uri;
+  }
+  cancel(message = "No picture was taken."): void {
+    this.need().reject(new PlatformError("cancelled", message));
+    this.open = undefined;
+  }
+  fail(message: string): void {
+    this.need().reject(new PlatformError("failed", message));
+    this.open = undefined;
+  }
+  private need() {
+    if (!this.open) throw new Error("The camera was not opened");
+    return this.open;
+  }
+}
+
+/** Draws nothing: the data URL names the picture and the size it was asked for. */
+export class FakeDrawing implements Drawing {
+  readonly drawn: { uri: string; size: PictureSize }[] = [];
+  /** The next drawings fail with this. */
+  failure: Error | undefined;
+  async pngDataUrl(uri: string, size: PictureSize): Promise<string> {
+    if (this.failure) throw this.failure;
+    this.drawn.push({ uri, size });
+    return `data:image/png;base64,${btoa(`${uri} ${size.width}x${size.height}`)}`;
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -286,9 +392,13 @@ export interface FakePlatform extends Platform {
   system: FakeSystem;
   timers: FakeTimers;
   push: FakePush;
+  camera: FakeCamera;
+  fileSystem: FakeFileSystem;
+  drawing: FakeDrawing;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
+  const fileSystem = new FakeFileSystem();
   return {
     events: new FakeDeviceEvents(),
     device: new FakeDeviceInfo(),
@@ -301,5 +411,8 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     system: new FakeSystem(),
     timers: new FakeTimers(),
     push: new FakePush(),
+    camera: new FakeCamera(fileSystem),
+    fileSystem,
+    drawing: new FakeDrawing(),
   };
 }
