@@ -165,6 +165,9 @@ export const text = {
   listCheckOpen: "Mark as done",
   listDelete: "Delete the item",
   listEditLabel: "Edit the item",
+  listEmpty: "The list is empty: add an item before you send it.",
+  listSendingPrescription: "Sending your repeat prescription...",
+  listSendingShoplist: "Sending your shopping list...",
 
   // Expense claims
   claimNumbersOnly: "Please type numbers only.",

@@ -278,3 +278,49 @@ describe("the claim as sent", () => {
     ]);
   });
 });
+
+describe("saving a claim", () => {
+  beforeEach(() => {
+    fake.storage.setItem(keys.userName, "ann42");
+    fake.credentials.items.set(keys.password, "s3cret");
+    fake.storage.setItem(keys.uploadAddress, "https://quarn.example/24PhotoUpload_Fernwicks.aspx");
+    el("divContactDDL").innerHTML =
+      '<select id="lstContacts"><option value="">Choose</option><option value="boss@firm.example">My Boss</option></select>';
+    fill({
+      txtClaimDesc: "Client visit",
+      txtClaimQTY: "42",
+      txtClaimRand: "4",
+      txtClaimCent: "10",
+    });
+  });
+
+  it("sends the claim with its total and table to the chosen recipient", () => {
+    (el("lstContacts") as HTMLSelectElement).selectedIndex = 1;
+    saveClaims();
+    expect(fake.dialogs.confirms[0]).toContain("MY BOSS");
+    const body = fake.http.posted.at(-1)?.body;
+    expect(body?.get("txtExpenseType")).toBe("claim");
+    expect(body?.get("txtReceiptDesc")).toBe("Client visit");
+    expect(body?.get("txtReceiptAmount")).toBe("172.20");
+    expect(body?.get("ContactEmail")).toBe("boss@firm.example");
+    expect(decodeURI(String(body?.get("txtHTMLContent")))).toContain(
+      "<td>Calculation:</td><td>42 Kilometres x 4.10 p/km</td>",
+    );
+    expect(fake.storage.getItem(keys.claimRand)).toBe("4");
+  });
+
+  it("a claim dated 31 February is refused and nothing is sent", () => {
+    fill({ txtClaimMonth: "02", txtClaimDay: "31" });
+    saveClaims();
+    expect(fake.dialogs.alerts).toEqual([text.claimDateInvalid]);
+    expect(fake.http.posted).toHaveLength(0);
+  });
+
+  it("without a stored user the registration alert comes first", () => {
+    fake.storage.setItem(keys.userName, "");
+    fill({ txtClaimDesc: "" });
+    saveClaims();
+    expect(fake.dialogs.alerts).toEqual([text.pleaseRegister]);
+    expect(fake.storage.getItem(keys.claimCent)).toBe("10");
+  });
+});

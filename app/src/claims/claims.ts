@@ -3,6 +3,7 @@
 import { platform } from "../platform";
 import { escapeHtml, need } from "../shell/dom";
 import { bannerMessage, hideShowFeedback, stored } from "../shell/page";
+import { uploadReceiptInfo } from "../snapshots/receipt-info";
 import { screens } from "../state";
 import { CLAIM_FIXED, CLAIM_TYPES, text } from "../strings";
 import {
@@ -220,4 +221,5 @@ export function claimUploadContent(): string | undefined {
 /** Remembers the rate, then sends the claim. */
 export function saveClaims(): void {
   rememberRate();
+  uploadReceiptInfo("claim");
 }

@@ -1,8 +1,9 @@
 import type { Feature } from "../feature";
 import { need } from "../shell/dom";
 import { on } from "../shell/guard";
-import { loadDivHTML, scrollView, stored } from "../shell/page";
+import { hideShowDiv, loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
+import { addUploadScreen } from "../snapshots";
 import { screens } from "../state";
 import { keys } from "../strings";
 import {
@@ -10,6 +11,7 @@ import {
   calcClaimDate,
   calcTotal,
   changClaimType,
+  claimUploadContent,
   completeCents,
   completeDateField,
   fillDateField,
@@ -18,6 +20,14 @@ import {
 } from "./claims";
 
 export { claimUploadContent } from "./claims";
+
+// Save on the claims screen sends the claim through the send form's upload.
+addUploadScreen("claims", (kind) => {
+  const markup = claimUploadContent();
+  if (markup === undefined) return undefined;
+  hideShowDiv("imgUploadAnim_claim", "show");
+  return { kind, markup };
+});
 
 const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
 

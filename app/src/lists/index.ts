@@ -3,12 +3,18 @@ import { need } from "../shell/dom";
 import { on } from "../shell/guard";
 import { loadDivHTML } from "../shell/page";
 import { show } from "../shell/screens";
+import { addUploadScreen } from "../snapshots";
 import { nav, screens } from "../state";
 import { text } from "../strings";
 import { bindListPointer, bindPagePointer } from "./drag";
+import { prepareListUpload } from "./send";
 import { addtodo, checkblur, checkfocus, deletetodo, loadtodo, toggle } from "./todo";
 
 export { loadtodo } from "./todo";
+
+// The send form's Send on a list screen sends that list.
+addUploadScreen("prescriptionlist", () => prepareListUpload("prescriptionlist"));
+addUploadScreen("shoplist1", () => prepareListUpload("shoplist1"));
 
 export const listsFeature = {
   name: "lists",
