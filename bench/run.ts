@@ -9,6 +9,7 @@ import { loadSettings } from "../server/src/settings";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
+import { measurePictureExport, writePictureBench } from "./picture";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
@@ -72,6 +73,7 @@ async function main(): Promise<number> {
       ...loadSettings({ ...process.env, PORT: String(port), DATA_DIR: join(temp, "data") }),
       host: "127.0.0.1",
     };
+    const picturePage = await writePictureBench(referenceDir, settings.wwwDir);
     servers.push(await serve(settings, port));
     servers.push(await serve({ ...settings, wwwDir: referenceDir }, port + 1));
     const ours = `http://127.0.0.1:${port}/`;
@@ -179,6 +181,9 @@ async function main(): Promise<number> {
     const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
     rows.push(...slips.rows);
 
+    const picture = await measurePictureExport(phone, reference + picturePage);
+    rows.push(...picture.rows);
+
     notes.push(
       `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
       `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
@@ -190,7 +195,7 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
-    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes);
+    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes, ...picture.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

@@ -4,8 +4,6 @@
  */
 export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
-  cards: ["sendLoyaltyForm"],
-  contacts: ["sendContactForm", "refreshContactsSearchPage", "clearContactForm"],
   ratings: ["handleRating", "sendRating", "anonYesNo"],
   sharing: ["shareSocial"],
 };

@@ -80,6 +80,15 @@ export const account = {
   downloadType: "",
   /** Where the photo upload posts, from the last profile reply. */
   clientServerURL_Images: "",
+  /** The stored user as the last contact or card save read it. */
+  quarnUserName: "",
+  quarnPW: "",
+};
+
+/** Contacts. */
+export const contacts = {
+  /** The directory id of the retailer copied into the own-contact form; 0 for typed-in values. */
+  retailerContactID: 0,
 };
 
 /** The upload in progress; the profile form's reset empties it. */

@@ -153,6 +153,31 @@ export const text = {
   prescriptionSentTo: "Your repeat prescription has been sent to:",
   shoplistSentTo: "Your shopping list has been sent to:",
 
+  // Contacts and loyalty cards
+  contactsLoading: "Loading your contacts...",
+  contactsNotRegistered: "Please register on the PROFILE screen to link contacts.",
+  contactSearching: "Searching for retailers and pharmacies...",
+  contactSearchNotRegistered: "Please register on the PROFILE screen to search for contacts.",
+  contactOptionsLoading: "Loading your recipients...",
+  contactOptionsNotRegistered: "Please register on the PROFILE screen to send to your contacts.",
+  contactSaving: "Saving your contact...",
+  cardsLoading: "Loading your cards...",
+  cardsNotRegistered: "Please register on the PROFILE screen to link loyalty cards.",
+  providersLoading: "Loading the service providers...",
+  providersNotRegistered: "Please register on the PROFILE screen to choose a service provider.",
+  cardOptionsLoading: "Loading your cards...",
+  cardOptionsNotRegistered: "Please register on the PROFILE screen to send your cards.",
+  cardSaving: "Saving your card...",
+  chooseProvider: "Please choose a service provider.",
+  removeEntryQuestion: "Delete this entry?",
+  entryKept: "Nothing was deleted.",
+  entryNotRegistered: "Please register on the PROFILE screen first.",
+  deletingEntry: "Deleting...",
+  registerFirst: "Please register on the PROFILE screen before you save.",
+  registrationNeeded:
+    "You need to register first. Open PROFILE, fill in your details and tap Save.",
+  fieldsMissing: "Please fill in all the fields.",
+
   // Push notifications
   pushTitle: "Vozavevu Message",
   messageRead: "[Message Read]",

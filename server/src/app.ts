@@ -10,6 +10,7 @@ import { createHasher, fullCost, type HashCost } from "./auth/hashing";
 import { createVerifiedPairs } from "./auth/verified-pairs";
 import { type Clock, systemClock } from "./clock";
 import type { Services } from "./commands/context";
+import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
 import { createPushHub } from "./push/hub";
@@ -212,6 +213,7 @@ export async function buildServer(
   };
   app.decorate("quarn", services);
   app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
+  setUpDemoDirectory(db, clock.now());
   const push = createPushHub();
   // Event streams never end by themselves; without this the server would wait for them to.
   app.addHook("preClose", (done) => {

@@ -113,7 +113,13 @@ describe("getProfile", () => {
     // The login word gives way to the profile's name.
     expect(input("txtName").value).toBe("Ann");
 
-    expect(sentCommands(fake)).toEqual(["getProfile", "updatePushRegID", "getBarcode"]);
+    expect(sentCommands(fake)).toEqual([
+      "getProfile",
+      "listContactOptions",
+      "listCardOptions",
+      "updatePushRegID",
+      "getBarcode",
+    ]);
     const push = sentOf("updatePushRegID");
     expect(push).toMatchObject({
       userName: "ann42",

@@ -6,6 +6,7 @@ import { sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { requestEndpoint } from "../settings";
 import { fieldValue, need } from "../shell/dom";
+import { runLoginRefreshes } from "../shell/lifecycle";
 import { showPage } from "../shell/navigation";
 import {
   bannerMessage,
@@ -98,6 +99,7 @@ function getProfile(f: ReplyField): void {
     storePassword(fieldValue("txtPassword"));
     showUser(userName);
     for (const key of LIST_CACHES) storage.setItem(key, "");
+    runLoginRefreshes();
     loadImage("no");
     if (userName !== NO_VALUE_TOKEN && userName !== "" && name.value !== "") {
       nav.sendingDB = false;

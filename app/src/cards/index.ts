@@ -1,16 +1,28 @@
 import type { Feature } from "../feature";
-import { loadScreen, restoreList, showScreen } from "../shell/screens";
-import { keys } from "../strings";
+import { launchLoyaltyDisplay } from "./card-display";
+import {
+  cardFormReplies,
+  launchLoyaltyForm,
+  refreshLoyaltyDDL,
+  sendLoyaltyForm,
+} from "./card-form";
+import { cardListReplies, loyaltyRemove, refreshLoyaltyPage } from "./card-list";
+import { cardOptionReplies, loadCardsAtStart, refreshLoyaltyCardsDDL } from "./card-options";
+import { openLoyalty, openLoyaltyForm } from "./loyalty-screen";
 
 export const cardsFeature = {
   name: "cards",
-  screens: {
-    loyalty(option) {
-      loadScreen("divLoyalty", "loyalty", "loyalty");
-      if (option !== "refresh") restoreList("divGetLoyalty", keys.cardList);
-    },
-    loyaltyForm() {
-      showScreen("divLoyaltyForm", "loyaltyForm");
-    },
+  screens: { loyalty: openLoyalty, loyaltyForm: openLoyaltyForm },
+  replies: { ...cardListReplies, ...cardFormReplies, ...cardOptionReplies },
+  calls: {
+    refreshLoyaltyPage,
+    refreshLoyaltyDDL,
+    refreshLoyaltyCardsDDL,
+    launchLoyaltyForm,
+    launchLoyaltyDisplay,
+    sendLoyaltyForm,
+    loyaltyRemove,
   },
+  signedInStart: loadCardsAtStart,
+  onLogin: refreshLoyaltyCardsDDL,
 } satisfies Feature;

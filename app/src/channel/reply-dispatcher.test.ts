@@ -82,11 +82,7 @@ describe("completion and status", () => {
     const before = document.body.innerHTML;
     const stored = [...fake.storage.items];
     // A command whose feature has not landed yet: its reply has no handler.
-    roundTrip(
-      200,
-      [SUCCESS_MARKER, "listCards", "<p>cards</p>"].join(FIELD_SEPARATOR),
-      "listCards",
-    );
+    roundTrip(200, [SUCCESS_MARKER, "rateApp", "<p>thanks</p>"].join(FIELD_SEPARATOR), "rateApp");
     roundTrip(200, [SUCCESS_MARKER, "noSuchKind", "x"].join(FIELD_SEPARATOR));
     roundTrip(200, [SUCCESS_MARKER, "constructor", "x"].join(FIELD_SEPARATOR));
     expect(document.body.innerHTML).toBe(before);

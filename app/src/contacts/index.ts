@@ -1,29 +1,40 @@
 import type { Feature } from "../feature";
-import { need } from "../shell/dom";
-import { showPage } from "../shell/navigation";
-import { hideShowDiv } from "../shell/page";
-import { bind, loadScreen, restoreList, showScreen } from "../shell/screens";
-import { keys } from "../strings";
+import {
+  contactListReplies,
+  contactRemove,
+  openContacts,
+  refreshContactPage,
+} from "./contact-list";
+import {
+  addOwnContact,
+  clearContactForm,
+  contactSearchReplies,
+  openContactForm,
+  openContactSearch,
+  populateContactForm,
+  refreshContactsSearchPage,
+  sendContactForm,
+} from "./contact-search";
+import { loadRecipientsAtStart, recipientReplies, refreshContactDDL } from "./recipients";
 
 export const contactsFeature = {
   name: "contacts",
   screens: {
-    contacts(option) {
-      loadScreen("divContacts", "contacts", "contacts");
-      bind("imgContactAdd", () => showPage("contactSearch", 0, 0));
-      if (option !== "refresh") restoreList("divGetContacts", keys.contactList);
-    },
-    contactSearch() {
-      loadScreen("divContactsSearch", "contactsearch", "contactSearch");
-      bind("imgContactsSearchRefresh", () => {
-        const box = need<HTMLInputElement>("searchContactsSearch");
-        box.value = "";
-        box.focus();
-      });
-      hideShowDiv("imgUploadAnim_contactForm", "hide");
-    },
-    contactForm() {
-      showScreen("divContactForm", "contactForm");
-    },
+    contacts: openContacts,
+    contactSearch: openContactSearch,
+    contactForm: openContactForm,
   },
+  replies: { ...contactListReplies, ...contactSearchReplies, ...recipientReplies },
+  calls: {
+    refreshContactPage,
+    refreshContactsSearchPage,
+    refreshContactDDL,
+    contactRemove,
+    populateContactForm,
+    clearContactForm,
+    sendContactForm,
+    addOwnContact,
+  },
+  signedInStart: loadRecipientsAtStart,
+  onLogin: refreshContactDDL,
 } satisfies Feature;

@@ -115,7 +115,7 @@ describe("device ready", () => {
   );
 
   it.each([
-    ["ann", ["getProfile"], ""],
+    ["ann", ["listContactOptions", "listCardOptions", "getProfile"], ""],
     ["", [], markup.infoNotRegistered],
     [null, [], ""],
   ])("a stored user name %j: the profile is refreshed (sent %j)", (stored, sent, info) => {
@@ -124,6 +124,14 @@ describe("device ready", () => {
     expect(sentCommands(fake)).toEqual(sent);
     // An empty stored name still runs the refresh, which has no one to ask for.
     expect(el("divProfileInfo").innerHTML).toBe(info);
+  });
+
+  it("drop-downs that hold two or more entries are not fetched again", () => {
+    fake.storage.setItem(keys.userName, "ann");
+    el("divContactDDL").innerHTML =
+      '<select id="lstContacts"><option>Choose</option><option>Rx</option></select>';
+    app.onDeviceReady();
+    expect(sentCommands(fake)).toEqual(["listCardOptions", "getProfile"]);
   });
 
   it("back alternates between the last two screens", () => {

@@ -1,5 +1,7 @@
 import { accountCommands } from "./accounts";
 import { barcodeCommands } from "./barcode";
+import { cardCommands } from "./cards";
+import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
 import { expenseTypeCommands } from "./expense-types";
 import { slipCommands } from "./slips";
@@ -10,4 +12,6 @@ export const commandTable: HandlerTable = {
   ...barcodeCommands,
   ...slipCommands,
   ...expenseTypeCommands,
+  ...contactCommands,
+  ...cardCommands,
 };

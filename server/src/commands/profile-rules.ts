@@ -7,6 +7,10 @@ export const minPasswordLength = 8;
 // The same rule the app's form applies, so a form it lets through is not refused here.
 const emailPattern = /^[\w.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
+export function isEmailAddress(text: string): boolean {
+  return text.length >= 6 && emailPattern.test(text);
+}
+
 /** Spaces, dashes, dots, slashes and brackets are how people write numbers, not part of them. */
 export function withoutSeparators(text: string): string {
   return text.replace(/[\s\-./()]/g, "");
@@ -30,7 +34,7 @@ export function readProfile(q: QueryRecord): { profile: Profile } | { message: s
   if (!/^\+?\d{7,19}$/.test(cellNumber)) {
     return { message: "The cell number must be 7 to 19 digits, with + in front if you like." };
   }
-  if (email.length < 6 || !emailPattern.test(email)) {
+  if (!isEmailAddress(email)) {
     return { message: "The e-mail address is not valid." };
   }
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(vat) || Number(vat) > 100) {

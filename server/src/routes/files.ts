@@ -1,15 +1,18 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
-import { barcodePng } from "../barcode/barcode";
+import { barcodePng, cardBarcodePng } from "../barcode/barcode";
 import type { Services } from "../commands/context";
 import { accountByBarcodeToken } from "../store/accounts";
+import { cardByToken } from "../store/cards";
 import { pictureByToken } from "../store/uploads";
 import { picturePathOf } from "../uploads/picture-files";
+
+const tokenFile = /^([A-Za-z0-9_-]{43})\.png$/;
 
 /** Generated files, each behind a token that only its owner's replies carry. */
 export async function fileRoutes(app: FastifyInstance, services: Services): Promise<void> {
   app.get<{ Params: { file: string } }>("/files/barcode/:file", async (request, reply) => {
-    const token = /^([A-Za-z0-9_-]{43})\.png$/.exec(request.params.file)?.[1];
+    const token = tokenFile.exec(request.params.file)?.[1];
     const account = token === undefined ? undefined : accountByBarcodeToken(services.db, token);
     if (!account) return reply.callNotFound();
     const png = await barcodePng(account.pin);
@@ -28,5 +31,14 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     const bytes = path === undefined ? undefined : await readFile(path).catch(() => undefined);
     if (!bytes) return reply.callNotFound();
     return reply.header("cache-control", "private, no-store").type(type).send(bytes);
+  });
+
+  // A loyalty or medical card's number in the barcode its programme prints.
+  app.get<{ Params: { file: string } }>("/files/card/:file", async (request, reply) => {
+    const token = tokenFile.exec(request.params.file)?.[1];
+    const card = token === undefined ? undefined : cardByToken(services.db, token);
+    if (!card) return reply.callNotFound();
+    const png = await cardBarcodePng(card.barcode, card.number);
+    return reply.header("cache-control", "private, no-store").type("image/png").send(png);
   });
 }

@@ -1,0 +1,46 @@
+/** The card list of the loyalty screen: the shopper's cards from the server, their cache, removal. */
+
+import type { Command } from "../../../protocol";
+import type { ReplyHandler } from "../channel/reply-dispatcher";
+import { removeEntry, sendList } from "../contacts/shopper";
+import { platform } from "../platform";
+import { need } from "../shell/dom";
+import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
+import { keys, text } from "../strings";
+import { refreshLoyaltyCardsDDL } from "./card-options";
+
+export function refreshLoyaltyPage(): void {
+  sendList(text.cardsLoading, text.cardsNotRegistered, { command: "listCards" });
+}
+
+/** A row's removal, once the shopper has confirmed it. */
+export function loyaltyRemove(cardId: string | number): void {
+  removeEntry({ command: "deleteCard", loyaltyCardId: String(cardId) });
+}
+
+/** The cards changed on the server: the cached copy must not be shown again. */
+export function forgetCards(): void {
+  platform().storage.setItem(keys.cardList, "");
+}
+
+/** After a save or a removal: the message for 5 seconds, the list and the drop-down again. */
+export function cardsChanged(message: string): void {
+  forgetCards();
+  setFeedback(message);
+  hideFeedbackAfter(5000);
+  refreshLoyaltyPage();
+  refreshLoyaltyCardsDDL();
+}
+
+export const cardListReplies: Partial<Record<Command, ReplyHandler>> = {
+  listCards(f) {
+    // Stored first: a reply that lands after the screen has gone still updates the cache.
+    platform().storage.setItem(keys.cardList, f(2));
+    need("divGetLoyalty").innerHTML = f(2);
+    hideShowFeedback("hide");
+  },
+
+  deleteCard(f) {
+    cardsChanged(f(2));
+  },
+};

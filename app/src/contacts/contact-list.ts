@@ -1,0 +1,51 @@
+/** The contacts screen: the shopper's contacts from the server, their cache and their removal. */
+
+import type { Command } from "../../../protocol";
+import type { ReplyHandler } from "../channel/reply-dispatcher";
+import { platform } from "../platform";
+import { need } from "../shell/dom";
+import { showPage } from "../shell/navigation";
+import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
+import { bind, loadScreen, restoreList } from "../shell/screens";
+import { keys, text } from "../strings";
+import { refreshContactDDL } from "./recipients";
+import { removeEntry, sendList } from "./shopper";
+
+/** The contacts screen's actions, run by `showPage`. */
+export function openContacts(option?: string): void {
+  loadScreen("divContacts", "contacts", "contacts");
+  bind("imgContactRefresh", refreshContactPage);
+  bind("imgContactAdd", () => showPage("contactSearch", 0, 0));
+  if (option === "refresh") refreshContactPage();
+  else restoreList("divGetContacts", keys.contactList);
+}
+
+export function refreshContactPage(): void {
+  sendList(text.contactsLoading, text.contactsNotRegistered, { command: "listContacts" });
+}
+
+/** A row's removal, once the shopper has confirmed it. */
+export function contactRemove(contactId: string | number): void {
+  removeEntry({ command: "deleteContact", contactId: String(contactId) });
+}
+
+/** The list changed on the server: the cached copy must not be shown again. */
+export function forgetContacts(): void {
+  platform().storage.setItem(keys.contactList, "");
+}
+
+export const contactListReplies: Partial<Record<Command, ReplyHandler>> = {
+  listContacts(f) {
+    platform().storage.setItem(keys.contactList, f(2));
+    need("divGetContacts").innerHTML = f(2);
+    hideShowFeedback("hide");
+  },
+
+  deleteContact(f) {
+    forgetContacts();
+    setFeedback(f(2));
+    hideFeedbackAfter(5000);
+    refreshContactPage();
+    refreshContactDDL();
+  },
+};

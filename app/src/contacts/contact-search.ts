@@ -1,0 +1,132 @@
+/** The contact search screen: the directory search, its results and the own-contact form. */
+
+import type { Command } from "../../../protocol";
+import type { ReplyHandler } from "../channel/reply-dispatcher";
+import { byId, empty, fieldValue, need } from "../shell/dom";
+import { on } from "../shell/guard";
+import { showPage } from "../shell/navigation";
+import {
+  hideFeedbackAfter,
+  hideShowDiv,
+  hideShowFeedback,
+  scrollView,
+  setFeedback,
+} from "../shell/page";
+import { bind, loadScreen, showScreen } from "../shell/screens";
+import { contacts, nav, query } from "../state";
+import { text } from "../strings";
+import { forgetContacts, refreshContactPage } from "./contact-list";
+import { refreshContactDDL } from "./recipients";
+import { refuseSave, saverRegistered, sendList, sendSave } from "./shopper";
+
+const FORM_FIELDS = ["txtContactName", "txtContactEmail", "txtContactPhone"] as const;
+
+function blankForm(): void {
+  for (const id of FORM_FIELDS) empty(id);
+}
+
+/** The contact search screen's actions, run by `showPage`. */
+export function openContactSearch(option?: string): void {
+  loadScreen("divContactsSearch", "contactsearch", "contactSearch");
+  bind("imgContactsSearchRefresh", () => {
+    const box = need<HTMLInputElement>("searchContactsSearch");
+    box.value = "";
+    box.focus();
+  });
+  const box = need<HTMLInputElement>("searchContactsSearch");
+  on(box, "dblclick", () => box.select());
+  on(box, "keydown", (event) => {
+    if (!(event instanceof KeyboardEvent) || event.key !== "Enter") return;
+    event.preventDefault();
+    refreshContactsSearchPage();
+  });
+  hideShowDiv("imgUploadAnim_contactForm", "hide");
+  if (option === "refresh") refreshContactsSearchPage();
+}
+
+/** The own-contact form on its own; it lies on the contact search screen. */
+export function openContactForm(): void {
+  clearContactForm();
+  showScreen("divContactForm", "contactForm");
+}
+
+/** Searches the directory for the keyword in the box; a blank keyword is sent too. */
+export function refreshContactsSearchPage(): void {
+  blankForm();
+  sendList(text.contactSearching, text.contactSearchNotRegistered, () => {
+    // Kept for every later request, of any feature.
+    query.searchKWContacts = fieldValue("searchContactsSearch");
+    return { command: "searchRetailers", contactSearchKeyword: query.searchKWContacts };
+  });
+}
+
+/** "Add your own": the form, scrolled into view. */
+export function addOwnContact(): void {
+  hideShowDiv("divContactForm", "show");
+  const back = byId("imgBackToContacts");
+  if (back) scrollView([back]);
+}
+
+/** A search result copied into the form; the save links the contact to that retailer. */
+export function populateContactForm(
+  name: string,
+  email: string,
+  phone: string,
+  retailerId: string | number,
+): void {
+  contacts.retailerContactID = Number(retailerId) || 0;
+  need<HTMLInputElement>("txtContactName").value = String(name);
+  need<HTMLInputElement>("txtContactEmail").value = String(email);
+  need<HTMLInputElement>("txtContactPhone").value = String(phone);
+  // Shown as well: a tap on a result must not fill a form the shopper cannot see.
+  hideShowDiv("divContactForm", "show");
+  scrollView([need("divContactForm")]);
+}
+
+export function clearContactForm(): void {
+  contacts.retailerContactID = 0;
+  blankForm();
+  byId("txtContactName")?.focus();
+}
+
+/** Checks the form in order and saves the contact. Nothing is trimmed; the phone may be blank. */
+export function sendContactForm(): void {
+  if (!saverRegistered()) return;
+  const name = fieldValue("txtContactName");
+  const email = fieldValue("txtContactEmail");
+  const phone = fieldValue("txtContactPhone");
+  if (name === "" || email === "") {
+    refuseSave(text.fieldsMissing);
+    return;
+  }
+  sendSave(text.contactSaving, "imgUploadAnim_contactForm", {
+    command: "addContact",
+    ratingComment: "",
+    contactId: 0,
+    contactName: name,
+    contactEmail: email,
+    contactPhone: phone,
+    retailerId: contacts.retailerContactID,
+  });
+}
+
+export const contactSearchReplies: Partial<Record<Command, ReplyHandler>> = {
+  searchRetailers(f) {
+    need("divGetContactsSearch").innerHTML = f(2);
+    blankForm();
+    hideShowFeedback("hide");
+  },
+
+  addContact(f) {
+    hideShowDiv("imgUploadAnim_contactForm", "hide");
+    clearContactForm();
+    hideShowDiv("divContactForm", "hide");
+    forgetContacts();
+    nav.sendingDB = false;
+    showPage("contacts", 0, 0, "refresh");
+    setFeedback(f(2));
+    hideFeedbackAfter(5000);
+    refreshContactPage();
+    refreshContactDDL();
+  },
+};

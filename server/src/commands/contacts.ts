@@ -1,0 +1,91 @@
+import { directoryLimits, readId } from "../directory/limits";
+import { contactList, contactOptions, searchResult } from "../render/contacts";
+import {
+  addContact,
+  contactCount,
+  contactsOf,
+  deleteContact,
+  linkedContactOf,
+  updateContact,
+} from "../store/contacts";
+import { entryById, searchDirectory, searchPrefixes } from "../store/directory";
+import { withLogin } from "./accounts";
+import type { Handler, HandlerTable } from "./context";
+import { isEmailAddress } from "./profile-rules";
+import { fail, ok } from "./reply";
+
+export const contactNotFoundText = "Contact not found";
+export const contactAddedText = "The contact was added.";
+export const contactChangedText = "The contact was changed.";
+export const contactRemovedText = "The contact was removed.";
+export const alreadyLinkedText = "This provider is already one of your contacts.";
+export const entryGoneText = "This provider is no longer listed. Please search again.";
+
+const listContacts: Handler = (ctx) =>
+  withLogin(ctx, (account) => ok(contactList(contactsOf(ctx.db, account.id))));
+
+const listContactOptions: Handler = (ctx) =>
+  withLogin(ctx, (account) => ok(contactOptions(contactsOf(ctx.db, account.id))));
+
+/** The keyword travels in position 31, which every later request carries too. */
+const searchRetailers: Handler = (ctx) =>
+  withLogin(ctx, () => {
+    const keyword = ctx.q.contactSearchKeyword;
+    const found = searchDirectory(ctx.db, searchPrefixes(keyword), directoryLimits.searchRows);
+    return ok(searchResult(keyword, found));
+  });
+
+/**
+ * Saves a contact: a new one when position 27 is 0, else the shopper's own contact of that id.
+ * Position 32 names the directory entry the form was filled from, 0 for one typed in by hand.
+ */
+const addContactCommand: Handler = (ctx) =>
+  withLogin(ctx, (account) => {
+    const name = ctx.q.contactName.trim();
+    const email = ctx.q.contactEmail.trim();
+    const phone = ctx.q.contactPhone.trim();
+    if (name === "") return fail("Please fill in the contact's name.");
+    if (email === "") return fail("Please fill in the contact's e-mail address.");
+    if (!isEmailAddress(email)) return fail("The contact's e-mail address is not valid.");
+    const contactId = readId(ctx.q.contactId);
+    if (contactId === undefined) return fail("The contact id is not valid.");
+    const directoryId = readId(ctx.q.retailerId);
+    if (directoryId === undefined) return fail("The retailer id is not valid.");
+
+    return ctx.db.transaction(() => {
+      if (directoryId !== 0) {
+        if (!entryById(ctx.db, directoryId)) return fail(entryGoneText);
+        const linked = linkedContactOf(ctx.db, account.id, directoryId);
+        if (linked !== undefined && linked !== contactId) return fail(alreadyLinkedText);
+      }
+      const contact = { name, email, phone, directoryId: directoryId === 0 ? null : directoryId };
+      if (contactId !== 0) {
+        return updateContact(ctx.db, account.id, contactId, contact)
+          ? ok(contactChangedText)
+          : fail(contactNotFoundText);
+      }
+      if (contactCount(ctx.db, account.id) >= directoryLimits.contactsPerShopper) {
+        return fail(
+          `You have ${directoryLimits.contactsPerShopper} contacts, the most one account keeps. Please remove one first.`,
+        );
+      }
+      addContact(ctx.db, account.id, contact, ctx.clock.now());
+      return ok(contactAddedText);
+    });
+  });
+
+const deleteContactCommand: Handler = (ctx) =>
+  withLogin(ctx, (account) => {
+    const id = readId(ctx.q.contactId);
+    if (!id) return fail(contactNotFoundText);
+    const removed = ctx.db.transaction(() => deleteContact(ctx.db, account.id, id));
+    return removed ? ok(contactRemovedText) : fail(contactNotFoundText);
+  });
+
+export const contactCommands: HandlerTable = {
+  listContacts,
+  searchRetailers,
+  addContact: addContactCommand,
+  deleteContact: deleteContactCommand,
+  listContactOptions,
+};

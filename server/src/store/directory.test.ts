@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import { loadDirectory } from "../directory/load";
+import { addContact, contactsOf } from "./contacts";
+import { openDb } from "./db";
+import {
+  type DirectoryEntry,
+  entryCount,
+  searchDirectory,
+  searchParams,
+  searchPrefixes,
+  searchSql,
+} from "./directory";
+
+function entry(key: string, name: string, kind: string, suburb: string, city = "Port Marlow") {
+  const email = `${key}@example.com`;
+  return { key, name, kind, suburb, city, email, phone: "021 555 0100" } satisfies DirectoryEntry;
+}
+
+const fixture: DirectoryEntry[] = [
+  entry("a", "Millbrook Pharmacy", "Pharmacy", "Millbrook"),
+  entry("b", "Corner Chemist", "Pharmacy", "Pharmton"),
+  entry("c", "Pharmacie Élan", "Pharmacy", "Saint-Étienne Heights", "Eastvale"),
+  entry("d", "Demo Market", "Grocer", "Millbrook"),
+  entry("e", "Dis-Chem Oakridge", "Pharmacy", "Oakridge", "Eastvale"),
+  entry("f", "Oakridge Bakery", "Bakery", "Oakridge", "Eastvale"),
+  entry("g", "St John's Clinic", "Clinic", "Harbourside"),
+  entry("h", "ÉCOLE DES SAVEURS", "Cookery school", "Riverbend", "Eastvale"),
+];
+
+function fixtureDb() {
+  const db = openDb(":memory:");
+  loadDirectory(db, fixture, { source: "fixture", now: 1 });
+  return db;
+}
+
+function names(db: ReturnType<typeof openDb>, text: string, cap = 25): string[] {
+  return searchDirectory(db, searchPrefixes(text), cap).entries.map((e) => e.name);
+}
+
+describe("the directory search", () => {
+  const db = fixtureDb();
+
+  it.each<{ search: string; want: string[] }>([
+    // Name matches first (by name), then entries that match by kind or suburb only.
+    {
+      search: "pharm",
+      want: ["Millbrook Pharmacy", "Pharmacie Élan", "Corner Chemist", "Dis-Chem Oakridge"],
+    },
+    {
+      search: "PHARMACY",
+      want: ["Millbrook Pharmacy", "Corner Chemist", "Dis-Chem Oakridge", "Pharmacie Élan"],
+    },
+    { search: "élan", want: ["Pharmacie Élan"] },
+    { search: "elan", want: ["Pharmacie Élan"] },
+    { search: "ecole", want: ["ÉCOLE DES SAVEURS"] },
+    { search: "saint-etienne", want: ["Pharmacie Élan"] },
+    { search: "etie", want: ["Pharmacie Élan"] },
+    { search: "chem", want: ["Corner Chemist", "Dis-Chem Oakridge"] },
+    { search: "dis chem", want: ["Dis-Chem Oakridge"] },
+    { search: "oakridge", want: ["Dis-Chem Oakridge", "Oakridge Bakery"] },
+    { search: "pharm oak", want: ["Dis-Chem Oakridge"] },
+    { search: "oak pharm", want: ["Dis-Chem Oakridge"] },
+    { search: "millbrook", want: ["Millbrook Pharmacy", "Demo Market"] },
+    { search: "johns", want: ["St John's Clinic"] },
+    { search: "eastvale bakery", want: ["Oakridge Bakery"] },
+    // Only word starts match: "macy" is inside a word, not at its start.
+    { search: "macy", want: [] },
+    { search: "pharm grocer", want: [] },
+    { search: "", want: [] },
+    { search: "%", want: [] },
+    { search: "' OR 1=1 --", want: [] },
+  ])("finds '$search'", ({ search, want }) => {
+    expect(names(db, search)).toEqual(want);
+  });
+
+  it("caps its rows and says that more matched, name matches kept first", () => {
+    const found = searchDirectory(db, searchPrefixes("pharm"), 2);
+    expect(found.entries.map((e) => [e.name, e.nameMatch])).toEqual([
+      ["Millbrook Pharmacy", true],
+      ["Pharmacie Élan", true],
+    ]);
+    expect(found.more).toBe(true);
+    const three = searchDirectory(db, searchPrefixes("pharm"), 3);
+    expect(three.entries.map((e) => e.nameMatch)).toEqual([true, true, false]);
+    expect(searchDirectory(db, searchPrefixes("pharm"), 4).more).toBe(false);
+  });
+
+  it.each([1, 2, 3])("reads %i-word searches through the word index, never scanning", (words) => {
+    for (const nameOnly of [true, false]) {
+      const prefixes = ["pharm", "oak", "east"].slice(0, words);
+      const plan = db
+        .all<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${searchSql(words, nameOnly)}`,
+          ...searchParams(prefixes, 26),
+        )
+        .map((step) => step.detail);
+      expect(plan.join("; ")).toMatch(
+        /SEARCH w USING PRIMARY KEY \(in_name=\? AND word>\? AND word<\?\)/,
+      );
+      expect(plan.join("; ")).toMatch(/SEARCH directory_entries USING INTEGER PRIMARY KEY/);
+      if (words > 1)
+        expect(plan.join("; ")).toMatch(
+          /SEARCH x EXISTS USING COVERING INDEX directory_words_entry/,
+        );
+      expect(plan.filter((step) => step.startsWith("SCAN"))).toEqual([]);
+    }
+  });
+});
+
+describe("loading the directory again", () => {
+  it("updates entries by key, carries new values to linked contacts the shopper left alone, and replaces", () => {
+    const db = fixtureDb();
+    db.run(
+      `INSERT INTO accounts (id, user_name, password_hash, pin, barcode_token, first_name, surname,
+         id_number, cell_number, email, vat, currency, created_at, updated_at)
+       VALUES (1, 'amy1234', 'x', '12345678', 't', 'Amy', 'S', '1', '2', 'a@example.com', '15', 'R', 0, 0)`,
+    );
+    const millbrook =
+      db.first<{ id: number }>("SELECT id FROM directory_entries WHERE entry_key = 'a'")?.id ?? 0;
+    // One contact as found, one whose name the shopper changed before saving.
+    addContact(
+      db,
+      1,
+      {
+        name: "Millbrook Pharmacy",
+        email: "a@example.com",
+        phone: "021 555 0100",
+        directoryId: millbrook,
+      },
+      1,
+    );
+    const moved = {
+      ...entry("a", "Millbrook Pharmacy & Clinic", "Pharmacy", "Millbrook"),
+      email: "new@example.com",
+    };
+    const counts = loadDirectory(db, [moved, ...fixture.slice(1)], { source: "again", now: 2 });
+    expect(counts).toEqual({ added: 0, updated: 1, removed: 0 });
+    expect(entryCount(db)).toBe(fixture.length);
+    expect(names(db, "clinic")).toEqual(["Millbrook Pharmacy & Clinic", "St John's Clinic"]);
+    expect(contactsOf(db, 1).map((c) => [c.name, c.email])).toEqual([
+      ["Millbrook Pharmacy & Clinic", "new@example.com"],
+    ]);
+
+    db.run("UPDATE contacts SET name = 'My chemist'");
+    loadDirectory(db, [{ ...moved, name: "Millbrook Pharmacy", phone: "021 555 0199" }], {
+      source: "replaced",
+      now: 3,
+      replace: true,
+    });
+    expect(entryCount(db)).toBe(1);
+    expect(contactsOf(db, 1).map((c) => [c.name, c.phone])).toEqual([
+      ["My chemist", "021 555 0199"],
+    ]);
+    expect(names(db, "oakridge")).toEqual([]);
+    // A removed entry's words go with it.
+    expect(
+      db.first<{ n: number }>("SELECT count(DISTINCT entry_id) AS n FROM directory_words")?.n,
+    ).toBe(1);
+  });
+});

@@ -1,0 +1,53 @@
+import { Window } from "happy-dom";
+import { type QueryRecord, SUCCESS_MARKER } from "../../../protocol";
+import type { Quarn } from "./quarn-client";
+
+export interface Shopper {
+  userName: string;
+  password: string;
+  /** Sends a request as this shopper; the reply's fields. */
+  send(values: Partial<QueryRecord>): Promise<string[]>;
+}
+
+/** Registers a shopper; n (0 to 99) keeps the ID and cell numbers of shoppers apart. */
+export async function registerShopper(
+  quarn: Quarn,
+  firstName: string,
+  n: number,
+): Promise<Shopper> {
+  const password = `${firstName} test password`;
+  const two = String(n).padStart(2, "0");
+  const answer = await quarn.send({
+    command: "saveRegistration",
+    password,
+    firstName,
+    surname: "Shopper",
+    idNumber: `66010150090${two}`,
+    cellNumber: `08455500${two}`,
+    email: `${firstName.toLowerCase()}@example.com`,
+  });
+  if (answer.fields[0] !== SUCCESS_MARKER) throw new Error(`registration failed: ${answer.text}`);
+  const userName = answer.fields[2] ?? "";
+  return {
+    userName,
+    password,
+    send: async (values) => (await quarn.send({ userName, password, ...values })).fields,
+  };
+}
+
+const window = new Window();
+
+/** Markup as a browser parses it, in a detached element. */
+export function parseMarkup(markup: string): Element {
+  const holder = window.document.createElement("div");
+  holder.innerHTML = markup;
+  return holder as unknown as Element;
+}
+
+/** Each element that names a call: its name and its arguments. */
+export function callsIn(markup: string): { call: string; args: unknown[] }[] {
+  return [...parseMarkup(markup).querySelectorAll("[data-call]")].map((el) => ({
+    call: el.getAttribute("data-call") ?? "",
+    args: JSON.parse(el.getAttribute("data-args") ?? "[]") as unknown[],
+  }));
+}
