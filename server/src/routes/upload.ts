@@ -7,8 +7,27 @@ import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import { acceptUpload } from "../uploads/accept";
 import { checkFields, fieldLabel, type UploadField } from "../uploads/form";
+import { removeHalfWritten } from "../uploads/picture-files";
 
 const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A field's text from the bytes the parser handed over one per character (its default charset is
+ * Latin-1 here: decoding the picture's half megabyte as UTF-8 in script costs more than all the
+ * rest of an upload). Browsers send UTF-8 and name no charset; a part that named its own was
+ * decoded by the parser already, which its characters past Latin-1, or bytes that are no UTF-8,
+ * tell.
+ */
+export function textOfField(value: string): string {
+  if (!/[^\p{ASCII}]/u.test(value) || /[\u0100-\u{10ffff}]/u.test(value)) return value;
+  try {
+    return utf8.decode(Buffer.from(value, "latin1"));
+  } catch {
+    return value;
+  }
+}
 
 type Reading =
   | { ok: true; fields: Map<string, string> }
@@ -68,7 +87,8 @@ async function readFields(request: FastifyRequest, limits: Limits): Promise<Read
       } else if (fields.has(name)) {
         fault = { status: 400, message: `The field ${name} was sent twice.` };
       } else {
-        fields.set(name, part.value);
+        // The picture is Base64, so its text is the same in any charset.
+        fields.set(name, name === "base64image" ? part.value : textOfField(part.value));
       }
     }
   } catch (error) {
@@ -88,6 +108,7 @@ export async function uploadRoutes(
   services: Services,
   limits: Limits,
 ): Promise<void> {
+  removeHalfWritten(services.settings.dataDir);
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -98,6 +119,8 @@ export async function uploadRoutes(
         fieldNameSize: limits.uploadFieldNameBytes,
         headerPairs: 20,
       },
+      // Fields come as their bytes; textOfField reads them as UTF-8.
+      defCharset: "latin1",
     });
 
     scope.post(UPLOAD_PATH, async (request, reply) => {

@@ -76,5 +76,11 @@ describe("readPicture", () => {
     expect(decodeBase64("QU JD\n")?.toString()).toBe("ABC");
     expect(decodeBase64("QU!JD")).toBeUndefined();
     expect(decodeBase64("QUJDR")).toBeUndefined();
+    // One foreign character at each place of a four-character group, and a padding too long.
+    for (const text of ["QUJ!", "QUJDRA!=", "QUJDREU!", "QUJDRA===", "QU=JD"]) {
+      expect(decodeBase64(text), text).toBeUndefined();
+    }
+    expect(decodeBase64("QUJDRA==")?.toString()).toBe("ABCD");
+    expect(decodeBase64("QUJDRA")?.toString()).toBe("ABCD");
   });
 });

@@ -14,14 +14,30 @@ const notAPicture = "The picture is not a PNG or JPEG image.";
 
 // A data URL's head is taken off when the app left it on (its first 22 characters fit PNG only).
 const dataUrlHead = /^(data:image\/[a-z+.-]+;base64)?,/i;
-const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The bytes of Base64 text, or undefined when it is not strictly Base64. */
+/** The bytes that Base64 text of this length, its padding left off, must decode to. */
+function decodedLength(text: string): number | undefined {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (text.length - end > 2 || end % 4 === 1) return undefined;
+  return Math.floor((end * 3) / 4);
+}
+
+/**
+ * The bytes of Base64 text, or undefined when it is not strictly Base64. Buffer.from skips the
+ * characters it does not know, so every foreign one makes the bytes fewer than the length says:
+ * one such check, done natively, instead of a pass over half a megabyte of text in a regex.
+ */
 export function decodeBase64(text: string): Buffer | undefined {
-  const bare = text.replace(dataUrlHead, "").replace(/\s+/g, "");
-  // Buffer.from skips characters it does not know; a picture with foreign ones is no picture.
-  if (bare.length % 4 === 1 || !base64.test(bare)) return undefined;
-  return Buffer.from(bare, "base64");
+  const first = text.charCodeAt(0);
+  const bare = first === 0x64 || first === 0x2c ? text.replace(dataUrlHead, "") : text;
+  const bytes = Buffer.from(bare, "base64");
+  if (bytes.length === decodedLength(bare)) return bytes;
+  // Line breaks are the one foreign thing some encoders put in.
+  const unwrapped = bare.replace(/\s+/g, "");
+  if (unwrapped === bare) return undefined;
+  const again = Buffer.from(unwrapped, "base64");
+  return again.length === decodedLength(unwrapped) ? again : undefined;
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
