@@ -188,7 +188,7 @@ test.describe("a snapshot sent to a contact", () => {
     expect(unfolded).toMatch(/Content-Disposition: attachment/i);
     expect(unfolded).toContain(MEDICAL.number);
     const attached =
-      /Content-Type: image\/png[^]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/i.exec(mail)?.[1] ?? "";
+      /Content-Type: image\/png[\s\S]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/i.exec(mail)?.[1] ?? "";
     const png = Buffer.from(attached.replace(/\s/g, ""), "base64");
     expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
     // Width and height of the PNG: the picture as the snapshot screen showed it.

@@ -17,7 +17,11 @@ export class ClaimsPage {
   /** Texts of the native dialogs so far; every dialog is answered yes. */
   readonly dialogs: string[] = [];
 
-  constructor(readonly page: Page) {
+  /** `answerDialogs` false: another page model of the same page answers them already. */
+  constructor(
+    readonly page: Page,
+    answerDialogs = true,
+  ) {
     this.shell = new ShellPage(page);
     this.description = page.locator("#txtClaimDesc");
     this.quantity = page.locator("#txtClaimQTY");
@@ -29,10 +33,12 @@ export class ClaimsPage {
     this.day = page.locator("#txtClaimDay");
     this.date = page.locator("#dtDate");
     this.save = page.locator("#imgClaimSave");
-    page.on("dialog", (dialog) => {
-      this.dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    if (answerDialogs) {
+      page.on("dialog", (dialog) => {
+        this.dialogs.push(dialog.message());
+        void dialog.accept();
+      });
+    }
   }
 
   async open(): Promise<void> {

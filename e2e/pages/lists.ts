@@ -75,11 +75,15 @@ export class ListPage {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
     const steps = 8;
     for (let i = 1; i <= steps; i++) {
+      await this.page.waitForTimeout(16);
       const point = { x: start.x, y: start.y + ((end.y - start.y) * i) / steps };
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
+    // Chromium drops a tap that comes a few milliseconds after a touch drag ends; no finger is
+    // that quick.
+    await this.page.waitForTimeout(150);
   }
 
   async expectItems(texts: string[]): Promise<void> {

@@ -265,6 +265,12 @@ describe("the claim as sent", () => {
     const table = document.createElement("div");
     table.innerHTML = content;
     expect(table.querySelector("img")).toBeNull();
+    expect({ ...table.querySelector("table")?.dataset }).toEqual({
+      claimType: "km",
+      quantity: "42",
+      rate: "4.10",
+      date: "2018-02-09",
+    });
     expect(table.querySelector("caption")?.textContent).toBe("<img src=x onerror=alert(1)> & co");
     const rows = [...table.querySelectorAll("tr")].map((r) =>
       [...r.cells].map((c) => c.textContent),

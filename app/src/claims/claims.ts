@@ -197,9 +197,20 @@ export function claimUploadContent(): string | undefined {
   need("totClaim").textContent = total;
   const written = writtenDate(date);
   need("dtDate").textContent = written;
-  const type = CLAIM_TYPES[checkedClaimType()];
+  const typeValue = checkedClaimType();
+  const type = CLAIM_TYPES[typeValue];
+  const iso = `${date.year}-${String(date.month).padStart(2, "0")}-${String(date.day).padStart(2, "0")}`;
+  // The values again as data, so that the server need not read them out of the cells' words.
+  const data = [
+    ["claim-type", typeValue],
+    ["quantity", formatDecimal(quantity)],
+    ["rate", formatDecimal(rate, 2)],
+    ["date", iso],
+  ]
+    .map(([name, value]) => ` data-${name}="${escapeHtml(value ?? "")}"`)
+    .join("");
   const content =
-    `<table><caption>${escapeHtml(description)}</caption>` +
+    `<table${data}><caption>${escapeHtml(description)}</caption>` +
     row(text.claimRowType, type.label) +
     row(
       text.claimRowCalculation,
