@@ -11,8 +11,14 @@ function manager(persisted: boolean | Error, grants: boolean | Error) {
     value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
   vi.stubGlobal("navigator", {
     storage: {
-      persisted: () => (calls.persisted++, answer(persisted)),
-      persist: () => (calls.persist++, answer(grants)),
+      persisted: () => {
+        calls.persisted++;
+        return answer(persisted);
+      },
+      persist: () => {
+        calls.persist++;
+        return answer(grants);
+      },
     },
   });
   return calls;
