@@ -50,6 +50,7 @@ describe("claim totals", () => {
     // quantity, whole units, cents as typed, total
     ["3", "1", "10", "3.30"],
     ["2.5", "150", "00", "375.00"],
+    ["2,5", "150", "00", "375.00"],
     ["42", "4", "10", "172.20"],
     ["3", "4", "10", "12.30"],
     ["3", "4", "1", "12.30"], // one cents digit is tens of cents
@@ -73,7 +74,7 @@ describe("claim totals", () => {
     expect(toCents(times(d("3"), d("4.10")))).toBe("12.30");
   });
 
-  it.each(["abc", "4,5", "-2", "1e3", "1.2.3"])(
+  it.each(["abc", "4,5,6", "-2", "1e3", "1.2.3", "4.,5"])(
     "a field holding %j becomes 0, with an alert",
     (typed) => {
       fill({ txtClaimQTY: "2", txtClaimRand: "5", txtClaimCent: "00" });

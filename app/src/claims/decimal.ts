@@ -10,9 +10,10 @@ export interface Decimal {
   scale: number;
 }
 
-const NUMBER = /^\s*(\d*)(?:\.(\d*))?\s*$/;
+// Phone keyboards of comma-decimal regions offer a comma in a decimal field.
+const NUMBER = /^\s*(\d*)(?:[.,](\d*))?\s*$/;
 
-/** A typed number ("42", "2.5", ".50", "12."); blank is 0; undefined for anything else. */
+/** A typed number ("42", "2.5", "2,5", ".50", "12."); blank is 0; undefined for anything else. */
 export function parseDecimal(text: string): Decimal | undefined {
   const match = NUMBER.exec(text);
   if (!match) return undefined;

@@ -68,7 +68,7 @@ function gapAt(x: number, y: number): HTMLElement | null {
   return near instanceof HTMLElement && near.dataset.gap !== undefined ? near : null;
 }
 
-let press: { index: number; x: number; y: number; id: number; cell: HTMLElement } | undefined;
+let press: { index: number; x: number; y: number; id: number } | undefined;
 let lastTap: { index: number; time: number } | undefined;
 let lit: HTMLElement | undefined;
 
@@ -85,7 +85,7 @@ export function bindListPointer(list: HTMLElement): void {
     // A touch is captured by the element it went down on; released, the rows it crosses are hit.
     if (cell.hasPointerCapture?.(e.pointerId)) cell.releasePointerCapture(e.pointerId);
     const index = Number(cell.dataset.index);
-    press = { index, x: e.clientX, y: e.clientY, id: e.pointerId, cell };
+    press = { index, x: e.clientX, y: e.clientY, id: e.pointerId };
     lit = undefined;
     startdrag(index);
   });
@@ -113,7 +113,9 @@ export function bindPagePointer(): void {
     if (!pressed || !tapped) return;
     if (lastTap && lastTap.index === pressed.index && e.timeStamp - lastTap.time < DOUBLE_TAP_MS) {
       lastTap = undefined;
-      if (pressed.cell.isConnected) edittodo(pressed.index, pressed.cell);
+      // The first tap may have closed another item's edit, which rebuilt the list.
+      const cell = document.querySelector<HTMLElement>(`#list td[data-index="${pressed.index}"]`);
+      if (cell) edittodo(pressed.index, cell);
     } else {
       lastTap = { index: pressed.index, time: e.timeStamp };
     }
