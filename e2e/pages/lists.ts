@@ -81,9 +81,9 @@ export class ListPage {
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
-    // Chromium drops a tap that comes a few milliseconds after a touch drag ends; no finger is
-    // that quick.
-    await this.page.waitForTimeout(150);
+    // Chromium gives no click to a tap that begins within a fifth of a second or so of a touch
+    // drag's end; no finger lifts and taps again that fast.
+    await this.page.waitForTimeout(300);
   }
 
   async expectItems(texts: string[]): Promise<void> {

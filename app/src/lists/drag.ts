@@ -4,7 +4,7 @@
  */
 
 import { byId } from "../shell/dom";
-import { on } from "../shell/guard";
+import { later, on } from "../shell/guard";
 import { lists, type TodoItem } from "../state";
 import { edittodo, renderlist } from "./todo";
 
@@ -91,6 +91,20 @@ export function bindListPointer(list: HTMLElement): void {
   });
 }
 
+/** The release of a press on an item: the drop, or a tap that may be the second of a double tap. */
+function dropAfter(pressed: typeof press, tapped: boolean, time: number): void {
+  stopdrag();
+  if (!pressed || !tapped) return;
+  if (lastTap && lastTap.index === pressed.index && time - lastTap.time < DOUBLE_TAP_MS) {
+    lastTap = undefined;
+    // The first tap may have closed another item's edit, which rebuilt the list.
+    const cell = document.querySelector<HTMLElement>(`#list td[data-index="${pressed.index}"]`);
+    if (cell) edittodo(pressed.index, cell);
+  } else {
+    lastTap = { index: pressed.index, time };
+  }
+}
+
 /** The page-wide half: the move lights gaps, the release drops, and a double tap edits. */
 export function bindPagePointer(): void {
   on(document, "pointermove", (event) => {
@@ -109,17 +123,12 @@ export function bindPagePointer(): void {
     const tapped = pressed !== undefined && moved < TAP_SLOP_PX && lists.droptarget === -1;
     press = undefined;
     lit = undefined;
-    stopdrag();
-    if (!pressed || !tapped) return;
-    if (lastTap && lastTap.index === pressed.index && e.timeStamp - lastTap.time < DOUBLE_TAP_MS) {
-      lastTap = undefined;
-      // The first tap may have closed another item's edit, which rebuilt the list.
-      const cell = document.querySelector<HTMLElement>(`#list td[data-index="${pressed.index}"]`);
-      if (cell) edittodo(pressed.index, cell);
-    } else {
-      lastTap = { index: pressed.index, time: e.timeStamp };
-    }
+    if (lists.drag === -1) return;
+    // The drop rebuilds the list after this turn: the touch still has its end to deliver to the
+    // row it began on, which must still be in the page then.
+    later(0, () => dropAfter(pressed, tapped, e.timeStamp));
   });
+
   on(document, "pointercancel", () => {
     // The browser took the gesture over (a scroll, a system gesture): nothing is dropped.
     press = undefined;
