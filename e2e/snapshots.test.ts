@@ -115,12 +115,30 @@ test.describe("a paper slip", () => {
     await expect(slip.content.locator("img").first()).toBeVisible();
   });
 
-  test("the details form's checks keep the form; the screens at phone size", async ({ page }) => {
+  test("before any picture the placeholder is sent; the details form's checks keep the form; the screens at phone size", async ({
+    page,
+  }) => {
     const account = new AccountPage(page);
     const snapshots = new SnapshotPage(page);
     await registeredShopper(account);
     await snapshots.open();
     await page.screenshot({ path: test.info().outputPath("camera.png"), fullPage: true });
+    // The placeholder is a drawing the page itself turns into the PNG.
+    await snapshots.describe("No picture yet", "Other", "10");
+    expect((await snapshots.upload()).startsWith(UPLOAD_PHOTO_MARKER)).toBe(true);
+    const slip = new SlipPage(page);
+    await account.shell.expectScreen("divRecentSlips");
+    await expect.poll(() => slip.text()).toContain("No picture yet");
+    await expect
+      .poll(() =>
+        slip.content
+          .locator("img")
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+
+    await snapshots.open();
     await snapshots.snap(await testPhoto(page, 1200, 1600));
     await snapshots.describe("Fuel", "Fuel", "");
     await page.locator("#imgSaveCamForm").tap();

@@ -10,7 +10,7 @@ import { onPauseApp, onResumeApp } from "../shell/startup";
 import { device, nav } from "../state";
 import { keys, text } from "../strings";
 import { answer, banner, freshPage, input, sentCommands, visible } from "../test-page";
-import { takePicture } from "./capture";
+import { shownSize, takePicture } from "./capture";
 import { uploadReceiptInfo } from "./receipt-info";
 import { FileIO, uploadBase64_Photo } from "./upload";
 
@@ -195,6 +195,30 @@ interface SendChange {
   contact?: number;
   card?: number;
 }
+
+describe("the size a picture is sent at", () => {
+  const image = (
+    clientWidth: number,
+    clientHeight: number,
+    naturalWidth = 4032,
+    naturalHeight = 3024,
+  ) => ({ clientWidth, clientHeight, naturalWidth, naturalHeight }) as HTMLImageElement;
+
+  it.each([
+    // As the screen shows it: a narrow phone sends a smaller picture than a wide one.
+    [image(300, 225), { width: 300, height: 225 }],
+    [image(350, 263), { width: 350, height: 263 }],
+    // Never wider than the upload's 350, the height kept in proportion.
+    [image(700, 525), { width: 350, height: 263 }],
+    // Not laid out (hidden): its own size, scaled down.
+    [image(0, 0), { width: 350, height: 263 }],
+    [image(0, 0, 200, 100), { width: 200, height: 100 }],
+    // Nothing known at all: a square of the upload's width.
+    [image(0, 0, 0, 0), { width: 350, height: 350 }],
+  ])("%o is sent at %o", (shown, size) => {
+    expect(shownSize(shown)).toEqual(size);
+  });
+});
 
 describe("the details form", () => {
   it("Save fetches the expense types once, and the server's list replaces the drop-down", () => {

@@ -137,6 +137,7 @@ export function uploadBase64_Photo(
       return false;
     }
     bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
+    if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
       ...kindFields(kind, uploadInputs(), listMarkup),
       ...commonUploadFields({
