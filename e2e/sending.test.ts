@@ -52,10 +52,14 @@ test.describe("sending", () => {
     await page.screenshot({ path: test.info().outputPath("list-sent.png") });
 
     const mail = await mailTo(server.dataDir, SHOP.email);
-    await writeFile(test.info().outputPath("list-mail.txt"), mail);
-    const lines = mail.split(/\r?\n/).filter((line) => /^\d+\. /.test(line));
+    await writeFile(test.info().outputPath("list-mail.txt"), mail.text);
+    await writeFile(test.info().outputPath("list-mail.html"), mail.html);
+    const lines = mail.text.split(/\r?\n/).filter((line) => /^\d+\. /.test(line));
     // Oldest first: the bread, the item typed as markup, then the milk dragged to the top.
     expect(lines).toEqual(["1. Brown bread", "2. <img src=x onerror=alert(1)>", "3. Milk"]);
+    // In the markup part the item is text too.
+    expect(mail.html).toContain("<li>&lt;img src=x onerror=alert(1)&gt;</li>");
+    expect(mail.html).not.toContain("<img src=x");
   });
 
   test("a repeat prescription needs a card; an empty list is not sent", async ({
@@ -97,8 +101,8 @@ test.describe("sending", () => {
       "Your repeat prescription has been sent to:",
     );
     const mail = await mailTo(server.dataDir, SHOP.email);
-    expect(mail).toContain("1. Metformin 500 mg");
-    expect(mail).toContain("MH-0042-7781");
+    expect(mail.text).toContain("1. Metformin 500 mg");
+    expect(mail.text).toContain("MH-0042-7781");
   });
 
   test("a km claim of 42 at 4.10 is sent and shown as a slip and in the inbox", async ({
