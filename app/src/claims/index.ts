@@ -1,7 +1,7 @@
 import type { Feature } from "../feature";
 import { need } from "../shell/dom";
 import { on } from "../shell/guard";
-import { hideShowDiv, loadDivHTML, scrollView, stored } from "../shell/page";
+import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
 import { addUploadScreen } from "../snapshots";
 import { screens } from "../state";
@@ -24,9 +24,7 @@ export { claimUploadContent } from "./claims";
 // Save on the claims screen sends the claim through the send form's upload.
 addUploadScreen("claims", (kind) => {
   const markup = claimUploadContent();
-  if (markup === undefined) return undefined;
-  hideShowDiv("imgUploadAnim_claim", "show");
-  return { kind, markup };
+  return markup === undefined ? undefined : { kind, markup };
 });
 
 const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
