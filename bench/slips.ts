@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { FIELD_SEPARATOR, formatDateText, SLIP_ROW_PREFIX, SUCCESS_MARKER } from "../protocol";
 import { dayRange, listLimit } from "../server/src/commands/slips";
 import { TILL_SLIPS_PATH } from "../server/src/routes/till";
+import { loadSettings } from "../server/src/settings";
 import { accountById, accountByUserName } from "../server/src/store/accounts";
 import { openDb } from "../server/src/store/db";
 import { listSlips, listSql } from "../server/src/store/slips";
@@ -142,6 +143,8 @@ export async function measureSlips(
   const account = accountByUserName(db, userName);
   if (!account) throw new Error("the bench shopper is not in the store");
 
+  // The zone the benchmark's server reads its settings with.
+  const { timeZone: zone } = loadSettings(process.env);
   // 10,000 slips spread evenly over the last 24 months, stored as the till API stores them.
   const now = new Date();
   const start = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1).getTime();
@@ -150,7 +153,7 @@ export async function measureSlips(
   db.transaction(() => {
     for (let n = 0; n < SLIPS; n++) {
       const body = demoSlipBody(pin, new Date(start + Math.floor((span * n) / SLIPS)));
-      const reading = readTillSlip({ ...body, transactionId: `SEED-${n}` }, now.getTime());
+      const reading = readTillSlip({ ...body, transactionId: `SEED-${n}` }, now.getTime(), zone);
       if (!reading.ok) throw new Error(`a seed slip was refused: ${reading.message}`);
       deliverSlip(db, retailer, reading.slip, now.getTime());
     }
@@ -209,7 +212,7 @@ export async function measureSlips(
   }
 
   // The store's part of one list beside one primary-key read, both in this process.
-  const range = dayRange(fromDate, toDate);
+  const range = dayRange(fromDate, toDate, zone);
   if ("message" in range) throw new Error(range.message);
   const plan = db
     .all<{ detail: string }>(

@@ -116,6 +116,10 @@ export const LOGIN_REFUSED_TEXT = "Login refused: the user name or password is n
 export const MESSAGE_PREFIX = "[MSG] ";
 /** Sent in place of a stored password that does not exist. */
 export const NOT_STORED_MARKER = "-not-stored-";
+/** Position 22 of a rating: the shopper asks to stay anonymous. */
+export const RATING_ANONYMOUS = "yes";
+/** Position 22 of a rating that carries the shopper's name: the default of every request. */
+export const RATING_NOT_ANONYMOUS = "no";
 /** Sent in place of a push id when the device has never registered for push. */
 export const DEFAULT_PUSH_ID = "no-push-id";
 

@@ -81,6 +81,7 @@ beforeAll(async () => {
     dataDir: join(tmp, "data"),
     wwwDir: www,
     mailFrom: "Tillora <no-reply@localhost>",
+    timeZone: "UTC",
   };
   ({ app, base } = await startServer());
 });

@@ -20,7 +20,7 @@ import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import type { Settings } from "./settings";
-import { openDb } from "./store/db";
+import { openDb, storeFileOf } from "./store/db";
 import { setUpDemoRetailer } from "./till/demo-retailer";
 
 export { serverFailureText };
@@ -53,6 +53,8 @@ export const limits = {
   keepAliveTimeoutMs: 30_000,
   /** On SIGINT/SIGTERM, open requests get this long before the process ends anyway. */
   closeGraceMs: 10_000,
+  /** A second signal sooner than this after the first is the same stop, passed on by npm. */
+  repeatSignalMs: 1_000,
 } as const;
 
 export const securityHeaders: Readonly<Record<string, string>> = {
@@ -178,7 +180,7 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
-  const db = openDb(join(settings.dataDir, "quarn.sqlite"));
+  const db = openDb(storeFileOf(settings.dataDir));
   const clock = options.clock ?? systemClock;
   const services: Services = {
     settings,

@@ -114,4 +114,56 @@ describe("main", () => {
     },
     30_000,
   );
+
+  // Ctrl-C reaches every process of the terminal's group; a service manager signals npm alone.
+  it.each([
+    { what: "SIGTERM to npm alone", signal: "SIGTERM" as const, group: false },
+    { what: "Ctrl-C, SIGINT to the whole group", signal: "SIGINT" as const, group: true },
+  ])(
+    "npm start stops the server on $what, closing it gracefully",
+    async ({ signal, group }) => {
+      const { server, port } = await heldPort();
+      await new Promise((resolve) => server.close(resolve));
+      const npm = spawn("npm", ["start"], {
+        cwd: repoRoot,
+        detached: true,
+        env: {
+          ...process.env,
+          HOST: "127.0.0.1",
+          PORT: String(port),
+          WWW_DIR: www,
+          DATA_DIR: join(tmp, `npm-${signal}`),
+        },
+      });
+      let out = "";
+      npm.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      const exit = new Promise((resolve) => npm.on("exit", resolve));
+      const pid = npm.pid ?? 0;
+      try {
+        await waitFor(() => out.includes("Tillora is running"), "the server to start");
+        // The server's own process id, as its log names it.
+        const serverPid = Number(/"pid":(\d+)/.exec(out)?.[1]);
+        expect(serverPid).toBeGreaterThan(0);
+        process.kill(group ? -pid : pid, signal);
+        await exit;
+        await waitFor(() => !alive(serverPid), "the server process to end", 10_000);
+        expect(out).toContain('"msg":"closing"');
+      } finally {
+        // The whole group, so that no server outlives a failed case.
+        if (alive(-pid)) process.kill(-pid, "SIGKILL");
+      }
+    },
+    30_000,
+  );
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

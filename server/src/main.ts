@@ -69,17 +69,25 @@ async function main(): Promise<void> {
     );
   }
 
+  let stoppingSince: number | undefined;
   const stop = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== undefined) {
+      // Under npm, Ctrl-C comes twice at once (from the terminal, and passed on by npm): only a
+      // signal given later means "now".
+      if (Date.now() - stoppingSince < limits.repeatSignalMs) return;
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
     app.log.info({ signal }, "closing");
-    // Open requests get a grace period; a second signal ends the process at once (handlers are once).
+    // Open requests get a grace period; a second signal ends the process at once.
     setTimeout(() => process.exit(1), limits.closeGraceMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => fail(`Tillora did not close cleanly: ${messageOf(error)}`),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => fail(`Tillora could not start: ${messageOf(error)}`));

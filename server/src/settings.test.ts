@@ -16,7 +16,13 @@ describe("loadSettings", () => {
         host: "127.0.0.1",
         dataDir: resolve("data"),
         wwwDir: resolve(repoRoot, "app/www"),
+        timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
       },
+    },
+    {
+      name: "a time zone, in its canonical spelling",
+      env: { TIME_ZONE: " africa/johannesburg " },
+      want: { timeZone: "Africa/Johannesburg" },
     },
     {
       name: "port and host",
@@ -67,6 +73,8 @@ describe("loadSettings", () => {
     ["PORT", "0x50"],
     ["PUBLIC_BASE", "tillora.example.com"],
     ["PUBLIC_BASE", "ftp://tillora.example.com"],
+    ["TIME_ZONE", "Mars/Olympus"],
+    ["TIME_ZONE", "Europe/Nowhere"],
   ])("refuses %s=%s with a message naming the variable and the value", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(
       new RegExp(`^${name} must be .*"${value.replace(/[.]/g, "\\.")}"$`),

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { canonicalTimeZone, systemTimeZone } from "./time-zone";
 
 export interface Settings {
   port: number;
@@ -10,6 +11,8 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   tillDemoKey?: string;
+  /** IANA name of the zone whose calendar dates slips and bounds the inbox's months. */
+  timeZone: string;
 }
 
 export interface SettingRow<K extends keyof Settings> {
@@ -77,7 +80,22 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "the demo retailer's till key, sent as `Authorization: Bearer <key>` (16 or more characters)",
     read: (raw, env) => (raw === undefined ? undefined : readTillKey(raw, env)),
   },
+  timeZone: {
+    env: "TIME_ZONE",
+    shownDefault: "the server's own zone",
+    about:
+      "IANA time zone (e.g. `Africa/Johannesburg`) of the slip times the app shows and of the inbox's month ranges",
+    read: (raw, env) => (raw === undefined ? systemTimeZone() : readTimeZone(raw, env)),
+  },
 };
+
+function readTimeZone(raw: string, env: string): string {
+  const zone = canonicalTimeZone(raw);
+  if (zone === undefined) {
+    throw new Error(`${env} must be an IANA time zone such as Europe/Berlin or UTC, not "${raw}"`);
+  }
+  return zone;
+}
 
 /** Till keys are sent as a bearer token: printable ASCII without blanks, long enough not to guess. */
 function readTillKey(raw: string, env: string): string {

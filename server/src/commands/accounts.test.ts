@@ -13,6 +13,7 @@ import { pushIdsOf } from "../store/devices";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { readCode128Digits } from "../testing/read-barcode";
 import {
+  deviceDetachedText,
   deviceHeldText,
   passwordChangedText,
   resetPinRefusedText,
@@ -264,6 +265,83 @@ describe("server address and push ids", () => {
     expect(pushIdsOf(db, annId)).toEqual(before);
     const [marker, message] = attempt.answer;
     expect(answer.fields).toEqual([marker, "updatePushRegID", message]);
+  });
+});
+
+describe("signing out", () => {
+  const dan = {
+    command: "saveRegistration" as const,
+    password,
+    firstName: "Dan",
+    surname: "Signout",
+    idNumber: "9202204720083",
+    cellNumber: "0825550199",
+    email: "dan@example.com",
+    deviceUuid: "device-dan",
+    pushRegistrationId: "push:dan/1",
+  };
+  let danName = "";
+  const danId = () =>
+    quarn.app.quarn.db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", danName)
+      ?.id ?? 0;
+  const pushIdsOfDan = () => pushIdsOf(quarn.app.quarn.db, danId());
+
+  beforeAll(async () => {
+    danName = (await quarn.send(dan)).fields[2] ?? "";
+  });
+
+  it.each([
+    { what: "an empty user name and password", as: () => ({}) },
+    { what: "the not-stored marker", as: () => ({ password: NOT_STORED_MARKER }) },
+    { what: "a user name but no password", as: () => ({ userName: danName, password: "" }) },
+  ])(
+    "takes the device off its account on a report with $what, its id and push id matching",
+    async (attempt) => {
+      expect(pushIdsOfDan()).toEqual(["push:dan/1"]);
+      const report = () =>
+        quarn.send({
+          command: "updatePushRegID",
+          ...attempt.as(),
+          pushRegistrationId: "push:dan/1",
+          deviceUuid: "device-dan",
+        });
+      expect((await report()).fields).toEqual([
+        SUCCESS_MARKER,
+        "updatePushRegID",
+        deviceDetachedText,
+      ]);
+      expect(pushIdsOfDan()).toEqual([]);
+      // The device kept its push id: reported again it is a loose device, and a login takes it back.
+      expect((await report()).fields[2]).toBe("Notifications are on for this device.");
+      await quarn.send({
+        command: "getProfile",
+        userName: danName,
+        password,
+        deviceUuid: "device-dan",
+      });
+      expect(pushIdsOfDan()).toEqual(["push:dan/1"]);
+    },
+  );
+
+  it.each([
+    { what: "another push id", uuid: "device-dan", pushId: "push:dan/2" },
+    { what: "another device id", uuid: "device-eve", pushId: "push:dan/1" },
+    { what: "no device id, only the push id", uuid: "", pushId: "push:dan/1" },
+    { what: "no push id", uuid: "device-dan", pushId: "" },
+    { what: "the default push id", uuid: "device-dan", pushId: DEFAULT_PUSH_ID },
+  ])("leaves the device on its account when the report has $what", async ({ uuid, pushId }) => {
+    const before = quarn.snapshot();
+    const answer = await quarn.send({
+      command: "updatePushRegID",
+      pushRegistrationId: pushId,
+      deviceUuid: uuid,
+    });
+    expect(pushIdsOfDan()).toEqual(["push:dan/1"]);
+    // A report for another device's key may record that device; Dan's row stays as it was.
+    if (uuid === "device-dan") {
+      expect(answer.fields).toEqual([SUCCESS_MARKER, "updatePushRegID", deviceHeldText]);
+      expect(quarn.snapshot()).toBe(before);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import {
   DEFAULT_PUSH_ID,
   LOGIN_REFUSED_TEXT,
+  NOT_STORED_MARKER,
   PROFILE_SEPARATOR,
   UPLOAD_PATH,
 } from "../../../protocol";
@@ -19,7 +20,13 @@ import {
   updateProfile,
   userNameTaken,
 } from "../store/accounts";
-import { attachDevice, deviceOf, recordDevice, recordLooseDevice } from "../store/devices";
+import {
+  attachDevice,
+  detachDevice,
+  deviceOf,
+  recordDevice,
+  recordLooseDevice,
+} from "../store/devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail, mailsSince } from "../store/mail-log";
 import { countTry, dropResetPin, putResetPin, resetPinOf } from "../store/reset-pins";
@@ -40,8 +47,15 @@ export const resetPinSentText =
 export const resetPinRefusedText =
   "That PIN is not valid or has expired. Please ask for a new PIN.";
 export const passwordChangedText = "Your password has been changed.";
-/** A signed-out device of an account reports at every start: no error, and nothing changes. */
-export const deviceHeldText = "Notifications for this device start again when you log in.";
+/**
+ * A report without a login from a device an account holds, whose push id does not match the
+ * stored one: no error, and nothing changes, since the sender may not be that device.
+ */
+export const deviceHeldText =
+  "This device still gets the notifications of the account last logged in on it, until you log in.";
+/** The report a device sends as its shopper signs out: it is taken off the account. */
+export const deviceDetachedText =
+  "This device no longer gets your notifications. They start again when you log in.";
 
 /** Runs fn for the account of the request's user name and password, or answers why not. */
 export async function withLogin(
@@ -264,10 +278,17 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
       ? "Notifications are off for this device."
       : "Notifications are on for this device.",
   );
-  if (ctx.q.userName.trim() === "") {
-    // Nobody is signed in yet: kept for the device, attached at the next login.
-    const kept = ctx.db.transaction(() => recordLooseDevice(ctx.db, key, pushId, ctx.clock.now()));
-    return kept ? done : ok(deviceHeldText);
+  const password = ctx.q.password;
+  if (ctx.q.userName.trim() === "" || password === "" || password === NOT_STORED_MARKER) {
+    const uuid = ctx.q.deviceUuid.trim();
+    const outcome = ctx.db.transaction(() => {
+      // Nobody is signed in: kept for the device, attached at the next login.
+      if (recordLooseDevice(ctx.db, key, pushId, ctx.clock.now())) return done;
+      // Signed out on the device, which alone knows both its id and its push id.
+      const signedOut = uuid !== "" && detachDevice(ctx.db, uuid, pushId, ctx.clock.now());
+      return ok(signedOut ? deviceDetachedText : deviceHeldText);
+    });
+    return outcome;
   }
   return withLogin(ctx, (account) => {
     ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, account.id, ctx.clock.now()));

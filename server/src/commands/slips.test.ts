@@ -5,8 +5,11 @@ import { ensureRetailer, setKeyHash } from "../store/retailers";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, postSlip, slipFor, testTillKey } from "../testing/till-client";
 import { tillKeyHash } from "../till/keys";
+import { momentOf } from "../time-zone";
 
 const password = "slips test password";
+// Far from UTC, so that a range or a time read in the machine's zone shows as wrong.
+const timeZone = "Pacific/Auckland";
 const pharmacyKey = "pharmacy-till-key-0123456789";
 let quarn: Quarn;
 
@@ -53,7 +56,7 @@ function asShopper(shopper: { userName: string }) {
 
 beforeAll(async () => {
   quarn = await startQuarn({
-    settings: { tillDemoKey: testTillKey },
+    settings: { tillDemoKey: testTillKey, timeZone },
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
   });
   const { db } = quarn.app.quarn;
@@ -68,9 +71,9 @@ afterAll(async () => {
 });
 
 describe("the month ranges", () => {
-  // Local times, so that the cases hold in whatever time zone the server runs.
+  // Wall-clock times of the server's zone, sent as UTC as a till may send them.
   const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0) =>
-    new Date(y, m - 1, d, h, min, s).toISOString();
+    new Date(momentOf(timeZone, y, m, d, h, min, s)).toISOString();
   const moments = {
     nov30Late: at(2025, 11, 30, 23, 59, 59),
     dec1Midnight: at(2025, 12, 1, 0, 0, 0),
@@ -85,9 +88,11 @@ describe("the month ranges", () => {
   type Moment = keyof typeof moments;
   const ids = new Map<Moment, string>();
   let shopper: ReturnType<typeof asShopper>;
+  let carolName = "";
 
   beforeAll(async () => {
     const carol = await newShopper("Carol", 10);
+    carolName = carol.userName;
     shopper = asShopper(carol);
     for (const [name, date] of Object.entries(moments) as [Moment, string][]) {
       ids.set(name, await deliver(quarn.base, slipFor(carol.pin, { date })));
@@ -134,6 +139,27 @@ describe("the month ranges", () => {
     expect([marker, kind]).toEqual([SUCCESS_MARKER, "listSlips"]);
     expect(rowIds(list)).toEqual(want.map((name) => ids.get(name)));
     if (want.length === 0) expect(list).toBe(noSlipsText);
+  });
+
+  it("date the rows and the slip on the wall clock of the server's zone", async () => {
+    const [, , list = ""] = await shopper.list("12-1-2025", "12-31-2025");
+    expect(list).toContain("01/12/2025 00:00");
+    const id = ids.get("dec1Midnight");
+    const [, , slip = ""] = await quarn
+      .send({
+        command: "getSlip",
+        userName: carolName,
+        password,
+        recordId: id,
+      })
+      .then((a) => a.fields);
+    expect(slip).toContain("Date: 01/12/2025 00:00");
+    // A till's date without an offset is read on the same wall clock.
+    const jill = await newShopper("Jill", 80);
+    const local = await deliver(quarn.base, slipFor(jill.pin, { date: "2025-06-15T09:05:00" }));
+    const [, , june = ""] = await asShopper(jill).list("6-15-2025", "6-15-2025");
+    expect(rowIds(june)).toEqual([local]);
+    expect(june).toContain("15/06/2025 09:05");
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   slipOf,
   slipsVersionOf,
 } from "../store/slips";
+import { momentOf } from "../time-zone";
 import { withLogin } from "./accounts";
 import type { CommandContext, Handler, HandlerTable } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
@@ -21,19 +22,20 @@ export const listLimit = 1000;
 export const slipNotFoundText = "Slip not found";
 
 /**
- * The moments of a range of whole days in the server's calendar: from the first day's midnight up
+ * The moments of a range of whole days in the zone's calendar: from the first day's midnight up
  * to (not including) the midnight after the last day. Daylight saving shifts are the calendar's.
  */
 export function dayRange(
   fromText: string,
   toText: string,
+  zone: string,
 ): { from: number; to: number } | { message: string } {
   const first = parseDateText(fromText.trim());
   if (!first) return { message: "The first day of the range is not a date (month-day-year)." };
   const last = parseDateText(toText.trim());
   if (!last) return { message: "The last day of the range is not a date (month-day-year)." };
-  const from = new Date(first.year, first.month - 1, first.day).getTime();
-  const to = new Date(last.year, last.month - 1, last.day + 1).getTime();
+  const from = momentOf(zone, first.year, first.month, first.day);
+  const to = momentOf(zone, last.year, last.month, last.day + 1);
   if (to <= from) return { message: "The range ends before it begins." };
   return { from, to };
 }
@@ -57,7 +59,7 @@ function listCacheOf(db: Db): ListCache {
 
 const listSlipsCommand: Handler = (ctx) =>
   withLogin(ctx, (account) => {
-    const range = dayRange(ctx.q.fromDate, ctx.q.toDate);
+    const range = dayRange(ctx.q.fromDate, ctx.q.toDate, ctx.settings.timeZone);
     if ("message" in range) return fail(range.message);
     const words = searchWords(ctx.q.searchKey);
     // The version is read first: a slip stored meanwhile makes a new key, never a stale list.
@@ -67,7 +69,7 @@ const listSlipsCommand: Handler = (ctx) =>
     let list = cache.get(cacheKey);
     if (list === undefined) {
       const rows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
-      list = slipList(rows.slice(0, listLimit), rows.length > listLimit);
+      list = slipList(rows.slice(0, listLimit), rows.length > listLimit, ctx.settings.timeZone);
       cache.put(cacheKey, list);
     }
     return ok(list);
@@ -77,7 +79,7 @@ const getSlip: Handler = (ctx) =>
   withLogin(ctx, (account) => {
     const id = ctx.q.recordId.trim();
     const slip = id === "" ? latestSlipOf(ctx.db, account.id) : slipOf(ctx.db, account.id, id);
-    if (slip) return ok(slipMarkup(slip), slip.slipId, slip.retailerName);
+    if (slip) return ok(slipMarkup(slip, ctx.settings.timeZone), slip.slipId, slip.retailerName);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.
     return id === "" ? ok(noSlipYetMarkup, "", "") : fail(slipNotFoundText);
   });

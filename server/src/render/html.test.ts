@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { html, raw } from "./html";
+import { html, raw, SafeHtml } from "./html";
 
 describe("html", () => {
   it.each([
@@ -32,5 +32,14 @@ describe("html", () => {
       .replace(/&#96;/g, "`")
       .replace(/&amp;/g, "&");
     expect(JSON.parse(decoded)).toEqual(args);
+  });
+
+  it("makes SafeHtml only through html and raw, so nothing skips the escaping", () => {
+    // @ts-expect-error: the constructor is private.
+    expect(() => new SafeHtml("<script>")).toThrow(TypeError);
+    // Nor through the constructor an instance leads to.
+    const Made = raw("").constructor as new (text: string, key: symbol) => SafeHtml;
+    expect(() => new Made("<script>", Symbol("SafeHtml"))).toThrow(TypeError);
+    expect(raw("<hr>")).toBeInstanceOf(SafeHtml);
   });
 });

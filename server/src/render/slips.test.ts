@@ -164,8 +164,10 @@ describe("retailers' texts in the server's markup", () => {
       for (const part of ["row", "slip"] as const) {
         expect(hostile[part].nodes).toEqual(benign[part].nodes);
         expect(hostile[part].texts).toEqual(expectedShape(benign[part], benignTexts, texts));
-        for (const args of hostile[part].args) expect(args).toEqual([hostile.slipId]);
       }
+      for (const args of hostile.row.args) expect(args).toEqual([hostile.slipId]);
+      // The slip's one call opens the rating of its retailer.
+      expect(hostile.slip.args).toEqual([["ratings", 0, 0, "retailer"]]);
       expect(hostile.row.texts).toContain(payload);
       expect(hostile.slip.texts.filter((text) => text === payload)).toHaveLength(3);
     },

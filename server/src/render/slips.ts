@@ -2,6 +2,7 @@ import { SLIP_ROW_PREFIX } from "../../../protocol";
 import { amountText, itemCents, percentText, quantityText, vatCents } from "../money";
 import type { Advert } from "../store/retailers";
 import type { Slip, SlipRow } from "../store/slips";
+import { wallClockOf } from "../time-zone";
 import { html, type SafeHtml } from "./html";
 
 /** Shorter than the app's 75-character mark, so the create-report section stays hidden. */
@@ -9,10 +10,10 @@ export const noSlipsText = '<p class="empty">No slips found for these months.</p
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
-/** "14/03/2026 10:42" in the server's local time, the calendar the month ranges use. */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** "14/03/2026 10:42" on the zone's wall clock, the calendar the month ranges use. */
+export function dateTimeText(ms: number, zone: string): string {
+  const c = wallClockOf(ms, zone);
+  return `${pad(c.day)}/${pad(c.month)}/${c.year} ${pad(c.hour)}:${pad(c.minute)}`;
 }
 
 function money(currency: string, cents: number): string {
@@ -20,22 +21,25 @@ function money(currency: string, cents: number): string {
 }
 
 /** Its buttons' icons are drawn by the style sheet: hundreds of rows parse no image elements. */
-function row(slip: SlipRow): SafeHtml {
+function row(slip: SlipRow, zone: string): SafeHtml {
   const args = JSON.stringify([slip.slipId]);
-  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt, zone)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
 }
 
 /** The inbox list, newest first; `more` says that older slips of the range were left out. */
-export function slipList(slips: readonly SlipRow[], more: boolean): string {
+export function slipList(slips: readonly SlipRow[], more: boolean, zone: string): string {
   if (slips.length === 0) return noSlipsText;
   const tail = more
     ? html`<p class="empty">Only the newest ${slips.length} slips are shown: search, or choose fewer months, to find older ones.</p>`
     : "";
-  return String(html`${slips.map(row)}${tail}`);
+  return String(html`${slips.map((slip) => row(slip, zone))}${tail}`);
 }
 
-/** One slip in full, as the till sent it. */
-export function slipMarkup(slip: Slip): string {
+/** Opens the ratings screen for the retailer of the slip shown. */
+const rateRetailerArgs = JSON.stringify(["ratings", 0, 0, "retailer"]);
+
+/** One slip in full, as the till sent it, and the offer to rate its retailer. */
+export function slipMarkup(slip: Slip, zone: string): string {
   const vat = vatCents(slip.totalCents, slip.vatBasisPoints);
   const items = slip.items.map(
     (item) =>
@@ -44,7 +48,7 @@ export function slipMarkup(slip: Slip): string {
   const address =
     slip.storeAddress === "" ? "" : html`<p class="receipt-small">${slip.storeAddress}</p>`;
   return String(
-    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div>`,
+    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div><div class="link-row center"><button type="button" class="link" data-call="showPage" data-args='${rateRetailerArgs}'>Rate ${slip.retailerName}</button></div>`,
   );
 }
 

@@ -157,6 +157,37 @@ describe("push over the event stream", () => {
     stream.close();
   });
 
+  it("stops announcing the account's slips on a device signed out with its id and push id", async () => {
+    const [phone, tablet] = [await register(), await register()];
+    const dee = await newShopper("Dee", 40, phone);
+    await quarn.send({
+      command: "updatePushRegID",
+      userName: dee.userName,
+      password: dee.password,
+      pushRegistrationId: tablet,
+      deviceUuid: "device-Dee-tablet",
+    });
+    const [onPhone, onTablet] = [await listen(phone), await listen(tablet)];
+    await deliver(quarn.base, slipFor(dee.pin));
+    await Promise.all([onPhone.until(1), onTablet.until(1)]);
+
+    // The phone signs out: the report carries no login, only the device's own pair.
+    const signedOut = await quarn.send({
+      command: "updatePushRegID",
+      pushRegistrationId: phone,
+      deviceUuid: "device-Dee",
+    });
+    expect(signedOut.fields[2]).toMatch(/no longer gets your notifications/);
+    await deliver(quarn.base, slipFor(dee.pin));
+    // The tablet still hears the second slip; by then the phone would have heard it too.
+    await onTablet.until(2);
+    await deliver(quarn.base, slipFor(dee.pin));
+    await onTablet.until(3);
+    expect(onPhone.events()).toHaveLength(1);
+    onPhone.close();
+    onTablet.close();
+  });
+
   it("ends its streams when the server closes, so that it can close", async () => {
     const other = await startQuarn();
     const stream = await listen(await register(other), other);

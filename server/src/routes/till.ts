@@ -84,7 +84,7 @@ export async function tillRoutes(
     till.post(TILL_SLIPS_PATH, async (request, reply) => {
       const retailer = retailers.get(request) as Retailer;
       const now = services.clock.now();
-      const reading = readTillSlip(request.body, now);
+      const reading = readTillSlip(request.body, now, services.settings.timeZone);
       if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
       const outcome = deliverSlip(services.db, retailer, reading.slip, now);
       switch (outcome.kind) {

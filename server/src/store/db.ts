@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { migrations } from "./migrations/index";
 
@@ -13,6 +13,11 @@ export interface Db {
   /** Runs fn in one transaction: all of its writes land, or none do (fn throwing rolls back). */
   transaction<T>(fn: () => T): T;
   close(): void;
+}
+
+/** Where the server keeps its store in its data folder. */
+export function storeFileOf(dataDir: string): string {
+  return join(dataDir, "quarn.sqlite");
 }
 
 /** Opens (creating when missing) the store at path, or in memory for ":memory:". */

@@ -37,6 +37,23 @@ export function recordLooseDevice(db: Db, deviceKey: string, pushId: string, now
   );
 }
 
+/**
+ * Takes a device off its account when both its key and its push id match what is stored, as
+ * only the device itself knows both; true when it was attached and is not any more. The push
+ * id stays, so the next login on the device attaches it again.
+ */
+export function detachDevice(db: Db, deviceKey: string, pushId: string, now: number): boolean {
+  return (
+    db.run(
+      `UPDATE devices SET account_id = NULL, updated_at = ?
+       WHERE device_key = ? AND push_id = ? AND push_id <> '' AND account_id IS NOT NULL`,
+      now,
+      deviceKey,
+      pushId,
+    ).changes === 1
+  );
+}
+
 /** Gives a device's push id to the account that has just signed in on it. */
 export function attachDevice(db: Db, deviceKey: string, accountId: number, now: number): void {
   db.run(

@@ -14,6 +14,18 @@ export function retailerByKeyHash(db: Db, keyHash: string): Retailer | undefined
   return db.first<Retailer>("SELECT id, name FROM retailers WHERE key_hash = ?", keyHash);
 }
 
+export function retailerById(db: Db, id: number): Retailer | undefined {
+  return db.first<Retailer>("SELECT id, name FROM retailers WHERE id = ?", id);
+}
+
+/** The retailer of that name, in any letter case. */
+export function retailerByName(db: Db, name: string): Retailer | undefined {
+  return db.first<Retailer>(
+    "SELECT id, name FROM retailers WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1",
+    name,
+  );
+}
+
 /** The retailer's advert, or undefined when it has none. */
 export function advertOf(db: Db, retailerId: number): Advert | undefined {
   const advert = db.first<Advert>(

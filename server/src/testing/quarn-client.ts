@@ -81,6 +81,7 @@ export async function startQuarn(
     dataDir,
     wwwDir: join(tmp, "www"),
     mailFrom: "Tillora <no-reply@localhost>",
+    timeZone: "UTC",
     ...options.settings,
   };
   const app = await buildServer(settings, options);

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { TILL_SLIPS_PATH } from "../routes/till";
-import { loadSettings } from "../settings";
+import { loadSettings, type Settings } from "../settings";
 import { demoKeyFile } from "./demo-retailer";
 import { demoSlipBody } from "./demo-slip";
 
@@ -44,39 +44,100 @@ export async function deliverDemoSlip(
   };
 }
 
+export const usage = `Usage: npm run till -- --shopper <PIN|cell number|ID number> [--server <address>]
+
+Delivers one slip of the demo retailer to the shopper, through the running server's till API.
+
+  --shopper <text>   the shopper's PIN, cell number or ID number, as a cashier would type it
+  --server <address> the server to deliver to (default: PUBLIC_BASE, else http://localhost:<PORT>)
+  --help             prints this text
+
+The till key is TILL_DEMO_KEY when it is set, else the key the server made at its first start,
+read from <DATA_DIR>/till-demo-key with the server's own settings (DATA_DIR default: ./data).`;
+
+export type DemoKey =
+  | { key: string; from: string }
+  | { key: undefined; file: string; problem: "missing" | "empty" | "unreadable" };
+
 /** The demo key: the setting when it is set, else the one the server made and kept. */
-function demoKey(env: NodeJS.ProcessEnv): string | undefined {
-  const settings = loadSettings(env);
-  if (settings.tillDemoKey) return settings.tillDemoKey;
+export function demoKey(settings: Settings): DemoKey {
+  if (settings.tillDemoKey) return { key: settings.tillDemoKey, from: "TILL_DEMO_KEY" };
+  const file = demoKeyFile(settings.dataDir);
   try {
-    return readFileSync(demoKeyFile(settings.dataDir), "utf8").trim() || undefined;
-  } catch {
-    return undefined;
+    const key = readFileSync(file, "utf8").trim();
+    return key === "" ? { key: undefined, file, problem: "empty" } : { key, from: file };
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    return { key: undefined, file, problem: missing ? "missing" : "unreadable" };
   }
 }
 
+/** Whether anything answers HTTP at base, to tell a stopped server from one with another key. */
+async function answers(base: string): Promise<boolean> {
+  try {
+    await fetch(base, { signal: AbortSignal.timeout(3000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What to tell the person at the terminal when there is no key to use. */
+export function noKeyLine(
+  found: Exclude<DemoKey, { key: string }>,
+  base: string,
+  running: boolean,
+) {
+  const what = { missing: "does not exist", empty: "is empty", unreadable: "cannot be read" }[
+    found.problem
+  ];
+  if (!running) {
+    return `No till key: ${found.file} ${what}. Start the server once (npm start) to make it, or set TILL_DEMO_KEY here and for the server.`;
+  }
+  // The server runs, so it has a key: it keeps it elsewhere, or was given it.
+  return (
+    `No till key: ${found.file} ${what}, though a server answers at ${base}. ` +
+    "Run the till with the DATA_DIR the server runs with, or, if the server was started with TILL_DEMO_KEY, set the same TILL_DEMO_KEY here."
+  );
+}
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { shopper: { type: "string" }, server: { type: "string" } },
-  });
+  let values: { shopper?: string; server?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        shopper: { type: "string" },
+        server: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(usage);
+    return 0;
+  }
   if (!values.shopper) {
-    console.error(
-      "Usage: npm run till -- --shopper <PIN|cell number|ID number> [--server <address>]",
-    );
+    console.error(usage);
     return 2;
   }
-  const key = demoKey(process.env);
-  if (!key) {
-    console.error(
-      "No till key: start the server once (npm start) to make one, or set TILL_DEMO_KEY here and for the server.",
-    );
-    return 2;
-  }
+  // The server's own settings, so that the till looks in the folder the server writes to.
   const settings = loadSettings(process.env);
   const base = values.server ?? settings.publicBase ?? `http://localhost:${settings.port}`;
-  const result = await deliverDemoSlip(base, key, values.shopper);
-  (result.status === 201 || result.status === 200 ? console.log : console.error)(result.line);
-  return result.status === 201 || result.status === 200 ? 0 : 1;
+  const found = demoKey(settings);
+  if (found.key === undefined) {
+    console.error(noKeyLine(found, base, await answers(base)));
+    return 2;
+  }
+  const result = await deliverDemoSlip(base, found.key, values.shopper);
+  if (result.status === 201 || result.status === 200) {
+    console.log(`${result.line} The till key was read from ${found.from}.`);
+    return 0;
+  }
+  console.error(`${result.line} (The till key was read from ${found.from}.)`);
+  return 1;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

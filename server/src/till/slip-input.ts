@@ -1,6 +1,7 @@
 import { withoutSeparators } from "../commands/profile-rules";
 import { amountText, itemCents, toCents, toMilli } from "../money";
 import type { SlipItem } from "../store/slips";
+import { momentOf } from "../time-zone";
 
 /** The longest texts and the largest numbers a till may send. */
 export const tillLimits = {
@@ -19,6 +20,17 @@ export const tillLimits = {
 
 /** Slips before this are refused: the app's earliest range start, 1 January 2000. */
 const earliestYear = 2000;
+// Its moment in each zone asked for, worked out once: every delivery checks it.
+const earliestMoments = new Map<string, number>();
+
+function earliestMomentIn(zone: string): number {
+  let moment = earliestMoments.get(zone);
+  if (moment === undefined) {
+    moment = momentOf(zone, earliestYear, 1, 1);
+    earliestMoments.set(zone, moment);
+  }
+  return moment;
+}
 
 export interface TillSlip {
   /** PIN, cell number or ID number without separators, in upper case. */
@@ -84,8 +96,8 @@ function record(value: unknown, field: string): Record<string, unknown> {
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?$/;
 
-/** The moment of an ISO 8601 date and time; without an offset it is the server's local time. */
-export function parseIsoDateTime(value: string): number | undefined {
+/** The moment of an ISO 8601 date and time; without an offset it is read in the zone. */
+export function parseIsoDateTime(value: string, zone: string): number | undefined {
   const match = isoDateTime.exec(value);
   if (!match) return undefined;
   const [, y, mo, d, h, mi, s = "0", fraction = "0", offset] = match;
@@ -108,8 +120,7 @@ export function parseIsoDateTime(value: string): number | undefined {
     check.getUTCMinutes() === minute &&
     check.getUTCSeconds() === second;
   if (!valid) return undefined;
-  if (offset === undefined)
-    return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  if (offset === undefined) return momentOf(zone, year, month, day, hour, minute, second, ms);
   const offsetMinutes =
     offset === "Z"
       ? 0
@@ -135,7 +146,7 @@ function readItem(value: unknown, n: number): SlipItem {
   return { description, quantity: milli / 1000, unitCents };
 }
 
-function read(body: unknown, now: number): TillSlip {
+function read(body: unknown, now: number, zone: string): TillSlip {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new Fault("body", "The body must be a JSON object.");
   }
@@ -148,14 +159,14 @@ function read(body: unknown, now: number): TillSlip {
   const transactionId = text(slip.transactionId, "transactionId", tillLimits.transactionId);
 
   const dateText = text(slip.date, "date", 40);
-  const issuedAt = parseIsoDateTime(dateText);
+  const issuedAt = parseIsoDateTime(dateText, zone);
   if (issuedAt === undefined) {
     throw new Fault(
       "date",
       "date must be an ISO 8601 date and time, e.g. 2026-03-14T10:42:00+02:00.",
     );
   }
-  if (issuedAt < new Date(earliestYear, 0, 1).getTime()) {
+  if (issuedAt < earliestMomentIn(zone)) {
     throw new Fault("date", `date must not lie before ${earliestYear}.`);
   }
   if (issuedAt > now + tillLimits.aheadMs) throw new Fault("date", "date lies in the future.");
@@ -209,10 +220,13 @@ function read(body: unknown, now: number): TillSlip {
   };
 }
 
-/** The slip in a till's request body, or the first field at fault and what is wrong with it. */
-export function readTillSlip(body: unknown, now: number): TillReading {
+/**
+ * The slip in a till's request body, or the first field at fault and what is wrong with it. A
+ * date without an offset is read on the wall clock of the zone.
+ */
+export function readTillSlip(body: unknown, now: number, zone: string): TillReading {
   try {
-    return { ok: true, slip: read(body, now) };
+    return { ok: true, slip: read(body, now, zone) };
   } catch (error) {
     if (error instanceof Fault) return { ok: false, field: error.field, message: error.message };
     throw error;

@@ -1,0 +1,114 @@
+// `npm run ratings -- --app | --retailer <id|name>`: what shoppers think, for whoever runs the server.
+import { existsSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { loadSettings } from "../settings";
+import { type Db, openDb, storeFileOf } from "../store/db";
+import { ratingSummary } from "../store/ratings";
+import { type Retailer, retailerById, retailerByName } from "../store/retailers";
+
+export const usage = `Usage: npm run ratings -- --app | --retailer <id|name> [--latest <n>]
+
+Prints the average mark, the number of ratings and the latest comments, newest first, of the app
+or of one retailer, from the store of the server's data folder (DATA_DIR, default ./data).
+
+  --app              the ratings of the app
+  --retailer <x>     the ratings of the retailer with that id or name (any letter case)
+  --latest <n>       how many comments to print, 1 to 1000 (default 10)
+  --help             prints this text`;
+
+/**
+ * A comment as inert text for a terminal: control characters (escape sequences among them),
+ * direction overrides and line separators are shown as \\u{...}, so a comment can neither move
+ * the cursor nor reorder the text around it; line breaks show as \\n, keeping one line each.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\p{Cc}\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/gu, (c) => {
+    if (c === "\n") return "\\n";
+    if (c === "\t") return "\\t";
+    return `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`;
+  });
+}
+
+/** The report's lines for the app (undefined) or a retailer. */
+export function reportLines(db: Db, retailer: Retailer | undefined, latest: number): string[] {
+  const summary = ratingSummary(db, retailer?.id, latest);
+  const subject =
+    retailer === undefined ? "Tillora" : `${printable(retailer.name)} (retailer ${retailer.id})`;
+  if (summary.count === 0) return [`No ratings of ${subject} yet.`];
+  const average = (summary.average ?? 0).toFixed(1);
+  const lines = [
+    `Ratings of ${subject}: average ${average} of 5 from ${summary.count} rating${summary.count === 1 ? "" : "s"}.`,
+    `Latest comments, newest first:`,
+  ];
+  for (const row of summary.latest) {
+    const who = row.named ? "named" : "anonymous";
+    lines.push(`  ${row.day}  ${row.mark}/5  ${who.padEnd(9)}  ${printable(row.comment)}`);
+  }
+  return lines;
+}
+
+function retailerOf(db: Db, asked: string): Retailer | undefined {
+  const byId = /^\d{1,15}$/.test(asked) ? retailerById(db, Number(asked)) : undefined;
+  return byId ?? retailerByName(db, asked);
+}
+
+export function runReport(argv: string[], env: NodeJS.ProcessEnv): { code: number; out: string } {
+  let values: { app?: boolean; retailer?: string; latest?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        app: { type: "boolean" },
+        retailer: { type: "string" },
+        latest: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    return {
+      code: 2,
+      out: `${error instanceof Error ? error.message : String(error)}\n\n${usage}`,
+    };
+  }
+  if (values.help) return { code: 0, out: usage };
+  if ((values.app === true) === (values.retailer !== undefined)) return { code: 2, out: usage };
+  const latest = values.latest === undefined ? 10 : Number(values.latest);
+  if (!Number.isInteger(latest) || latest < 1 || latest > 1000) {
+    return { code: 2, out: `--latest must be a whole number from 1 to 1000.\n\n${usage}` };
+  }
+  // The server's own settings, so that the report reads the store the server writes.
+  const file = storeFileOf(loadSettings(env).dataDir);
+  if (!existsSync(file)) {
+    return {
+      code: 2,
+      out: `No store at ${file}: start the server once (npm start), or set DATA_DIR to the server's.`,
+    };
+  }
+  const db = openDb(file);
+  try {
+    let retailer: Retailer | undefined;
+    if (values.retailer !== undefined) {
+      retailer = retailerOf(db, values.retailer.trim());
+      if (!retailer) {
+        return { code: 1, out: `No retailer has the id or name "${printable(values.retailer)}".` };
+      }
+    }
+    return { code: 0, out: [`From ${file}:`, ...reportLines(db, retailer, latest)].join("\n") };
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  try {
+    const { code, out } = runReport(process.argv.slice(2), process.env);
+    (code === 0 ? console.log : console.error)(out);
+    process.exit(code);
+  } catch (error) {
+    console.error(
+      `The ratings report failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+}
