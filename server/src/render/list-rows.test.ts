@@ -12,7 +12,7 @@ describe("list rows", () => {
       totalCents: 100 * i,
       currency: "R",
     }));
-    const list = slipList(rows, true);
+    const list = slipList(rows, true, "UTC");
     expect(list.split(LIST_ROW_START).length - 1).toBe(rows.length);
     expect(list.startsWith(LIST_ROW_START)).toBe(true);
   });
