@@ -14,6 +14,4 @@ export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
     "resetClaims",
   ],
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
-  ratings: ["handleRating", "sendRating", "anonYesNo"],
-  sharing: ["shareSocial"],
 };

@@ -7,6 +7,7 @@ import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
 import { BrowserPush } from "./push";
+import { BrowserSharing } from "./sharing";
 import { BrowserKeyValueStore } from "./storage";
 import { BrowserSystem } from "./system";
 import { BrowserTimers } from "./timers";
@@ -34,5 +35,6 @@ export function createBrowserPlatform(): Platform {
     system: new BrowserSystem(),
     timers: new BrowserTimers(),
     push: new BrowserPush(),
+    sharing: new BrowserSharing(),
   };
 }

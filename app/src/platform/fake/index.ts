@@ -12,15 +12,19 @@ import type {
   OpenTarget,
   PackageFiles,
   Platform,
-  PlatformError,
+  PlatformErrorCode,
   PushHandlers,
   PushNotification,
   PushOptions,
   PushService,
   ResumeEvent,
+  ShareOptions,
+  ShareResult,
+  SharingService,
   SystemServices,
   Timers,
 } from "../definitions";
+import { PlatformError } from "../definitions";
 
 /** Device events that a test fires by hand. */
 export class FakeDeviceEvents implements DeviceEvents {
@@ -268,6 +272,32 @@ export class FakePush implements PushService {
   }
 }
 
+/** A sharing service that records each share and answers it when the test says so. */
+export class FakeSharing implements SharingService {
+  readonly shared: ShareOptions[] = [];
+  private waiting: { resolve: (r: ShareResult) => void; reject: (e: unknown) => void }[] = [];
+
+  share(options: ShareOptions): Promise<ShareResult> {
+    this.shared.push(structuredClone(options));
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+  /** The oldest share waiting for its answer is done. */
+  succeed(app = ""): void {
+    this.next().resolve({ app });
+  }
+  fail(code: PlatformErrorCode, message = `The share was ${code}`): void {
+    this.next().reject(new PlatformError(code, message));
+  }
+  get pending(): number {
+    return this.waiting.length;
+  }
+  private next() {
+    const share = this.waiting.shift();
+    if (!share) throw new Error("No share is waiting for an answer");
+    return share;
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -280,6 +310,7 @@ export interface FakePlatform extends Platform {
   system: FakeSystem;
   timers: FakeTimers;
   push: FakePush;
+  sharing: FakeSharing;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
@@ -295,5 +326,6 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     system: new FakeSystem(),
     timers: new FakeTimers(),
     push: new FakePush(),
+    sharing: new FakeSharing(),
   };
 }
