@@ -182,10 +182,10 @@ export const sharingText = {
   choiceIntro: "<h3>Recommend Tillora</h3><p>Tell your friends about paper-free till slips.</p>",
   choiceChannels:
     '<p class="share-choice">' +
-    '<button type="button" class="btn btn-primary" data-call="shareSocial" data-args=\'["facebook"]\'>Facebook</button>' +
-    '<button type="button" class="btn btn-primary" data-call="shareSocial" data-args=\'["whatsapp"]\'>WhatsApp</button>' +
-    '<button type="button" class="btn btn-primary" data-call="shareSocial" data-args=\'["twitter"]\'>X (Twitter)</button>' +
-    '<button type="button" class="btn btn-primary" data-call="shareSocial" data-args=\'["email"]\'>E-mail</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["facebook"]\'>Facebook</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["whatsapp"]\'>WhatsApp</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["twitter"]\'>X (Twitter)</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["email"]\'>E-mail</button>' +
     "</p>",
   thanks: "<h3>Thank you for sharing</h3><p>Every friend who joins saves a little more paper.</p>",
   failed: "Tillora could not be shared from this device. Please try again later.",
