@@ -34,6 +34,8 @@ async function graphOf(options) {
     metafile: true,
     logLevel: "silent",
     outdir: "check-cycles-out",
+    // The build's table of fragments is made by its own plugin; it imports nothing of ours.
+    external: ["tillora:fragments"],
     ...options,
   });
   const graph = new Map();
