@@ -8,6 +8,7 @@ import { listsFeature } from "./lists";
 import { pushFeature } from "./push";
 import { ratingsFeature } from "./ratings";
 import { reportsFeature } from "./reports";
+import { sharingFeature } from "./sharing";
 import type { ScreenName } from "./shell/screen-names";
 import type { shellScreens } from "./shell/screens";
 import { slipsFeature } from "./slips";
@@ -23,6 +24,7 @@ export const features = [
   contactsFeature,
   cardsFeature,
   ratingsFeature,
+  sharingFeature,
   pushFeature,
 ] as const;
 

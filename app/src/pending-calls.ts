@@ -4,6 +4,4 @@
  */
 export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
-  ratings: ["handleRating", "sendRating", "anonYesNo"],
-  sharing: ["shareSocial"],
 };

@@ -256,6 +256,46 @@ export const NOT_LOADED_ENTRY = "Loading...";
 export const DEFAULT_VAT_PERCENT = 14;
 /** The widest picture an upload carries, in CSS pixels, as the snapshot screen shows it. */
 export const UPLOAD_PICTURE_MAX_WIDTH = 350;
+/** The ratings screen: rating words and pictures, its checks and its messages. */
+export const ratingText = {
+  /** The words of ratings 1 to 5; index 0 is the blank of no rating. */
+  scale: ["", "Poor", "Fair", "Good", "Very good", "Excellent"],
+  starsPicture: (n: number) => `images/buttons/stars-${n}.svg`,
+  starsAlt: (n: number) => (n === 0 ? "No rating chosen" : `${n} of 5 stars`),
+  markOn: "images/buttons/mark-on.svg",
+  markOff: "images/buttons/mark-off.svg",
+  chooseRating: "Please tap the stars to choose a rating from 1 to 5.",
+  commentNeeded: "Please write a short comment with your rating.",
+  registerToRate: "Please register or log in on the PROFILE screen to rate a retailer.",
+  sending: "Sending your rating...",
+  thanks: "<h3>Thank you for your rating</h3><p>Your feedback helps us make Tillora better.</p>",
+} as const;
+
+/** The rating type of the app itself, and of the retailer of the slip last shown. */
+export const RATING_APPLICATION = "application";
+export const RATING_RETAILER = "retailer";
+/** The anonymity value of a rating that leaves the shopper's name out. */
+export { RATING_ANONYMOUS as ANONYMOUS } from "../../protocol";
+
+/** Recommending the app: the share options' fixed values and the results screen's texts. */
+export const sharingText = {
+  message:
+    "I keep my till slips on my phone with Tillora: no more paper, and every slip is there when I need it.",
+  subject: "Try Tillora: your till slips on your phone",
+  picture: "images/share-picture.png",
+  chooserTitle: "Share Tillora with",
+  /** The two pieces of the share choice on the results screen. */
+  choiceIntro: "<h3>Recommend Tillora</h3><p>Tell your friends about paper-free till slips.</p>",
+  choiceChannels:
+    '<p class="share-choice">' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["facebook"]\'>Facebook</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["whatsapp"]\'>WhatsApp</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["twitter"]\'>X (Twitter)</button>' +
+    '<button type="button" class="share-channel" data-call="shareSocial" data-args=\'["email"]\'>E-mail</button>' +
+    "</p>",
+  thanks: "<h3>Thank you for sharing</h3><p>Every friend who joins saves a little more paper.</p>",
+  failed: "Tillora could not be shared from this device. Please try again later.",
+} as const;
 
 /** Fixed markup the replies and the profile put into the page. */
 export const markup = {

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { features } from "../features";
+import { installFeatures } from "../install";
+import { PENDING_CALLS } from "../pending-calls";
 import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
 import { text } from "../strings";
@@ -59,14 +62,15 @@ describe("delegated calls", () => {
   it("answers a call whose feature is not built yet with a plain notice, on a tap only", () => {
     const banner = document.getElementById("divFeedbackMSG") as HTMLElement;
     const holder = document.getElementById("divResult") as HTMLElement;
-    holder.innerHTML = `<input id="rate" data-call="handleRating" data-on="keyup pointerover click">`;
+    installFeatures(features, { ...PENDING_CALLS, later: ["buildLater"] });
+    holder.innerHTML = `<input id="rate" data-call="buildLater" data-on="keyup pointerover click">`;
     const rate = document.getElementById("rate") as HTMLElement;
     rate.dispatchEvent(new Event("keyup", { bubbles: true }));
     rate.dispatchEvent(new Event("pointerover", { bubbles: true }));
     expect(banner.textContent).toBe("");
     rate.click();
     expect(banner.textContent).toBe(text.comingSoon);
-    expect(banner.textContent).not.toContain("handleRating");
+    expect(banner.textContent).not.toContain("buildLater");
     expect(banner.hidden).toBe(false);
     expect(fake.haptics.vibrations).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
 import { BrowserPush } from "./push";
+import { BrowserSharing } from "./sharing";
 import { BrowserKeyValueStore } from "./storage";
 import { BrowserSystem } from "./system";
 import { BrowserTimers } from "./timers";
@@ -41,5 +42,6 @@ export function createBrowserPlatform(): Platform {
     camera: new BrowserCamera(fileSystem),
     fileSystem,
     drawing: new BrowserDrawing(fileSystem),
+    sharing: new BrowserSharing(),
   };
 }

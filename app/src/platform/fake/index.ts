@@ -19,11 +19,15 @@ import {
   type PictureSize,
   type Platform,
   PlatformError,
+  type PlatformErrorCode,
   type PushHandlers,
   type PushNotification,
   type PushOptions,
   type PushService,
   type ResumeEvent,
+  type ShareOptions,
+  type ShareResult,
+  type SharingService,
   type SystemServices,
   type Timers,
 } from "../definitions";
@@ -380,6 +384,32 @@ export class FakeDrawing implements Drawing {
   }
 }
 
+/** A sharing service that records each share and answers it when the test says so. */
+export class FakeSharing implements SharingService {
+  readonly shared: ShareOptions[] = [];
+  private waiting: { resolve: (r: ShareResult) => void; reject: (e: unknown) => void }[] = [];
+
+  share(options: ShareOptions): Promise<ShareResult> {
+    this.shared.push(structuredClone(options));
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+  /** The oldest share waiting for its answer is done. */
+  succeed(app = ""): void {
+    this.next().resolve({ app });
+  }
+  fail(code: PlatformErrorCode, message = `The share was ${code}`): void {
+    this.next().reject(new PlatformError(code, message));
+  }
+  get pending(): number {
+    return this.waiting.length;
+  }
+  private next() {
+    const share = this.waiting.shift();
+    if (!share) throw new Error("No share is waiting for an answer");
+    return share;
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -395,6 +425,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   fileSystem: FakeFileSystem;
   drawing: FakeDrawing;
+  sharing: FakeSharing;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
@@ -414,5 +445,6 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     camera: new FakeCamera(fileSystem),
     fileSystem,
     drawing: new FakeDrawing(),
+    sharing: new FakeSharing(),
   };
 }
