@@ -14,6 +14,7 @@ import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
+import { measureUpload } from "./upload";
 
 const LCP_RUNS = 7;
 const TRACE_RUNS = 3;
@@ -170,6 +171,9 @@ async function main(): Promise<number> {
     const endpoint = await measureRequestEndpoint(ours);
     rows.push(...endpoint.rows);
 
+    const uploads = await measureUpload(ours);
+    rows.push(...uploads.rows);
+
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";
     const inbox = await measureInboxRender(phone, ours, tillKey);
@@ -190,7 +194,7 @@ async function main(): Promise<number> {
         `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
-    notes.push(...endpoint.notes, ...inbox.notes, ...slips.notes);
+    notes.push(...endpoint.notes, ...uploads.notes, ...inbox.notes, ...slips.notes);
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));

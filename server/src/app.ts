@@ -19,6 +19,7 @@ import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
+import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
 import { openDb } from "./store/db";
 import { setUpDemoRetailer } from "./till/demo-retailer";
@@ -53,7 +54,23 @@ export const limits = {
   keepAliveTimeoutMs: 30_000,
   /** On SIGINT/SIGTERM, open requests get this long before the process ends anyway. */
   closeGraceMs: 10_000,
+  /** The photo upload's whole body, as its Content-Length states it: the picture and the rest. */
+  uploadBytes: 9 * 1024 * 1024,
+  /** One value of the upload; only the picture's Base64 text comes near it. */
+  uploadFieldBytes: 8 * 1024 * 1024,
+  /** Fields of one upload: the form has 24, a few more are let by. */
+  uploadFields: 32,
+  /** The picture travels as Base64 text in a field, so a file part is never taken. */
+  uploadFiles: 0,
+  uploadFieldNameBytes: 64,
+  /** The list or claim text, percent-encoded: hundreds of items at the add field's 255. */
+  uploadContentChars: 512 * 1024,
+  /** A picture's side and area: the app sends 350 px wide; a camera's own stays well inside. */
+  pictureSidePx: 10_000,
+  picturePixels: 40_000_000,
 } as const;
+
+export type Limits = typeof limits;
 
 export const securityHeaders: Readonly<Record<string, string>> = {
   "content-security-policy":
@@ -211,6 +228,7 @@ export async function buildServer(
   });
 
   await requestRoutes(app, services);
+  await uploadRoutes(app, services, limits);
   await fileRoutes(app, services);
   await tillRoutes(app, services, push);
   await pushRoutes(app, services, push);

@@ -3,6 +3,7 @@ import { barcodeCommands } from "./barcode";
 import { cardCommands } from "./cards";
 import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
+import { expenseTypeCommands } from "./expense-types";
 import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
@@ -12,4 +13,5 @@ export const commandTable: HandlerTable = {
   ...slipCommands,
   ...contactCommands,
   ...cardCommands,
+  ...expenseTypeCommands,
 };

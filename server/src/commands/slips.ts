@@ -1,5 +1,12 @@
 import { parseDateText } from "../../../protocol";
-import { advertField, noSlipYetMarkup, slipList, slipMarkup } from "../render/slips";
+import {
+  advertField,
+  type ListedSlip,
+  noSlipYetMarkup,
+  slipList,
+  slipMarkup,
+} from "../render/slips";
+import { ownSlipMarkup, ownSlipRow } from "../render/uploads";
 import type { Db } from "../store/db";
 import { advertOf } from "../store/retailers";
 import {
@@ -10,8 +17,16 @@ import {
   slipOf,
   slipsVersionOf,
 } from "../store/slips";
+import {
+  deleteListedUpload,
+  latestListedUploadOf,
+  listedUploadOf,
+  listedUploads,
+  type Upload,
+} from "../store/uploads";
+import { removePicture } from "../uploads/picture-files";
 import { withLogin } from "./accounts";
-import type { CommandContext, Handler, HandlerTable } from "./context";
+import { type CommandContext, type Handler, type HandlerTable, publicBaseOf } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
 import { fail, ok } from "./reply";
 
@@ -66,27 +81,77 @@ const listSlipsCommand: Handler = (ctx) =>
     const cacheKey = JSON.stringify(key);
     let list = cache.get(cacheKey);
     if (list === undefined) {
-      const rows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
+      const tillRows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
+      const ownRows = listedUploads(ctx.db, account.id, range, words, listLimit + 1);
+      const rows = newestFirstOf(tillRows, ownRows.map(ownSlipRow));
       list = slipList(rows.slice(0, listLimit), rows.length > listLimit);
       cache.put(cacheKey, list);
     }
     return ok(list);
   });
 
+/** Two lists, each newest first, as one: the later slip first, the greater id among equals. */
+function newestFirstOf(a: readonly ListedSlip[], b: readonly ListedSlip[]): ListedSlip[] {
+  if (b.length === 0) return [...a];
+  const merged: ListedSlip[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (y === undefined || (x !== undefined && !before(y, x))) {
+      merged.push(x as ListedSlip);
+      i++;
+    } else {
+      merged.push(y);
+      j++;
+    }
+  }
+  return merged;
+}
+
+function before(x: { issuedAt: number; slipId: string }, y: { issuedAt: number; slipId: string }) {
+  return x.issuedAt > y.issuedAt || (x.issuedAt === y.issuedAt && x.slipId > y.slipId);
+}
+
+/** The shopper's own slip as the getSlip reply carries it; it has no retailer to rate. */
+function ownSlipReply(ctx: CommandContext, upload: Upload) {
+  return ok(ownSlipMarkup(upload, publicBaseOf(ctx), upload.uploadId), upload.uploadId, "");
+}
+
 const getSlip: Handler = (ctx) =>
   withLogin(ctx, (account) => {
     const id = ctx.q.recordId.trim();
-    const slip = id === "" ? latestSlipOf(ctx.db, account.id) : slipOf(ctx.db, account.id, id);
+    if (id === "") {
+      const till = latestSlipOf(ctx.db, account.id);
+      const own = latestListedUploadOf(ctx.db, account.id);
+      if (own && (!till || before({ issuedAt: own.uploadedAt, slipId: own.uploadId }, till))) {
+        return ownSlipReply(ctx, own);
+      }
+      if (till) return ok(slipMarkup(till), till.slipId, till.retailerName);
+      return ok(noSlipYetMarkup, "", "");
+    }
+    const slip = slipOf(ctx.db, account.id, id);
     if (slip) return ok(slipMarkup(slip), slip.slipId, slip.retailerName);
+    const own = listedUploadOf(ctx.db, account.id, id);
+    if (own) return ownSlipReply(ctx, own);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.
     return id === "" ? ok(noSlipYetMarkup, "", "") : fail(slipNotFoundText);
   });
 
 const deleteSlipCommand: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const id = ctx.q.recordId.trim();
-    const removed = id !== "" && ctx.db.transaction(() => deleteSlip(ctx.db, account.id, id));
-    return removed ? ok() : fail(slipNotFoundText);
+    if (id === "") return fail(slipNotFoundText);
+    const removed = ctx.db.transaction(() =>
+      deleteSlip(ctx.db, account.id, id)
+        ? { pictureFile: null }
+        : deleteListedUpload(ctx.db, account.id, id),
+    );
+    if (!removed) return fail(slipNotFoundText);
+    // Only once the row is gone for good: a picture whose row stayed would be lost.
+    if (removed.pictureFile) await removePicture(ctx.settings.dataDir, removed.pictureFile);
+    return ok();
   });
 
 /**

@@ -8,6 +8,10 @@ export interface OutgoingMail {
   /** What the mail is, for the log: the log never gets its text. */
   kind: string;
   to: string;
+  /** The recipient's name beside the address; the mailer encodes it, never pastes it in. */
+  toName?: string;
+  /** Where a reply goes when it is not to the sender: a shopper writing to a contact. */
+  replyTo?: { name: string; address: string };
   subject: string;
   text: string;
   html: string;
@@ -41,7 +45,8 @@ export function createMailer(options: MailerOptions): Mailer {
   async function send(mail: OutgoingMail): Promise<void> {
     const message = {
       from,
-      to: mail.to,
+      to: mail.toName ? { name: mail.toName, address: mail.to } : mail.to,
+      ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
       subject: mail.subject,
       text: mail.text,
       html: mail.html,

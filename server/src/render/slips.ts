@@ -19,14 +19,19 @@ function money(currency: string, cents: number): string {
   return `${currency} ${amountText(cents)}`;
 }
 
+/** A row of the list: a till slip, or an own slip with its mark. */
+export type ListedSlip = SlipRow & { mark?: string };
+
 /** Its buttons' icons are drawn by the style sheet: hundreds of rows parse no image elements. */
-function row(slip: SlipRow): SafeHtml {
+function row(slip: ListedSlip): SafeHtml {
   const args = JSON.stringify([slip.slipId]);
-  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
+  // A shopper's own slip (a snapshot, a claim) says so before its description.
+  const mark = slip.mark ? html`<span class="row-mark">${slip.mark}</span> ` : "";
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
 }
 
 /** The inbox list, newest first; `more` says that older slips of the range were left out. */
-export function slipList(slips: readonly SlipRow[], more: boolean): string {
+export function slipList(slips: readonly ListedSlip[], more: boolean): string {
   if (slips.length === 0) return noSlipsText;
   const tail = more
     ? html`<p class="empty">Only the newest ${slips.length} slips are shown: search, or choose fewer months, to find older ones.</p>`

@@ -1,8 +1,11 @@
+import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { barcodePng, cardBarcodePng } from "../barcode/barcode";
 import type { Services } from "../commands/context";
 import { accountByBarcodeToken } from "../store/accounts";
 import { cardByToken } from "../store/cards";
+import { pictureByToken } from "../store/uploads";
+import { picturePathOf } from "../uploads/picture-files";
 
 const tokenFile = /^([A-Za-z0-9_-]{43})\.png$/;
 
@@ -23,5 +26,19 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     if (!card) return reply.callNotFound();
     const png = await cardBarcodePng(card.barcode, card.number);
     return reply.header("cache-control", "private, no-store").type("image/png").send(png);
+  });
+
+  // An upload's picture: only the getSlip replies to its owner carry the token.
+  app.get<{ Params: { file: string } }>("/files/picture/:file", async (request, reply) => {
+    const match = /^([A-Za-z0-9_-]{43})\.(png|jpg)$/.exec(request.params.file);
+    const picture = match ? pictureByToken(services.db, match[1] as string) : undefined;
+    const type = match?.[2] === "jpg" ? "image/jpeg" : "image/png";
+    const path =
+      picture && picture.type === type
+        ? picturePathOf(services.settings.dataDir, picture.file)
+        : undefined;
+    const bytes = path === undefined ? undefined : await readFile(path).catch(() => undefined);
+    if (!bytes) return reply.callNotFound();
+    return reply.header("cache-control", "private, no-store").type(type).send(bytes);
   });
 }

@@ -2,6 +2,7 @@ import * as accounts from "./001-accounts";
 import * as slips from "./002-slips";
 import * as slipsVersion from "./003-slips-version";
 import * as directory from "./004-directory";
+import * as uploads from "./006-uploads";
 
 /** Every migration in the order it runs; a store remembers how many it has had. Only append. */
 export const migrations: readonly { name: string; sql: string }[] = [
@@ -9,4 +10,5 @@ export const migrations: readonly { name: string; sql: string }[] = [
   slips,
   slipsVersion,
   directory,
+  uploads,
 ];

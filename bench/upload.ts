@@ -1,0 +1,119 @@
+// The photo upload under load: a snapshot of 350 KiB kept as the shopper's own slip (parsed,
+// checked, written and synced, its row committed), beside a node:http POST that only drains the
+// same body, measured the same way in the same run.
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { FIELD_SEPARATOR, SUCCESS_MARKER, UPLOAD_PATH, UPLOAD_PHOTO_MARKER } from "../protocol";
+import { pngOf, uploadFields } from "../server/src/testing/upload-client";
+import { requestPath, runLoad } from "./load";
+import { median, type Row } from "./table";
+
+const ROUNDS = 3;
+const THREADS = 2;
+const CONNECTIONS = 4;
+const WARMUP_MS = 300;
+const DURATION_MS = 1500;
+/** Each upload leaves 350 KiB on disk until the bench ends: this bounds the whole. */
+const MAX_REQUESTS = 1500;
+/** At least half the drain's uploads per second. */
+const GOAL = 0.5;
+
+/** The multipart body of one upload, as a browser's FormData writes it. */
+function multipartBody(fields: [string, string][]): { body: string; boundary: string } {
+  const boundary = `----bench${randomBytes(12).toString("hex")}`;
+  let body = "";
+  for (const [name, value] of fields) {
+    body += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  return { body: `${body}--${boundary}--\r\n`, boundary };
+}
+
+export async function measureUpload(base: string): Promise<{ rows: Row[]; notes: string[] }> {
+  const { hostname: host, port } = new URL(base);
+  const password = "bench upload password";
+  const registration = await fetch(
+    base.replace(/\/$/, "") +
+      requestPath({
+        command: "saveRegistration",
+        password,
+        firstName: "Upload",
+        surname: "Bench",
+        idNumber: "8001015009095",
+        cellNumber: "0825559876",
+        email: "upload-bench@example.com",
+      }),
+  );
+  const [marker, , userName = ""] = (await registration.text()).split(FIELD_SEPARATOR);
+  if (marker !== SUCCESS_MARKER) throw new Error("the upload bench shopper could not register");
+
+  // 350 px wide as the app scales it; noise, so the PNG is as large as its pixels.
+  const picture = pngOf(350, 256, true);
+  const { body, boundary } = multipartBody(
+    uploadFields({ userName, password }, "receiptsnapshot", {
+      base64image: picture.toString("base64"),
+    }),
+  );
+  const headers = {
+    "content-type": `multipart/form-data; boundary=${boundary}`,
+    "content-length": String(Buffer.byteLength(body)),
+  };
+
+  const drain = createServer((request, response) => {
+    request.on("data", () => {});
+    request.on("end", () => {
+      response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+      response.end(`${UPLOAD_PHOTO_MARKER}drained`);
+    });
+  });
+  await new Promise<void>((resolve) => drain.listen(0, "127.0.0.1", resolve));
+  const drainPort = (drain.address() as AddressInfo).port;
+
+  const load = {
+    threads: THREADS,
+    connections: CONNECTIONS,
+    warmupMs: WARMUP_MS,
+    durationMs: DURATION_MS,
+    maxRequests: MAX_REQUESTS,
+    method: "POST",
+    headers,
+    body,
+    paths: [UPLOAD_PATH],
+    expectPrefix: UPLOAD_PHOTO_MARKER,
+  };
+  const ours: Awaited<ReturnType<typeof runLoad>>[] = [];
+  const reference: Awaited<ReturnType<typeof runLoad>>[] = [];
+  try {
+    // Alternated, so drift of the machine hits both sides alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      reference.push(await runLoad({ ...load, host, port: drainPort }));
+      ours.push(await runLoad({ ...load, host, port: Number(port) }));
+    }
+  } finally {
+    await new Promise((resolve) => drain.close(resolve));
+  }
+
+  const rate = {
+    ours: median(ours.map((r) => r.perSecond)),
+    reference: median(reference.map((r) => r.perSecond)),
+  };
+  const perSecond = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)}/s`;
+  return {
+    rows: [
+      {
+        measure: "350 KiB snapshot uploads per second",
+        ours: perSecond(rate.ours),
+        reference: `${perSecond(rate.reference)} (POST that drains the body)`,
+        ratio: rate.ours / rate.reference,
+        goal: GOAL,
+        better: "higher",
+      },
+    ],
+    notes: [
+      `Upload: a ${(picture.length / 1024).toFixed(0)} KiB PNG (${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB of form), ` +
+        `${THREADS * CONNECTIONS} keep-alive connections from ${THREADS} worker threads, ${DURATION_MS} ms after ${WARMUP_MS} ms ` +
+        `of warm-up, median of ${ROUNDS} alternated rounds (${ours.reduce((n, r) => n + r.count, 0).toLocaleString("en")} uploads); ` +
+        "each one checked, its picture written and synced, its slip committed.",
+    ],
+  };
+}

@@ -1,0 +1,236 @@
+import type { Db } from "./db";
+
+export const uploadKinds = [
+  "receiptsnapshot",
+  "snapshot",
+  "prescription",
+  "shoplist",
+  "claim",
+] as const;
+export type UploadKind = (typeof uploadKinds)[number];
+
+export function isUploadKind(text: string): text is UploadKind {
+  return (uploadKinds as readonly string[]).includes(text);
+}
+
+export type ClaimType = "km" | "hr" | "it";
+
+/** One claimed item: quantity in thousandths at a rate in cents per unit. */
+export interface ClaimLine {
+  type: ClaimType;
+  quantityMilli: number;
+  rateCents: number;
+  totalCents: number;
+  /** The day the expense was incurred, yyyy-mm-dd. */
+  date: string;
+}
+
+export interface UploadDetails {
+  recipientName: string;
+  recipientEmail: string;
+  card: string;
+  address: string;
+  instruction: string;
+  resend: boolean;
+  items?: string[];
+  claim?: ClaimLine;
+}
+
+export interface Picture {
+  /** The file's name under the pictures folder; made by the server. */
+  file: string;
+  token: string;
+  type: "image/png" | "image/jpeg";
+}
+
+export interface Upload {
+  uploadId: string;
+  kind: UploadKind;
+  uploadedAt: number;
+  description: string;
+  expenseType: string;
+  currency: string;
+  amountCents: number;
+  vatCents: number;
+  picture: Picture | undefined;
+  details: UploadDetails;
+}
+
+export interface NewUpload extends Upload {
+  accountId: number;
+  /** Shown among the slips. */
+  listed: boolean;
+  searchText: string;
+}
+
+/** What a row of the inbox shows of an upload. */
+export interface UploadRow {
+  slipId: string;
+  issuedAt: number;
+  storeName: string;
+  totalCents: number;
+  currency: string;
+  kind: UploadKind;
+}
+
+const newestFirst = "ORDER BY uploaded_at DESC, upload_id DESC";
+
+export function insertUpload(db: Db, upload: NewUpload): void {
+  // A listed upload changes the slip list, so lists rendered before it are not reused.
+  if (upload.listed) {
+    db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", upload.accountId);
+  }
+  db.run(
+    `INSERT INTO uploads (upload_id, account_id, kind, listed, uploaded_at, description,
+       expense_type, currency, amount_cents, vat_cents, picture_file, picture_token, picture_type,
+       details, search_text)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    upload.uploadId,
+    upload.accountId,
+    upload.kind,
+    upload.listed ? 1 : 0,
+    upload.uploadedAt,
+    upload.description,
+    upload.expenseType,
+    upload.currency,
+    upload.amountCents,
+    upload.vatCents,
+    upload.picture?.file ?? null,
+    upload.picture?.token ?? null,
+    upload.picture?.type ?? null,
+    JSON.stringify(upload.details),
+    upload.searchText,
+  );
+}
+
+/** The shopper's listed uploads of [from, to) holding every word, newest first. */
+export function listedUploads(
+  db: Db,
+  accountId: number,
+  range: { from: number; to: number },
+  words: readonly string[],
+  limit: number,
+): UploadRow[] {
+  const search = " AND instr(search_text, ?) > 0".repeat(words.length);
+  return db.all<UploadRow>(
+    `SELECT upload_id AS slipId, uploaded_at AS issuedAt, description AS storeName,
+       amount_cents AS totalCents, currency, kind
+     FROM uploads WHERE account_id = ? AND listed = 1 AND uploaded_at >= ? AND uploaded_at < ?
+     ${search} ${newestFirst} LIMIT ?`,
+    accountId,
+    range.from,
+    range.to,
+    ...words,
+    limit,
+  );
+}
+
+interface StoredUpload {
+  uploadId: string;
+  kind: UploadKind;
+  uploadedAt: number;
+  description: string;
+  expenseType: string;
+  currency: string;
+  amountCents: number;
+  vatCents: number;
+  pictureFile: string | null;
+  pictureToken: string | null;
+  pictureType: Picture["type"] | null;
+  details: string;
+}
+
+const columns = `upload_id AS uploadId, kind, uploaded_at AS uploadedAt, description,
+  expense_type AS expenseType, currency, amount_cents AS amountCents, vat_cents AS vatCents,
+  picture_file AS pictureFile, picture_token AS pictureToken, picture_type AS pictureType, details`;
+
+function parsed(row: StoredUpload | undefined): Upload | undefined {
+  if (!row) return undefined;
+  const { pictureFile, pictureToken, pictureType, details, ...rest } = row;
+  const picture =
+    pictureFile && pictureToken && pictureType
+      ? { file: pictureFile, token: pictureToken, type: pictureType }
+      : undefined;
+  return { ...rest, picture, details: JSON.parse(details) as UploadDetails };
+}
+
+/** The shopper's own listed upload by id; another shopper's is as absent as a missing one. */
+export function listedUploadOf(db: Db, accountId: number, uploadId: string): Upload | undefined {
+  return parsed(
+    db.first<StoredUpload>(
+      `SELECT ${columns} FROM uploads WHERE upload_id = ? AND account_id = ? AND listed = 1`,
+      uploadId,
+      accountId,
+    ),
+  );
+}
+
+export function latestListedUploadOf(db: Db, accountId: number): Upload | undefined {
+  return parsed(
+    db.first<StoredUpload>(
+      `SELECT ${columns} FROM uploads WHERE account_id = ? AND listed = 1 ${newestFirst} LIMIT 1`,
+      accountId,
+    ),
+  );
+}
+
+/**
+ * Removes the shopper's listed upload: undefined when there is none of that id, else the picture
+ * file it leaves behind (null when it had none), for the caller to remove once this commits.
+ */
+export function deleteListedUpload(
+  db: Db,
+  accountId: number,
+  uploadId: string,
+): { pictureFile: string | null } | undefined {
+  const row = db.first<{ id: number; pictureFile: string | null }>(
+    "SELECT id, picture_file AS pictureFile FROM uploads WHERE upload_id = ? AND account_id = ? AND listed = 1",
+    uploadId,
+    accountId,
+  );
+  if (!row) return undefined;
+  db.run("DELETE FROM uploads WHERE id = ?", row.id);
+  db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
+  return { pictureFile: row.pictureFile };
+}
+
+export function pictureByToken(db: Db, token: string): Picture | undefined {
+  return db.first<Picture>(
+    `SELECT picture_file AS file, picture_token AS token, picture_type AS type FROM uploads
+     WHERE picture_token = ?`,
+    token,
+  );
+}
+
+/** Upload mails of the account, and to the recipient from anyone, since the moment given. */
+export function uploadMailsSince(
+  db: Db,
+  accountId: number,
+  recipient: string,
+  since: number,
+): { account: number; recipient: number } {
+  const account =
+    db.first<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM upload_mails WHERE account_id = ? AND at > ?",
+      accountId,
+      since,
+    )?.n ?? 0;
+  const toRecipient =
+    db.first<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM upload_mails WHERE recipient = ? AND at > ?",
+      recipient,
+      since,
+    )?.n ?? 0;
+  return { account, recipient: toRecipient };
+}
+
+export function logUploadMail(db: Db, accountId: number, recipient: string, at: number): void {
+  db.run(
+    "INSERT INTO upload_mails (account_id, recipient, at) VALUES (?, ?, ?)",
+    accountId,
+    recipient,
+    at,
+  );
+  // Only the last hour is ever counted.
+  db.run("DELETE FROM upload_mails WHERE at < ?", at - 3_600_000);
+}

@@ -1,0 +1,214 @@
+// An authenticated upload, from its checked fields to the stored row, its picture and its mail.
+import { randomBytes } from "node:crypto";
+import { renameSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import { HOUR_MS } from "../clock";
+import type { Services } from "../commands/context";
+import { isExpenseType } from "../commands/expense-types";
+import { uploadMail } from "../mail/upload-mail";
+import { amountText } from "../money";
+import { claimTypes, ownSlipMarks } from "../render/uploads";
+import type { Account } from "../store/accounts";
+import {
+  insertUpload,
+  logUploadMail,
+  type NewUpload,
+  type Picture,
+  type UploadDetails,
+  type UploadKind,
+  uploadMailsSince,
+} from "../store/uploads";
+import { newSlipId } from "../till/deliver";
+import { centsOf, decodeContent, listItems, readClaim } from "./content";
+import { isMailAddress, kindOf, type UploadField } from "./form";
+import { type PictureLimits, readPicture } from "./picture";
+import { newPictureName, picturesDirOf, writeTemporary } from "./picture-files";
+
+export const uploadMailRules = {
+  /** Mails one shopper's uploads may send per hour, to anyone. */
+  perAccountPerHour: 10,
+  /** Mails one address may get from uploads per hour, from every shopper together. */
+  perRecipientPerHour: 20,
+} as const;
+
+export const accountMailCapText =
+  "You have sent many Tilloras this hour. Please try again in an hour.";
+export const recipientMailCapText =
+  "This recipient has been sent many Tilloras this hour. Please try again later.";
+
+/** The answer to an upload: its status and its plain text. */
+export interface UploadAnswer {
+  status: 200 | 400 | 413;
+  text: string;
+}
+
+const refused = (text: string): UploadAnswer => ({ status: 200, text });
+
+/** Own slips show among the till slips; lists sent to a contact do not. */
+const listedKinds = new Set<UploadKind>(["receiptsnapshot", "snapshot", "claim"]);
+const needsRecipient = new Set<UploadKind>(["snapshot", "prescription", "shoplist"]);
+const needsPicture = new Set<UploadKind>(["receiptsnapshot", "snapshot"]);
+
+export async function acceptUpload(
+  services: Services,
+  limits: PictureLimits,
+  account: Account,
+  value: (name: UploadField) => string,
+): Promise<UploadAnswer> {
+  const { kind, expenseType: chosen } = kindOf(value);
+  if (!kind) return refused("The upload does not say what it is (scanMode).");
+  const description = value("txtReceiptDesc").trim();
+  if (description === "") return refused("Please fill in a description.");
+
+  // Amounts: the own slip's are the shopper's to give; the others carry none but the claim's.
+  let amountCents = 0;
+  let vatCents = 0;
+  let expenseType = "";
+  if (kind === "receiptsnapshot") {
+    if (chosen !== undefined && !isExpenseType(chosen))
+      return refused("Please choose an expense type.");
+    expenseType = chosen ?? "";
+    const amount = centsOf(value("txtReceiptAmount"));
+    if (amount === undefined) return refused("The amount must be a number, such as 114.00.");
+    const vatText = value("txtReceiptVat").trim();
+    const vat = vatText === "" ? 0 : centsOf(vatText);
+    if (vat === undefined) return refused("The VAT must be a number, such as 14.00.");
+    if (vat > amount) return refused("The VAT cannot be more than the amount.");
+    amountCents = amount;
+    vatCents = vat;
+  } else if (chosen !== undefined && isExpenseType(chosen)) {
+    // A send carries the form's fixed entry unless the shopper picked a type first.
+    expenseType = chosen;
+  }
+
+  // A slip kept for the shopper goes to nobody, whatever the form says.
+  const recipientEmail = kind === "receiptsnapshot" ? "" : value("ContactEmail").trim();
+  if (recipientEmail !== "" && !isMailAddress(recipientEmail)) {
+    return refused("The recipient's e-mail address is not valid.");
+  }
+  if (needsRecipient.has(kind) && recipientEmail === "")
+    return refused("Please choose a recipient.");
+
+  const details: UploadDetails = {
+    recipientName: recipientEmail === "" ? "" : value("ContactName").trim() || recipientEmail,
+    recipientEmail,
+    card: value("txtLoyaltyCard").trim(),
+    address: value("txtAddress").trim(),
+    instruction: value("txtInstruction").trim(),
+    resend: value("isResend").trim() === "1",
+  };
+  if (kind === "prescription" || kind === "shoplist" || kind === "claim") {
+    const content = decodeContent(value("txtHTMLContent"));
+    if (content === undefined) return refused("The list or claim could not be read.");
+    if (kind === "claim") {
+      const reading = readClaim(content, value("txtReceiptAmount"));
+      if (!reading.ok) return refused(reading.message);
+      details.claim = reading.claim;
+      amountCents = reading.claim.totalCents;
+    } else {
+      details.items = listItems(content);
+      if (details.items.length === 0) return refused("The list is empty.");
+    }
+  }
+
+  const pictureText = value("base64image");
+  const picture = pictureText === "" ? undefined : readPicture(pictureText, limits);
+  if (picture && !picture.ok) return { status: picture.status, text: picture.message };
+  if (!picture && needsPicture.has(kind)) return refused("The upload holds no picture.");
+
+  const now = services.clock.now();
+  const recipientKey = recipientEmail.toLowerCase();
+  const capFault = () => {
+    if (recipientEmail === "") return undefined;
+    const sent = uploadMailsSince(services.db, account.id, recipientKey, now - HOUR_MS);
+    if (sent.account >= uploadMailRules.perAccountPerHour) return accountMailCapText;
+    if (sent.recipient >= uploadMailRules.perRecipientPerHour) return recipientMailCapText;
+    return undefined;
+  };
+  const early = capFault();
+  if (early) return refused(early);
+
+  const uploadId = newSlipId();
+  const currency = value("currency").trim() || account.currency;
+  let stored: Picture | undefined;
+  let temporary: string | undefined;
+  let final: string | undefined;
+  if (picture) {
+    const dir = picturesDirOf(services.settings.dataDir);
+    await mkdir(dir, { recursive: true });
+    const file = newPictureName(picture.type);
+    stored = { file, token: randomBytes(32).toString("base64url"), type: picture.type };
+    final = join(dir, file);
+    temporary = join(dir, `.${file}.part`);
+  }
+  const upload: NewUpload = {
+    uploadId,
+    accountId: account.id,
+    kind,
+    listed: listedKinds.has(kind),
+    uploadedAt: now,
+    description,
+    expenseType,
+    currency,
+    amountCents,
+    vatCents,
+    picture: stored,
+    details,
+    searchText: searchTextOf(kind, description, expenseType, amountCents, details),
+  };
+
+  let cap: string | undefined;
+  try {
+    if (temporary && picture?.ok) await writeTemporary(temporary, picture.bytes);
+    cap = services.db.transaction(() => {
+      // Asked again inside the transaction: a parallel upload may have used the last mail.
+      const late = capFault();
+      if (late) return late;
+      insertUpload(services.db, upload);
+      if (recipientEmail !== "") logUploadMail(services.db, account.id, recipientKey, now);
+      // Last: a failed rename rolls the row back, and a row is never without its picture.
+      if (temporary && final) renameSync(temporary, final);
+      return undefined;
+    });
+  } catch (error) {
+    await removeQuietly(temporary, final);
+    throw error;
+  }
+  if (cap) {
+    await removeQuietly(temporary);
+    return refused(cap);
+  }
+
+  if (kind !== "receiptsnapshot" && recipientEmail !== "") {
+    const mailed = picture?.ok ? { bytes: picture.bytes, type: picture.type } : undefined;
+    services.mailer.deliver(uploadMail(account, { ...upload, kind }, mailed));
+  }
+  services.log.info({ account: account.id, upload: kind }, "upload stored");
+  return { status: 200, text: `${UPLOAD_PHOTO_MARKER}${uploadId}` };
+}
+
+async function removeQuietly(...paths: (string | undefined)[]): Promise<void> {
+  for (const path of paths) if (path) await rm(path, { force: true }).catch(() => {});
+}
+
+/** What the inbox search looks in, in lower case. */
+function searchTextOf(
+  kind: UploadKind,
+  description: string,
+  expenseType: string,
+  amountCents: number,
+  details: UploadDetails,
+): string {
+  return [
+    ownSlipMarks[kind],
+    description,
+    expenseType,
+    amountText(amountCents),
+    details.recipientName,
+    details.claim ? claimTypes[details.claim.type].name : "",
+  ]
+    .join("\n")
+    .toLowerCase();
+}

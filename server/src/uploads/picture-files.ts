@@ -1,0 +1,36 @@
+import { randomBytes } from "node:crypto";
+import { open, rm } from "node:fs/promises";
+import { join } from "node:path";
+
+/** Pictures live in the data folder's pictures/, under names the server made. */
+export function picturesDirOf(dataDir: string): string {
+  return join(dataDir, "pictures");
+}
+
+const serverMadeName = /^[0-9a-f]{32}\.(png|jpg)$/;
+
+/** The path of a stored picture; a name the server could not have made names no file. */
+export function picturePathOf(dataDir: string, file: string): string | undefined {
+  return serverMadeName.test(file) ? join(picturesDirOf(dataDir), file) : undefined;
+}
+
+export function newPictureName(type: "image/png" | "image/jpeg"): string {
+  return `${randomBytes(16).toString("hex")}.${type === "image/jpeg" ? "jpg" : "png"}`;
+}
+
+/** Writes the bytes under a temporary name and syncs them, so the rename that keeps them is whole. */
+export async function writeTemporary(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, "wx", 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a stored picture; one already gone is no fault. */
+export async function removePicture(dataDir: string, file: string): Promise<void> {
+  const path = picturePathOf(dataDir, file);
+  if (path) await rm(path, { force: true });
+}
