@@ -4,6 +4,7 @@ import { cardCommands } from "./cards";
 import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
 import { expenseTypeCommands } from "./expense-types";
+import { reportCommands } from "./reports";
 import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
@@ -14,4 +15,5 @@ export const commandTable: HandlerTable = {
   ...contactCommands,
   ...cardCommands,
   ...expenseTypeCommands,
+  ...reportCommands,
 };

@@ -3,6 +3,7 @@ import * as slips from "./002-slips";
 import * as slipsVersion from "./003-slips-version";
 import * as directory from "./004-directory";
 import * as uploads from "./006-uploads";
+import * as reports from "./007-reports";
 
 /** Every migration in the order it runs; a store remembers how many it has had. Only append. */
 export const migrations: readonly { name: string; sql: string }[] = [
@@ -11,4 +12,5 @@ export const migrations: readonly { name: string; sql: string }[] = [
   slipsVersion,
   directory,
   uploads,
+  reports,
 ];
