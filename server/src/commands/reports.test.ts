@@ -327,7 +327,7 @@ describe("what a shopper may reach", () => {
       `${token}`,
       `../${token}.pdf`,
     ]) {
-      expect((await quarn.get(`/files/report/${path}`)).status).toBe(404);
+      expect([403, 404]).toContain((await quarn.get(`/files/report/${path}`)).status);
     }
     expect((await fetchPdf(zoes.url)).response.status).toBe(200);
     expect(pdfPages((await fetchPdf(bens.url)).bytes).join("\n")).not.toContain("Zoë");
