@@ -138,6 +138,8 @@ let files = 0;
 function pdfPages(bytes: Buffer): string[] {
   const file = join(work, `report-${++files}.pdf`);
   writeFileSync(file, bytes);
+  if (process.env.REPORT_PDF_DIR)
+    writeFileSync(join(process.env.REPORT_PDF_DIR, `report-${files}.pdf`), bytes);
   const pages = Number(
     /Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1],
   );

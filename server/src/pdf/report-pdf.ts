@@ -43,6 +43,7 @@ interface Column {
   title: string;
   width: number;
   align?: "left" | "right";
+  wrap?: boolean;
 }
 
 /** Text cut to the width with an ellipsis, so a long name never runs into the next column. */
@@ -84,27 +85,54 @@ class Writer {
     this.y += height + (options.gap ?? 2);
   }
 
-  /** One row of cells; `shade` fills it, `bold` sets its type. */
+  /**
+   * One row of cells; a cell of a `wrap` column takes up to three lines (a long transaction id is
+   * printed whole), the others are cut to their width.
+   */
   row(
     columns: readonly Column[],
     cells: readonly string[],
-    style: { bold?: boolean; shade?: string; size?: number } = {},
+    style: { bold?: boolean; shade?: string; size?: number; onNewPage?: () => void } = {},
   ) {
     const { doc } = this;
     const size = style.size ?? 9;
-    const height = size + 7;
-    if (style.shade) doc.rect(MARGIN, this.y, WIDTH, height).fill(style.shade);
     doc
       .font(style.bold ? "bold" : "body")
       .fontSize(size)
       .fillColor("black");
+    const lineHeight = doc.currentLineHeight(true);
+    const texts = columns.map((column, i) => {
+      const text = cells[i] ?? "";
+      return column.wrap ? text : fitted(doc, text, column.width - 8);
+    });
+    const lines = Math.max(
+      1,
+      ...columns.map((column, i) =>
+        column.wrap
+          ? Math.min(
+              3,
+              Math.ceil(
+                doc.heightOfString(texts[i] ?? "", { width: column.width - 8 }) / lineHeight - 0.01,
+              ),
+            )
+          : 1,
+      ),
+    );
+    const height = lines * lineHeight + 6;
+    if (this.room(height)) style.onNewPage?.();
+    if (style.shade) {
+      doc.rect(MARGIN, this.y, WIDTH, height).fill(style.shade);
+      doc.fillColor("black");
+    }
     let x = MARGIN;
     columns.forEach((column, i) => {
       const inner = column.width - 8;
-      doc.text(fitted(doc, cells[i] ?? "", inner), x + 4, this.y + 3.5, {
+      doc.text(texts[i] ?? "", x + 4, this.y + 3, {
         width: inner,
+        height: lines * lineHeight,
         align: column.align ?? "left",
-        lineBreak: false,
+        ellipsis: true,
+        lineBreak: column.wrap === true,
       });
       x += column.width;
     });
@@ -136,8 +164,7 @@ class Writer {
     this.room(16 * 2);
     head();
     rows.forEach((cells, i) => {
-      if (this.room(16)) head();
-      this.row(columns, cells, styles[i] ?? {});
+      this.row(columns, cells, { ...(styles[i] ?? {}), onNewPage: head });
     });
     this.rule();
     this.y += 6;
@@ -145,16 +172,16 @@ class Writer {
 }
 
 const slipColumns: Column[] = [
-  { title: "#", width: 22, align: "right" },
-  { title: "Date", width: 62 },
-  { title: "Retailer", width: 165 },
-  { title: "Transaction", width: 116 },
-  { title: "Amount", width: 85, align: "right" },
+  { title: "#", width: 20, align: "right" },
+  { title: "Date", width: 60 },
+  { title: "Retailer", width: 125, wrap: true },
+  { title: "Transaction", width: 165, wrap: true },
+  { title: "Amount", width: 80, align: "right" },
   { title: "VAT", width: 65, align: "right" },
 ];
 
 const itemColumns: Column[] = [
-  { title: "Item", width: 285 },
+  { title: "Item", width: 285, wrap: true },
   { title: "Quantity x price", width: 120, align: "right" },
   { title: "Amount", width: 110, align: "right" },
 ];
@@ -256,8 +283,14 @@ function amountsBlock(w: Writer, line: ReportLine) {
 }
 
 function slipDetails(w: Writer, line: ReportLine) {
-  // A slip's heading never sits alone at the foot of a page.
-  w.room(60);
+  // A slip that fits on a page starts on the page where it fits whole.
+  const estimate =
+    line.kind === "snapshot"
+      ? 80
+      : line.kind === "claim"
+        ? 50 + (line.claim.length + 1) * 16
+        : 100 + (line.items.length + 1) * 16;
+  w.room(Math.min(estimate, BOTTOM - MARGIN));
   w.rule("#888888");
   w.y += 5;
   w.line(`${line.position}. ${line.retailer}`, { size: 11, bold: true, gap: 1 });
@@ -277,7 +310,8 @@ function slipDetails(w: Writer, line: ReportLine) {
     amountsBlock(w, line);
   } else if (line.kind === "snapshot") {
     w.line(`${dayTimeOf(line.at)} · Snapshot of a paper slip`, { colour: GREY, gap: 4 });
-    w.line(`Description: ${line.description}`, {});
+    // The amounts stand beside the two lines of text, as on a till slip's foot.
+    const top = w.y;
     w.line(`Expense type: ${line.expenseType || "not given"}`, {});
     w.line(
       line.picture
@@ -287,13 +321,16 @@ function slipDetails(w: Writer, line: ReportLine) {
           : "Picture: none was taken.",
       { colour: GREY, gap: 4 },
     );
+    const below = w.y;
+    w.y = top;
     amountsBlock(w, line);
+    w.y = Math.max(w.y, below);
   } else {
     w.line(`${dayTimeOf(line.at)} · Expense claim`, { colour: GREY, gap: 4 });
     w.table(
       [
         { title: "Claim", width: 140 },
-        { title: "", width: WIDTH - 140 },
+        { title: "", width: WIDTH - 140, wrap: true },
       ],
       line.claim,
     );
