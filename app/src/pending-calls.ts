@@ -13,7 +13,6 @@ export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
     "saveClaims",
     "resetClaims",
   ],
-  reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
   ratings: ["handleRating", "sendRating", "anonYesNo"],
   sharing: ["shareSocial"],
 };

@@ -9,7 +9,7 @@
 
 import { text } from "../strings";
 import { reportError } from "./guard";
-import { showPageNamed } from "./navigation";
+import { goFullScreen, showPageNamed } from "./navigation";
 import { bannerMessage, closeForm, hideFeedbackAfter, hideShowDiv, scrollPage } from "./page";
 
 // biome-ignore lint/suspicious/noExplicitAny: markup passes JSON values; each operation takes its own.
@@ -21,6 +21,8 @@ export const SHELL_CALLS: Readonly<Record<string, Callable>> = {
   hideShowDiv,
   scrollPage,
   closeForm,
+  // The slip screen's picture of a snapshot, from the server's markup.
+  goFullScreen,
 };
 
 let callable: Readonly<Record<string, Callable>> = SHELL_CALLS;
