@@ -6,6 +6,7 @@ import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { type QueryFields, sendQuery, storedPushId } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, fieldValue, need, setText } from "../shell/dom";
+import { later } from "../shell/guard";
 import { showPage } from "../shell/navigation";
 import { bannerMessage, hideFeedbackAfter, loadImage, setFeedback } from "../shell/page";
 import { account, device, nav, query, screens } from "../state";
@@ -123,6 +124,8 @@ export function reportView(reportId: number | string, address: string): void {
   platform().storage.setItem(keys.lastScreen, nav.currentScreen);
   busy("imgUploadAnim_reportsend", true);
   platform().system.openExternal(String(address), "window");
+  // The viewer gives no word back: the busy picture goes once the window has had time to open.
+  later(3000, () => busy("imgUploadAnim_reportsend", false));
 }
 
 /** The list's busy picture, and the screen scrolled to the search field above the list. */
