@@ -9,6 +9,7 @@ import { loadSettings } from "../server/src/settings";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
+import { measureReportPdf } from "./report-pdf";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
@@ -173,6 +174,9 @@ async function main(): Promise<number> {
 
     const uploads = await measureUpload(ours);
     rows.push(...uploads.rows);
+
+    const reportPdfs = await measureReportPdf();
+    rows.push(...reportPdfs.rows);
 
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";

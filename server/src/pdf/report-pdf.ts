@@ -10,7 +10,7 @@ import {
   type ReportLine,
   totalsOf,
 } from "../reports/contents";
-import { reportFonts } from "./fonts";
+import { type ReportFonts, reportFonts } from "./fonts";
 
 const PAGE = { width: 595.28, height: 841.89 };
 const MARGIN = 40;
@@ -398,8 +398,8 @@ function footers(doc: Doc, title: string) {
 export function newReportDoc(
   title: string,
   createdAt: number,
+  fonts: ReportFonts | { regular: Buffer; bold: Buffer } = reportFonts(),
 ): { doc: Doc; done: Promise<Buffer> } {
-  const fonts = reportFonts();
   const doc = new PDFDocument({
     size: "A4",
     margin: MARGIN,
@@ -430,11 +430,22 @@ export function reportPdf(report: ReportContents): Promise<Buffer> {
   return done;
 }
 
-/** The bench's reference: a bare table of 20 rows in the same fonts, nothing else. */
-export function bareTablePdf(rows: readonly (readonly string[])[]): Promise<Buffer> {
-  const { doc, done } = newReportDoc("Table", 0);
+/**
+ * The bench's reference: a bare table in the fonts given, and the pictures given placed two a
+ * page; nothing else.
+ */
+export function bareTablePdf(
+  rows: readonly (readonly string[])[],
+  pictures: readonly Buffer[],
+  fonts: ReportFonts | { regular: Buffer; bold: Buffer },
+): Promise<Buffer> {
+  const { doc, done } = newReportDoc("Table", 0, fonts);
   const w = new Writer(doc);
   w.table(slipColumns, rows);
+  pictures.forEach((bytes, i) => {
+    if (i % 2 === 0) doc.addPage();
+    doc.image(bytes, MARGIN, MARGIN + (i % 2) * SLOT, { fit: [WIDTH, SLOT - CAPTION - 10] });
+  });
   doc.end();
   return done;
 }
