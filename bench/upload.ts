@@ -39,8 +39,9 @@ export async function measureUpload(base: string): Promise<{ rows: Row[]; notes:
         password,
         firstName: "Upload",
         surname: "Bench",
+        // Numbers of its own: the other measures register shoppers of their own on this server.
         idNumber: "8001015009095",
-        cellNumber: "0825559876",
+        cellNumber: "0825550471",
         email: "upload-bench@example.com",
       }),
   );

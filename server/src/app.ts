@@ -65,6 +65,9 @@ export const limits = {
   uploadFieldNameBytes: 64,
   /** The list or claim text, percent-encoded: hundreds of items at the add field's 255. */
   uploadContentChars: 512 * 1024,
+  /** A list sent to a contact: its items, each as long as the app's add field takes. */
+  listItems: 500,
+  listItemChars: 255,
   /** A picture's side and area: the app sends 350 px wide; a camera's own stays well inside. */
   pictureSidePx: 10_000,
   picturePixels: 40_000_000,

@@ -1,5 +1,6 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -26,6 +27,7 @@ import {
   uploadFields,
 } from "../testing/upload-client";
 import { accountMailCapText, recipientMailCapText, uploadMailRules } from "../uploads/accept";
+import { textOfField } from "./upload";
 
 const password = "upload test password";
 const clock = fakeClock(Date.UTC(2026, 11, 30, 9, 0, 0));
@@ -286,6 +288,24 @@ describe("what goes to a contact", () => {
       kind: "prescription",
       more: { txtHTMLContent: "%E0%A4%A" },
       text: "The list or claim could not be read.",
+    },
+    {
+      what: "a list of too many items",
+      kind: "shoplist",
+      more: {
+        txtHTMLContent: encodeURI(
+          Array(limits.listItems + 1)
+            .fill("x")
+            .join("||"),
+        ),
+      },
+      text: `The list has more than ${limits.listItems} items.`,
+    },
+    {
+      what: "an item longer than the add field takes",
+      kind: "shoplist",
+      more: { txtHTMLContent: encodeURI(`milk||${"é".repeat(limits.listItemChars + 1)}`) },
+      text: `An item of the list is longer than ${limits.listItemChars} characters.`,
     },
     {
       what: "two addresses",
@@ -620,6 +640,39 @@ describe("the mail caps", () => {
     expect(
       (await upload(fresh, "receiptsnapshot", { base64image: base64Of(picture) })).text,
     ).toMatch(/^success_photo/);
+  });
+});
+
+describe("a start after a crash", () => {
+  it("removes the pictures half written, and keeps the stored ones", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tillora-crash-"));
+    const dir = join(dataDir, "pictures");
+    mkdirSync(dir);
+    const half = `.${"a".repeat(32)}.png.part`;
+    const kept = `${"b".repeat(32)}.png`;
+    for (const name of [half, kept]) writeFileSync(join(dir, name), "x");
+    const other = await startQuarn({ settings: { dataDir } });
+    try {
+      expect(readdirSync(dir)).toEqual([kept]);
+    } finally {
+      await other.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a field's text", () => {
+  it.each([
+    { what: "ASCII", sent: "Milk", want: "Milk" },
+    {
+      what: "UTF-8 bytes, as browsers send them",
+      sent: Buffer.from("café ☕").toString("latin1"),
+      want: "café ☕",
+    },
+    { what: "a part that named its charset (decoded already)", sent: "café", want: "café" },
+    { what: "a decoded character past Latin-1", sent: "déjà 😀", want: "déjà 😀" },
+  ])("reads $what", ({ sent, want }) => {
+    expect(textOfField(sent)).toBe(want);
   });
 });
 

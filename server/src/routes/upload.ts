@@ -7,6 +7,7 @@ import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import { acceptUpload } from "../uploads/accept";
 import { checkFields, fieldLabel, type UploadField } from "../uploads/form";
+import { removeHalfWritten } from "../uploads/picture-files";
 
 const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 
@@ -107,6 +108,7 @@ export async function uploadRoutes(
   services: Services,
   limits: Limits,
 ): Promise<void> {
+  removeHalfWritten(services.settings.dataDir);
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {

@@ -1,7 +1,7 @@
 // An authenticated upload, from its checked fields to the stored row, its picture and its mail.
 import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import { HOUR_MS } from "../clock";
@@ -11,6 +11,8 @@ import { uploadMail } from "../mail/upload-mail";
 import { amountText } from "../money";
 import { claimTypes, ownSlipMarks } from "../render/uploads";
 import type { Account } from "../store/accounts";
+import type { Db } from "../store/db";
+import { createGroupCommit, type GroupCommit } from "../store/group-commit";
 import {
   insertUpload,
   logUploadMail,
@@ -38,6 +40,18 @@ export const accountMailCapText =
 export const recipientMailCapText =
   "This recipient has been sent many Tilloras this hour. Please try again later.";
 
+// One per store, so that servers in one process (the tests') never share a commit.
+const groupCommits = new WeakMap<Db, GroupCommit>();
+
+function groupCommitOf(db: Db): GroupCommit {
+  let commit = groupCommits.get(db);
+  if (!commit) {
+    commit = createGroupCommit(db);
+    groupCommits.set(db, commit);
+  }
+  return commit;
+}
+
 /** The answer to an upload: its status and its plain text. */
 export interface UploadAnswer {
   status: 200 | 400 | 413;
@@ -51,9 +65,14 @@ const listedKinds = new Set<UploadKind>(["receiptsnapshot", "snapshot", "claim"]
 const needsRecipient = new Set<UploadKind>(["snapshot", "prescription", "shoplist"]);
 const needsPicture = new Set<UploadKind>(["receiptsnapshot", "snapshot"]);
 
+export interface UploadLimits extends PictureLimits {
+  listItems: number;
+  listItemChars: number;
+}
+
 export async function acceptUpload(
   services: Services,
-  limits: PictureLimits,
+  limits: UploadLimits,
   account: Account,
   value: (name: UploadField) => string,
 ): Promise<UploadAnswer> {
@@ -108,8 +127,15 @@ export async function acceptUpload(
       details.claim = reading.claim;
       amountCents = reading.claim.totalCents;
     } else {
-      details.items = listItems(content);
-      if (details.items.length === 0) return refused("The list is empty.");
+      const items = listItems(content);
+      if (items.length === 0) return refused("The list is empty.");
+      if (items.length > limits.listItems) {
+        return refused(`The list has more than ${limits.listItems} items.`);
+      }
+      if (items.some((item) => [...item].length > limits.listItemChars)) {
+        return refused(`An item of the list is longer than ${limits.listItemChars} characters.`);
+      }
+      details.items = items;
     }
   }
 
@@ -137,7 +163,6 @@ export async function acceptUpload(
   let final: string | undefined;
   if (picture) {
     const dir = picturesDirOf(services.settings.dataDir);
-    await mkdir(dir, { recursive: true });
     const file = newPictureName(picture.type);
     stored = { file, token: randomBytes(32).toString("base64url"), type: picture.type };
     final = join(dir, file);
@@ -160,20 +185,26 @@ export async function acceptUpload(
   };
 
   let cap: string | undefined;
+  let renamed = false;
   try {
     if (temporary && picture?.ok) await writeTemporary(temporary, picture.bytes);
-    cap = services.db.transaction(() => {
+    // Uploads land together when many arrive: their rows share one durable commit.
+    cap = await groupCommitOf(services.db).run(() => {
       // Asked again inside the transaction: a parallel upload may have used the last mail.
       const late = capFault();
       if (late) return late;
       insertUpload(services.db, upload);
       if (recipientEmail !== "") logUploadMail(services.db, account.id, recipientKey, now);
       // Last: a failed rename rolls the row back, and a row is never without its picture.
-      if (temporary && final) renameSync(temporary, final);
+      if (temporary && final) {
+        renameSync(temporary, final);
+        renamed = true;
+      }
       return undefined;
     });
   } catch (error) {
-    await removeQuietly(temporary, final);
+    // A commit that failed after the rename leaves a picture no row names.
+    await removeQuietly(temporary, renamed ? final : undefined);
     throw error;
   }
   if (cap) {

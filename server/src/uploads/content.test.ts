@@ -48,6 +48,22 @@ describe("the claim content", () => {
     });
   });
 
+  it("takes the values the table tag carries as data before the cells' texts", () => {
+    const markup =
+      `<table data-claim-type="hr" data-quantity='2.5' data-rate=150.00 data-date="2024-02-29">` +
+      "<tr><td>Type</td><td>Kilometres</td></tr><tr><td>Calculation</td><td>anything</td></tr></table>";
+    expect(readClaim(markup, "375.00")).toEqual({
+      ok: true,
+      claim: {
+        type: "hr",
+        quantityMilli: 2500,
+        rateCents: 15_000,
+        totalCents: 37_500,
+        date: "2024-02-29",
+      },
+    });
+  });
+
   it.each([
     {
       what: "no type",

@@ -102,6 +102,16 @@ function claimTypeOf(text: string): ClaimType | undefined {
 
 export type ClaimReading = { ok: true; claim: ClaimLine } | { ok: false; message: string };
 
+/** The data-* attributes of the claim's first table tag, with their values' references resolved. */
+function tableData(markup: string): Map<string, string> {
+  const data = new Map<string, string>();
+  const tag = /<table\b[^>]*>/i.exec(markup)?.[0] ?? "";
+  for (const m of tag.matchAll(/\sdata-([a-z-]+)\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/gi)) {
+    data.set((m[1] ?? "").toLowerCase(), textOf(m[3] ?? m[4] ?? m[5] ?? ""));
+  }
+  return data;
+}
+
 /**
  * The claim of a claim upload: its table's rows "Type", "Calculation" (quantity, then rate),
  * "Date" and "Total", by their labels in any order; the amount field is the total shown.
@@ -111,16 +121,19 @@ export function readClaim(markup: string, amountText: string): ClaimReading {
   for (const [label, value] of tableRows(markup)) {
     if (label) byLabel.set(label.toLowerCase().replace(/:$/, ""), value ?? "");
   }
-  const type = claimTypeOf(byLabel.get("type") ?? "");
+  // The table tag may carry the values as data (data-claim-type, data-quantity, data-rate,
+  // data-date); they stand before what the cells say.
+  const data = tableData(markup);
+  const type = claimTypeOf(data.get("claim-type") ?? byLabel.get("type") ?? "");
   if (!type)
     return { ok: false, message: "The claim does not say whether it is for km, hours or items." };
   const numbers = (byLabel.get("calculation") ?? "").match(/\d+(?:[.,]\d+)?/g) ?? [];
-  const quantityMilli = scaled(numbers[0] ?? "", 3);
-  const rateCents = scaled(numbers[1] ?? "", 2);
+  const quantityMilli = scaled(data.get("quantity") ?? numbers[0] ?? "", 3);
+  const rateCents = scaled(data.get("rate") ?? numbers[1] ?? "", 2);
   if (!quantityMilli || !rateCents) {
     return { ok: false, message: "The claim's quantity and rate must both be numbers above 0." };
   }
-  const date = claimDate(byLabel.get("date") ?? "");
+  const date = claimDate(data.get("date") ?? byLabel.get("date") ?? "");
   if (!date) return { ok: false, message: "The claim's date is not a calendar date." };
   const computed = lineCents(quantityMilli, rateCents);
   const totalCents = centsOf(amountText);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { open, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { readdirSync, rmSync } from "node:fs";
+import { mkdir, open, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 
 /** Pictures live in the data folder's pictures/, under names the server made. */
 export function picturesDirOf(dataDir: string): string {
@@ -20,7 +21,12 @@ export function newPictureName(type: "image/png" | "image/jpeg"): string {
 
 /** Writes the bytes under a temporary name and syncs them, so the rename that keeps them is whole. */
 export async function writeTemporary(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "wx", 0o600);
+  // The folder is made by the first picture (or again, should someone have removed it).
+  const handle = await open(path, "wx", 0o600).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return open(path, "wx", 0o600);
+  });
   try {
     await handle.writeFile(bytes);
     await handle.sync();
@@ -33,4 +39,19 @@ export async function writeTemporary(path: string, bytes: Buffer): Promise<void>
 export async function removePicture(dataDir: string, file: string): Promise<void> {
   const path = picturePathOf(dataDir, file);
   if (path) await rm(path, { force: true });
+}
+
+/** Pictures half written when the process last stopped: no row names them, nothing reads them. */
+export function removeHalfWritten(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(picturesDirOf(dataDir));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (/^\.[0-9a-f]{32}\.(png|jpg)\.part$/.test(name)) {
+      rmSync(join(picturesDirOf(dataDir), name), { force: true });
+    }
+  }
 }

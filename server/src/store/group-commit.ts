@@ -1,0 +1,56 @@
+import type { Db } from "./db";
+
+/**
+ * Commits that arrive together share one transaction, and so one sync of the log: under load the
+ * commit's sync, not the work, is what the event loop waits on. Each unit still runs in a
+ * transaction of its own (a savepoint), so one that throws rolls back alone, and none is answered
+ * before the commit that holds it is durable.
+ */
+export interface GroupCommit {
+  run<T>(fn: () => T): Promise<T>;
+}
+
+interface Job {
+  fn: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export function createGroupCommit(db: Db): GroupCommit {
+  let queue: Job[] = [];
+
+  function flush(): void {
+    const jobs = queue;
+    queue = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            // Nested, so a savepoint: its writes go if it throws, the others' stay.
+            outcomes.push({ ok: true, value: db.transaction(job.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) job.resolve(outcome.value);
+      else job.reject(outcome?.error);
+    });
+  }
+
+  return {
+    run<T>(fn: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        if (queue.length === 1) setImmediate(flush);
+      });
+    },
+  };
+}
