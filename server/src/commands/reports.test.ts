@@ -271,6 +271,29 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
   });
 });
 
+describe("a report of two currencies", () => {
+  it("totals each currency on its own, never one sum of both", async () => {
+    const ids = [
+      await tillSlip(zoe, { vatRate: 15, currency: "R", date: "2026-12-03T08:00:00Z" }),
+      await tillSlip(zoe, {
+        vatRate: 20,
+        currency: "EUR",
+        date: "2026-12-04T08:00:00Z",
+        items: [{ description: "Museum ticket", quantity: 2, unitPrice: 12 }],
+      }),
+    ];
+    const row = await saveReport(zoe, "Trip", ids);
+    const text = pdfPages((await fetchPdf(row.url)).bytes).join("\n");
+    expect(text).toContain("Totals per currency");
+    // 94.97 incl. 12.39 VAT in rand; 24.00 incl. 4.00 VAT in euro.
+    expect(text).toMatch(/R\s+1\s+82\.58\s+12\.39\s+94\.97/);
+    expect(text).toMatch(/EUR\s+1\s+20\.00\s+4\.00\s+24\.00/);
+    expect(text).toMatch(/Total R\s+R 94\.97\s+12\.39/);
+    expect(text).toMatch(/Total EUR\s+EUR 24\.00\s+4\.00/);
+    expect(text).not.toContain("118.97");
+  });
+});
+
 describe("what a shopper may reach", () => {
   it("refuses a report of another shopper's slip, and stores nothing", async () => {
     const bens = await tillSlip(ben, { vatRate: 15 });
