@@ -10,6 +10,7 @@ import {
 import type { FakePlatform } from "../platform/fake";
 import { attachCallListener } from "../shell/calls";
 import { showPage } from "../shell/navigation";
+import { firstDayInCurrentMonth, firstDayInPreviousMonth } from "../slips/dates";
 import { device, nav, query, screens } from "../state";
 import { keys, REPORT_ROW_TICKED, reportText, SLIP_ROW_PREFIX, text } from "../strings";
 import {
@@ -110,6 +111,25 @@ describe("reportAdd", () => {
     showPage("getHistory", 0, 0, "refresh");
     expect(screens.repItems).toBe("");
     expect(html("totalReportItems")).toBe("0");
+  });
+});
+
+describe("the month helpers", () => {
+  // [now, first day of its month, first day of the month before]
+  it.each([
+    [new Date(2027, 0, 15, 18, 5), "2027-01-01", "2026-12-01"],
+    [new Date(2027, 0, 1, 0, 0), "2027-01-01", "2026-12-01"],
+    [new Date(2026, 11, 31, 23, 59), "2026-12-01", "2026-11-01"],
+    [new Date(2026, 2, 31), "2026-03-01", "2026-02-01"],
+    [new Date(2028, 1, 29), "2028-02-01", "2028-01-01"],
+  ])("%s", (now, current, previous) => {
+    const before = now.getTime();
+    const day = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    expect(day(firstDayInCurrentMonth(now))).toBe(current);
+    expect(day(firstDayInPreviousMonth(now))).toBe(previous);
+    // Each answers a new date; the one given stays as it was.
+    expect(now.getTime()).toBe(before);
   });
 });
 
