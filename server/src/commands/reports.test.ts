@@ -261,6 +261,8 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
       extra as string,
       ids[0] as string,
     ]);
+    // Opened once before the removal, so a PDF made then is not what is handed out after it.
+    expect(pdfPages((await fetchPdf(withExtra.url)).bytes).join("\n")).not.toContain("Removed");
     expect((await zoe.send({ command: "deleteSlip", recordId: extra }))[0]).toBe(SUCCESS_MARKER);
     const text = pdfPages((await fetchPdf(withExtra.url)).bytes).join("\n");
     expect(text).toMatch(/1\s+Removed from the inbox/);

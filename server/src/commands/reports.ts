@@ -3,10 +3,9 @@ import { REPORT_ITEM_SEPARATOR, REPORT_MAX_ITEMS } from "../../../protocol";
 import { HOUR_MS } from "../clock";
 import { readId } from "../directory/limits";
 import { reportMail } from "../mail/report-mail";
-import { reportPdf } from "../pdf/report-pdf";
 import { reportList } from "../render/reports";
-import { reportContents } from "../reports/contents";
 import { reportCsv } from "../reports/csv";
+import { forgetReportFiles, reportFiles } from "../reports/report-files";
 import type { Db } from "../store/db";
 import {
   deleteReport,
@@ -104,7 +103,9 @@ const deleteReportCommand: Handler = (ctx) =>
   withLogin(ctx, (account) => {
     const id = readId(ctx.q.reportId);
     if (!id) return fail(reportNotFoundText);
-    return deleteReport(ctx.db, account.id, id) ? ok(reportRemovedText) : fail(reportNotFoundText);
+    if (!deleteReport(ctx.db, account.id, id)) return fail(reportNotFoundText);
+    forgetReportFiles(ctx.db, id);
+    return ok(reportRemovedText);
   });
 
 /** Position 4 is the recipient's name, 8 the address, 35 the report. */
@@ -131,9 +132,9 @@ const mailReport: Handler = (ctx) =>
     const early = capped();
     if (early) return fail(early);
 
-    const contents = await reportContents(ctx.db, ctx.settings.dataDir, account, report);
-    const pdf = await reportPdf(contents);
-    const csv = reportCsv(contents);
+    const files = await reportFiles(ctx.db, ctx.settings.dataDir, account, report);
+    const csv = reportCsv(await files.contents());
+    const pdf = files.pdf;
     // Asked again inside the transaction: a parallel request may have used the last mail.
     const refused = ctx.db.transaction(() => {
       const cap = capped();

@@ -3,8 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { barcodePng, cardBarcodePng } from "../barcode/barcode";
 import type { Services } from "../commands/context";
 import { reportFileName } from "../mail/report-mail";
-import { reportPdf } from "../pdf/report-pdf";
-import { reportContents } from "../reports/contents";
+import { reportFiles } from "../reports/report-files";
 import { accountByBarcodeToken, accountById } from "../store/accounts";
 import { cardByToken } from "../store/cards";
 import { reportByToken } from "../store/reports";
@@ -53,8 +52,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     const report = token === undefined ? undefined : reportByToken(services.db, token);
     const account = report && accountById(services.db, report.accountId);
     if (!report || !account) return reply.callNotFound();
-    const contents = await reportContents(services.db, services.settings.dataDir, account, report);
-    const pdf = await reportPdf(contents);
+    const { pdf } = await reportFiles(services.db, services.settings.dataDir, account, report);
     return reply
       .header("cache-control", "private, no-store")
       .header("content-disposition", `inline; filename="${reportFileName(report.title)}.pdf"`)
