@@ -350,11 +350,23 @@ function pictures(w: Writer, lines: readonly ReportLine[]) {
     }
     const top = MARGIN + (i % 2) * SLOT;
     const picture = line.picture as NonNullable<ReportLine["picture"]>;
-    doc.image(picture.bytes, MARGIN, top, {
-      fit: [WIDTH, SLOT - CAPTION - 10],
-      align: "center",
-      valign: "center",
-    });
+    try {
+      doc.image(picture.bytes, MARGIN, top, {
+        fit: [WIDTH, SLOT - CAPTION - 10],
+        align: "center",
+        valign: "center",
+      });
+    } catch {
+      // A picture the PDF library cannot read must not cost the shopper the whole report.
+      doc
+        .font("body")
+        .fontSize(9.5)
+        .fillColor(GREY)
+        .text("This picture could not be put in the report.", MARGIN, top + SLOT / 3, {
+          width: WIDTH,
+          align: "center",
+        });
+    }
     doc
       .font("body")
       .fontSize(9.5)
