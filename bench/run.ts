@@ -11,6 +11,7 @@ import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
 import { measurePictureExport, writePictureBench } from "./picture";
+import { measureReportPdf } from "./report-pdf";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
@@ -176,6 +177,9 @@ async function main(): Promise<number> {
 
     const uploads = await measureUpload(ours);
     rows.push(...uploads.rows);
+
+    const reportPdfs = await measureReportPdf();
+    rows.push(...reportPdfs.rows);
 
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";

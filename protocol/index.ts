@@ -182,6 +182,10 @@ export const EARLIEST_DATE = `1${DATE_SEPARATOR}1${DATE_SEPARATOR}2000`;
  * list in by chunks of rows.
  */
 export const LIST_ROW_START = '<div class="row"';
+/** Goes before each slip id of a report's selection (position 34): ",a1,b2". */
+export const REPORT_ITEM_SEPARATOR = ",";
+/** The most slips one report holds. */
+export const REPORT_MAX_ITEMS = 20;
 /** Rows of the server's slip list carry this prefix before the slip's id. */
 export const SLIP_ROW_PREFIX = "msg";
 

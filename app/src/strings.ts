@@ -355,3 +355,27 @@ export const SLIP_ZOOM = 1.8;
 /** The push icon on Android: a picture of the app's package, named without its extension. */
 export const PUSH_ICON = "appIcon";
 export const PUSH_ICON_COLOUR = "#248BD0";
+
+/** The reports' texts, markers and styles. */
+export const reportText = {
+  twentyItems: "A report holds at most 20 slips. Save this one and start another for more.",
+  titleMissing: "Please type a title for the report.",
+  noSlips: "Please tick the slips to put in the report.",
+  saving: "Saving the report...",
+  saved: "Your report was saved.",
+  loading: "Loading your reports...",
+  loaded: "Tap a report to open it, e-mail it or remove it.",
+  listNotRegistered: "You need to register before you can see your reports.",
+  removeNotRegistered: "You need to register before you can remove a report.",
+  emailNotRegistered: "You need to register before you can e-mail a report.",
+  removeQuestion: "Remove this report?",
+  deleting: "Removing the report...",
+  sending: "Sending the report...",
+  mailSaving: "Preparing the PDF...",
+  mailFailed: "The report could not be e-mailed. Please try again.",
+  mailedResult: "Thank you! The report is on its way to the recipient.",
+  mailedNotice: "The report was e-mailed.",
+} as const;
+
+/** An inbox row whose slip is ticked for a report. */
+export const REPORT_ROW_TICKED = "rowTicked";

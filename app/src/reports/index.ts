@@ -1,20 +1,29 @@
 import type { Feature } from "../feature";
-import { need } from "../shell/dom";
-import { loadDivHTML } from "../shell/page";
-import { restoreList, showScreen } from "../shell/screens";
-import { keys } from "../strings";
+import { emailFormReplies, launchReportEmailForm, sendTransactionReport } from "./email-form";
+import {
+  refreshReportList,
+  reportEmail,
+  reportListReplies,
+  reportRemove,
+  reportView,
+  saveReport,
+} from "./report-list";
+import { bindReportTitle, openPrintForm, openReports } from "./screens";
+import { reportAddFromRow } from "./selection";
 
 export const reportsFeature = {
   name: "reports",
-  screens: {
-    options(option) {
-      loadDivHTML("divOptions", "options");
-      need("divReportList").innerHTML = "";
-      showScreen("divOptions", "options");
-      if (option !== "refresh") restoreList("divReportList", keys.reportList);
-    },
-    printForm() {
-      showScreen("divPrintForm", "printForm");
-    },
+  screens: { options: openReports, printForm: openPrintForm },
+  replies: { ...reportListReplies, ...emailFormReplies },
+  calls: {
+    reportAdd: reportAddFromRow,
+    saveReport,
+    refreshReportList,
+    reportRemove,
+    reportView,
+    reportEmail,
+    launchReportEmailForm,
+    sendTransactionReport,
   },
+  pageReady: bindReportTitle,
 } satisfies Feature;

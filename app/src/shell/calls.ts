@@ -18,6 +18,7 @@ export type Callable = (...args: any[]) => unknown;
 /** The shell's own operations; the features' are added at start-up. */
 export const SHELL_CALLS: Readonly<Record<string, Callable>> = {
   showPage: showPageNamed,
+  // The slip screen's picture of a snapshot, from the server's markup.
   goFullScreen,
   hideShowDiv,
   scrollPage,

@@ -5,6 +5,7 @@ import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
 import { expenseTypeCommands } from "./expense-types";
 import { ratingCommands } from "./ratings";
+import { reportCommands } from "./reports";
 import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
@@ -16,4 +17,5 @@ export const commandTable: HandlerTable = {
   ...contactCommands,
   ...cardCommands,
   ...ratingCommands,
+  ...reportCommands,
 };

@@ -2,8 +2,11 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { barcodePng, cardBarcodePng } from "../barcode/barcode";
 import type { Services } from "../commands/context";
-import { accountByBarcodeToken } from "../store/accounts";
+import { reportFileName } from "../mail/report-mail";
+import { reportFiles } from "../reports/report-files";
+import { accountByBarcodeToken, accountById } from "../store/accounts";
 import { cardByToken } from "../store/cards";
+import { reportByToken } from "../store/reports";
 import { pictureByToken } from "../store/uploads";
 import { picturePathOf } from "../uploads/picture-files";
 
@@ -40,5 +43,26 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     if (!card) return reply.callNotFound();
     const png = await cardBarcodePng(card.barcode, card.number);
     return reply.header("cache-control", "private, no-store").type("image/png").send(png);
+  });
+
+  // A report's PDF, made afresh on each request: only the report list of its owner carries the
+  // token, and a removed report's token names nothing.
+  app.get<{ Params: { file: string } }>("/files/report/:file", async (request, reply) => {
+    const token = /^([A-Za-z0-9_-]{43})\.pdf$/.exec(request.params.file)?.[1];
+    const report = token === undefined ? undefined : reportByToken(services.db, token);
+    const account = report && accountById(services.db, report.accountId);
+    if (!report || !account) return reply.callNotFound();
+    const { pdf } = await reportFiles(
+      services.db,
+      services.settings.dataDir,
+      account,
+      report,
+      services.settings.timeZone,
+    );
+    return reply
+      .header("cache-control", "private, no-store")
+      .header("content-disposition", `inline; filename="${reportFileName(report.title)}.pdf"`)
+      .type("application/pdf")
+      .send(pdf);
   });
 }

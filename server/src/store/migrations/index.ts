@@ -4,6 +4,7 @@ import * as slipsVersion from "./003-slips-version";
 import * as directory from "./004-directory";
 import * as ratings from "./005-ratings";
 import * as uploads from "./006-uploads";
+import * as reports from "./007-reports";
 
 /** Every migration in the order it runs; a store remembers how many it has had. Only append. */
 export const migrations: readonly { name: string; sql: string }[] = [
@@ -13,4 +14,5 @@ export const migrations: readonly { name: string; sql: string }[] = [
   directory,
   ratings,
   uploads,
+  reports,
 ];
