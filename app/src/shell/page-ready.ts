@@ -6,6 +6,7 @@ import { settings } from "../settings";
 import { attachCallListener } from "./calls";
 import { byId } from "./dom";
 import { attachSwipeDetector, handleSwipe } from "./gestures";
+import { attachEnterSubmit } from "./keyboard";
 import { showPage } from "./navigation";
 import { closeForm } from "./page";
 import { attachPhotoZoom } from "./photo-zoom";
@@ -34,6 +35,7 @@ export function onPageReady(): void {
   if (menu) popmenu(menu);
 
   attachCallListener(document);
+  attachEnterSubmit(document);
   for (const [id, action] of Object.entries(PAGE_CONTROLS)) {
     byId(id)?.addEventListener("click", (event) => {
       event.preventDefault();
