@@ -117,7 +117,8 @@ test.describe("a shopper who uses a keyboard or a screen reader", () => {
     const shopperPin = (await account.pin.textContent()) ?? "";
     await expectAxeClean(page, "home, registered");
 
-    await expect(account.banner).toHaveText(text.barcodeReady);
+    // The banner is a status line, so that a screen reader reads its messages as they come.
+    await expect(page.getByRole("status", { includeHidden: true })).toHaveText(text.barcodeReady);
     await menuByKeyboard(shell, "PRINT", "divBarcode");
     await expect
       .poll(() => field("imgBarcode").evaluate((img: HTMLImageElement) => img.naturalWidth))
