@@ -10,6 +10,7 @@ import { attachEnterSubmit } from "./keyboard";
 import { showPage } from "./navigation";
 import { closeForm } from "./page";
 import { attachPhotoZoom } from "./photo-zoom";
+import { warmPictures } from "./pictures";
 import { popmenu } from "./popmenu";
 
 /** Main-page controls bound by id; every other control names its operation in its markup. */
@@ -36,6 +37,7 @@ export function onPageReady(): void {
 
   attachCallListener(document);
   attachEnterSubmit(document);
+  warmPictures();
   for (const [id, action] of Object.entries(PAGE_CONTROLS)) {
     byId(id)?.addEventListener("click", (event) => {
       event.preventDefault();

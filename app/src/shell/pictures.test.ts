@@ -3,7 +3,8 @@ import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { packageFile } from "../test-page";
+import { freshPage, packageFile } from "../test-page";
+import { WARM_AFTER_MS, warmPictures } from "./pictures";
 
 const www = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "www");
 
@@ -42,19 +43,27 @@ describe("pictures in the markup", () => {
     }
   });
 
-  // A lazy picture that is hidden or off screen at load is fetched only when it appears, and so
-  // shows blank the first time: busy indicators, the menu's icons, the forms' buttons.
-  it("loads lazily only pictures that are in the page flow at load", () => {
-    let lazy = 0;
+  // Busy indicators appear for a moment while a request is under way, and the first screens'
+  // pictures are shown at once: a lazy one would be blank then.
+  it("loads no picture lazily that is shown at once or is a busy indicator", () => {
     for (const [file, doc] of markup) {
-      for (const img of doc.querySelectorAll('img[loading="lazy"]')) {
-        lazy++;
-        const late = img.closest("[hidden], .modal, #demo_ul, #alertBox, #footer, .busy, .spinner");
-        expect(late, where(file, img)).toBeNull();
-        expect(img.id.startsWith("imgUploadAnim_") || img.id === "loadImage").toBe(false);
+      const atOnce = ".brand, .pop_ctrl, #footer, #divNewMessage, .busy, .spinner, #loadImage";
+      for (const img of doc.querySelectorAll(`:is(${atOnce}) img, img:is(${atOnce})`)) {
+        expect(img.getAttribute("loading"), where(file, img)).not.toBe("lazy");
       }
     }
-    // The profile's buttons below its long form are the lazy ones.
-    expect(lazy).toBeGreaterThan(0);
+  });
+});
+
+describe("pictures hidden at load", () => {
+  it("are all fetched a moment after the page has loaded, before any of them is shown", () => {
+    const fake = freshPage();
+    const lazy = () => document.querySelectorAll('img[loading="lazy"]').length;
+    expect(lazy()).toBeGreaterThan(10);
+    warmPictures();
+    fake.timers.advance(WARM_AFTER_MS - 1);
+    expect(lazy()).toBeGreaterThan(10);
+    fake.timers.advance(1);
+    expect(lazy()).toBe(0);
   });
 });
