@@ -21,11 +21,14 @@ export class BrowserSystem implements SystemServices {
     notice.setAttribute("aria-labelledby", `${CLOSED_NOTICE_ID}Title`);
     const title = document.createElement("h1");
     title.id = `${CLOSED_NOTICE_ID}Title`;
+    title.className = "app-closed-title";
     title.textContent = "Tillora is closed";
     const hint = document.createElement("p");
+    hint.className = "app-closed-hint";
     hint.textContent = "You can close this tab, or open the app again.";
     const reopen = document.createElement("button");
     reopen.type = "button";
+    reopen.className = "app-closed-button";
     reopen.textContent = "Open Tillora again";
     reopen.addEventListener("click", () => window.location.reload());
     notice.append(title, hint, reopen);
