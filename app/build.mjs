@@ -57,4 +57,11 @@ const worker = {
   outfile: `${www}/scripts/picture-worker.js`,
 };
 
-await Promise.all([build(options), build(worker)]);
+/** The native platform: loaded by the page only inside the native shell, so a browser never fetches it. */
+const native = {
+  ...options,
+  entryPoints: ["app/src/platform/native/entry.ts"],
+  outfile: `${www}/scripts/native.js`,
+};
+
+await Promise.all([build(options), build(worker), build(native)]);

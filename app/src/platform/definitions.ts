@@ -230,6 +230,39 @@ export interface PushService {
   init(options: PushOptions, handlers: PushHandlers): void;
 }
 
+/** The channels a chooser of our own offers, as the words the app names them by. */
+export const SHARE_CHANNELS = ["facebook", "whatsapp", "twitter", "email"] as const;
+export type ShareChannel = (typeof SHARE_CHANNELS)[number];
+
+/** What to share; the keys are the ones every sharing service reads. */
+export interface ShareOptions {
+  /** The text of the recommendation. */
+  message: string;
+  /** The subject line, for channels that use one. */
+  subject: string;
+  /** Pictures of the app's package, by address relative to the page. */
+  files: string[];
+  /** The address shared along with the message. */
+  url: string;
+  /** The title of the chooser. */
+  chooserTitle: string;
+}
+
+export interface ShareResult {
+  /** What the user shared with, where the shell can tell ("copy" for a copied link); else "". */
+  app: string;
+}
+
+/** The platform's own chooser of apps to share with. */
+export interface SharingService {
+  /**
+   * Shows the chooser. Resolves once the user shared; rejects with a `PlatformError`: `cancelled`
+   * when the user closed the chooser without sharing, `unavailable` when the shell cannot share
+   * at all, `failed` for anything else.
+   */
+  share(options: ShareOptions): Promise<ShareResult>;
+}
+
 export interface Platform {
   events: DeviceEvents;
   device: DeviceInfo;
