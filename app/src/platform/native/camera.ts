@@ -53,16 +53,39 @@ export class NativeCamera implements CameraService {
     private readonly bridge: NativeBridge,
   ) {}
 
-  async getPicture(options: CameraOptions): Promise<string> {
+  private abandon: (() => void) | undefined;
+
+  getPicture(options: CameraOptions): Promise<string> {
+    // Only one picture is asked for at a time: a new ask ends the one before, whose late answer
+    // is dropped.
+    this.abandon?.();
     const request = imageOptions(options);
-    let photo: unknown;
-    try {
-      photo = await this.camera.getPhoto(request);
-    } catch (error) {
-      throw cameraError(error);
-    }
-    const address = pictureAddress(photo, this.bridge);
-    if (!address) throw new PlatformError("failed", "The camera returned no picture.");
-    return address;
+    return new Promise<string>((resolve, reject) => {
+      let open = true;
+      const settle = () => {
+        open = false;
+        if (this.abandon === abandon) this.abandon = undefined;
+      };
+      const abandon = () => {
+        if (!open) return;
+        settle();
+        reject(new PlatformError("cancelled", NO_PICTURE));
+      };
+      this.abandon = abandon;
+      this.camera.getPhoto(request).then(
+        (photo) => {
+          if (!open) return;
+          settle();
+          const address = pictureAddress(photo, this.bridge);
+          if (address) resolve(address);
+          else reject(new PlatformError("failed", "The camera returned no picture."));
+        },
+        (error: unknown) => {
+          if (!open) return;
+          settle();
+          reject(cameraError(error));
+        },
+      );
+    });
   }
 }

@@ -32,7 +32,7 @@ export class NativeDeviceEvents implements DeviceEvents {
   constructor(
     private readonly ready: Promise<void>,
     private readonly app: NativePlugins["app"],
-    private readonly bridge: NativeBridge,
+    bridge: NativeBridge,
     private readonly later: (callback: () => void) => void = (callback) =>
       void setTimeout(callback, 0),
   ) {

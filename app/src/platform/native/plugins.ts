@@ -11,18 +11,27 @@ import type { SharePlugin } from "@capacitor/share";
  * The parts of the shell's plugins that the native services use. Each service takes only these,
  * so a test hands it a double of the same shape and the real plugins are wired in one place.
  */
+export type AppApi = Pick<AppPlugin, "addListener" | "exitApp">;
+export type CameraApi = Pick<CameraPlugin, "getPhoto">;
+export type DeviceApi = Pick<DevicePlugin, "getId" | "getInfo">;
+export type FilesystemApi = Pick<FilesystemPlugin, "deleteFile" | "stat" | "writeFile">;
+export type HapticsApi = Pick<HapticsPlugin, "vibrate">;
+export type PreferencesApi = Pick<PreferencesPlugin, "configure" | "get" | "set" | "keys">;
+export type PushApi = Pick<
+  PushNotificationsPlugin,
+  "addListener" | "register" | "requestPermissions" | "checkPermissions"
+>;
+export type ShareApi = Pick<SharePlugin, "share">;
+
 export interface NativePlugins {
-  app: Pick<AppPlugin, "addListener" | "exitApp">;
-  camera: Pick<CameraPlugin, "getPhoto">;
-  device: Pick<DevicePlugin, "getId" | "getInfo">;
-  filesystem: Pick<FilesystemPlugin, "deleteFile" | "stat" | "writeFile">;
-  haptics: Pick<HapticsPlugin, "vibrate">;
-  preferences: Pick<PreferencesPlugin, "configure" | "get" | "set" | "keys">;
-  push: Pick<
-    PushNotificationsPlugin,
-    "addListener" | "register" | "requestPermissions" | "checkPermissions"
-  >;
-  share: Pick<SharePlugin, "share">;
+  app: AppApi;
+  camera: CameraApi;
+  device: DeviceApi;
+  filesystem: FilesystemApi;
+  haptics: HapticsApi;
+  preferences: PreferencesApi;
+  push: PushApi;
+  share: ShareApi;
 }
 
 /** What the services need of the bridge itself. */
