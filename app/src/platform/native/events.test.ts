@@ -3,7 +3,7 @@
 import type { RestoredListenerEvent } from "@capacitor/app";
 import { beforeEach, describe, expect, it } from "vitest";
 import { showPage } from "../../shell/navigation";
-import { app, onResumeApp } from "../../shell/startup";
+import { app } from "../../shell/startup";
 import { nav } from "../../state";
 import { keys } from "../../strings";
 import { freshPage } from "../../test-page";
