@@ -13,7 +13,9 @@ import type { Services } from "./commands/context";
 import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
+import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
+import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
@@ -22,6 +24,7 @@ import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
 import { openDb, storeFileOf } from "./store/db";
+import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
 
 export { serverFailureText };
@@ -96,6 +99,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** scrypt's cost; full strength unless a test that hashes hundreds of times lowers it. */
   hashCost?: HashCost;
+  /** The phones' push services; by default those the settings configure (null: none at all). */
+  pushSender?: PushSender | null;
 }
 
 /**
@@ -219,7 +224,14 @@ export async function buildServer(
   app.decorate("quarn", services);
   app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
   setUpDemoDirectory(db, clock.now());
-  const push = createPushHub();
+  const push = withNativePush(
+    createPushHub(),
+    options.pushSender === undefined
+      ? pushSenderFromSettings(settings)
+      : (options.pushSender ?? undefined),
+    (id) => isRegistration(db, id),
+    app.log,
+  );
   // Event streams never end by themselves; without this the server would wait for them to.
   app.addHook("preClose", (done) => {
     push.close();
