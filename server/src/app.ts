@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createHasher, fullCost, type HashCost } from "./auth/hashing";
 import { createVerifiedPairs } from "./auth/verified-pairs";
 import { type Clock, systemClock } from "./clock";
@@ -193,9 +194,25 @@ export async function buildServer(
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.
   // A plain callback hook: an async one would cost every request a promise.
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(securityHeaders);
+    // The phone apps' page comes from the shell itself, so it reads the answers across origins.
+    const { origin } = request.headers;
+    if (origin !== undefined && NATIVE_APP_ORIGINS.includes(origin)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "origin");
+    }
     done();
+  });
+
+  // An upload that reports its progress asks first, across origins.
+  app.options(UPLOAD_PATH, (request, reply) => {
+    const { origin } = request.headers;
+    if (origin === undefined || !NATIVE_APP_ORIGINS.includes(origin)) return reply.callNotFound();
+    return reply
+      .code(204)
+      .header("access-control-allow-methods", "POST")
+      .header("access-control-max-age", "600")
+      .send();
   });
 
   app.setErrorHandler(answerError);
