@@ -233,16 +233,19 @@ describe("the phone apps' page, served by the shell from an origin of its own", 
     [undefined, "/quarn/request", "GET", 200, undefined],
     ["https://localhost", "/24PhotoUpload_Fernwicks.aspx", "OPTIONS", 204, "https://localhost"],
     ["https://evil.example", "/24PhotoUpload_Fernwicks.aspx", "OPTIONS", 404, undefined],
-  ] as const)("%s: %s %s answers %i, readable by %s", async (origin, url, method, status, allowed) => {
-    const answer = await app.inject({ method, url, headers: origin ? { origin } : {} });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
-    if (method === "OPTIONS" && status === 204) {
-      expect(answer.headers["access-control-allow-methods"]).toBe("POST");
-    }
-    // Nothing the page sends is a credential of the browser's own.
-    expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
-  });
+  ] as const)(
+    "%s: %s %s answers %i, readable by %s",
+    async (origin, url, method, status, allowed) => {
+      const answer = await app.inject({ method, url, headers: origin ? { origin } : {} });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
+      if (method === "OPTIONS" && status === 204) {
+        expect(answer.headers["access-control-allow-methods"]).toBe("POST");
+      }
+      // Nothing the page sends is a credential of the browser's own.
+      expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+    },
+  );
 });
 
 describe("the HTTP server", () => {

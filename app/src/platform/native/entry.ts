@@ -27,7 +27,6 @@ const builder = (browser: Platform): Platform =>
       share: Share,
     },
     bridge: {
-      getPlatform: () => Capacitor.getPlatform(),
       convertFileSrc: (path) => Capacitor.convertFileSrc(path),
     },
     sealingKey: indexedDbSealingKey(),

@@ -73,7 +73,6 @@ export class DeviceFilesDouble implements FilesystemApi {
 
 /** The bridge's address for a file, as the Android shell makes it. */
 export const bridgeDouble: NativeBridge = {
-  getPlatform: () => "android",
   convertFileSrc: (path) => `https://localhost/_capacitor_file_${path.replace(/^file:\/\//, "")}`,
 };
 
@@ -170,7 +169,6 @@ export class PreferencesDouble implements PreferencesApi {
   constructor(readonly values = new Map<string, string>()) {}
   /** Set: every write fails with this. */
   failure: Error | undefined;
-  async configure(): Promise<void> {}
   async get(options: { key: string }) {
     return { value: this.values.get(options.key) ?? null };
   }

@@ -16,7 +16,7 @@ export type CameraApi = Pick<CameraPlugin, "getPhoto">;
 export type DeviceApi = Pick<DevicePlugin, "getId" | "getInfo">;
 export type FilesystemApi = Pick<FilesystemPlugin, "deleteFile" | "stat" | "writeFile">;
 export type HapticsApi = Pick<HapticsPlugin, "vibrate">;
-export type PreferencesApi = Pick<PreferencesPlugin, "configure" | "get" | "set" | "keys">;
+export type PreferencesApi = Pick<PreferencesPlugin, "get" | "set" | "keys">;
 export type PushApi = Pick<
   PushNotificationsPlugin,
   "addListener" | "register" | "requestPermissions" | "checkPermissions"
@@ -36,8 +36,6 @@ export interface NativePlugins {
 
 /** What the services need of the bridge itself. */
 export interface NativeBridge {
-  /** "android" or "ios". */
-  getPlatform(): string;
   /** The address under which the web view shows a file of the device. */
   convertFileSrc(filePath: string): string;
 }
