@@ -37,6 +37,18 @@ const fragmentsPlugin = {
   },
 };
 
+/**
+ * The server a native build talks to: its page is served by the shell itself, so addresses cannot
+ * follow the page's origin there. Unset, they do (the browser build).
+ */
+const server = process.env.TILLORA_SERVER ?? "";
+if (server !== "") {
+  const url = new URL(server);
+  if (url.protocol !== "https:" || url.port !== "" || url.pathname !== "/") {
+    throw new Error(`TILLORA_SERVER must be an HTTPS origin without a port: ${server}`);
+  }
+}
+
 const options = {
   entryPoints: ["app/src/main.ts"],
   outfile: `${www}/scripts/main.js`,
@@ -48,6 +60,7 @@ const options = {
   legalComments: "none",
   logLevel: "warning",
   plugins: [fragmentsPlugin],
+  define: { TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin) },
 };
 
 /** The picture worker: a file of its own, since the page's policy runs scripts of its origin only. */
@@ -57,4 +70,11 @@ const worker = {
   outfile: `${www}/scripts/picture-worker.js`,
 };
 
-await Promise.all([build(options), build(worker)]);
+/** The native platform: loaded by the page only inside the native shell, so a browser never fetches it. */
+const native = {
+  ...options,
+  entryPoints: ["app/src/platform/native/entry.ts"],
+  outfile: `${www}/scripts/native.js`,
+};
+
+await Promise.all([build(options), build(worker), build(native)]);

@@ -211,3 +211,9 @@ export function parseDateText(
 export const PUSH_REGISTER_PATH = "/push/v1/register";
 /** ... and listens on its event stream at this path followed by the id. */
 export const PUSH_STREAM_PATH = "/push/v1/stream/";
+
+/**
+ * The origins the native shells serve the app's page from (Android, then iOS): the server lets
+ * these read its answers across origins, since that page has no server of its own.
+ */
+export const NATIVE_APP_ORIGINS: readonly string[] = ["https://localhost", "capacitor://localhost"];

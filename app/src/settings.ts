@@ -1,18 +1,22 @@
 import { REQUEST_PATH, UPLOAD_PATH } from "../../protocol";
 
+/** The server a build was made for (`TILLORA_SERVER`), for a shell whose page has no server behind it. */
+declare const TILLORA_SERVER: string | undefined;
+const builtServer = typeof TILLORA_SERVER === "string" ? TILLORA_SERVER : "";
+
 /**
  * Settings of the build. Addresses left empty resolve against the page's origin, so the app works
  * served from any host and port; a native build sets them to the deployed server.
  */
 export const settings = {
   /** Base address of the Quarn server, the default written to `connDomain`. */
-  serverBase: "",
+  serverBase: builtServer,
   /** Help page, opened in a separate window with the time appended so it is never stale. */
   helpPage: "help.html?t=",
   /** The request endpoint, a full URL; empty: the protocol's path on the page's own origin. */
-  requestEndpoint: "",
+  requestEndpoint: builtServer && new URL(REQUEST_PATH, builtServer).href,
   /** The photo upload endpoint, a full URL; empty: the protocol's path on the page's own origin. */
-  uploadEndpoint: "",
+  uploadEndpoint: builtServer && new URL(UPLOAD_PATH, builtServer).href,
   /** The app's page in the platform's store, opened by the upgrade. */
   storePage: "https://tillora.example/download",
   /** The outside page of the `externalPage` screen. */

@@ -224,6 +224,30 @@ describe("every answer", () => {
   });
 });
 
+describe("the phone apps' page, served by the shell from an origin of its own", () => {
+  // [origin, the path, method, the status, the origin allowed to read it]
+  it.each([
+    ["https://localhost", "/quarn/request", "GET", 200, "https://localhost"],
+    ["capacitor://localhost", "/quarn/request", "GET", 200, "capacitor://localhost"],
+    ["https://evil.example", "/quarn/request", "GET", 200, undefined],
+    [undefined, "/quarn/request", "GET", 200, undefined],
+    ["https://localhost", "/24PhotoUpload_Fernwicks.aspx", "OPTIONS", 204, "https://localhost"],
+    ["https://evil.example", "/24PhotoUpload_Fernwicks.aspx", "OPTIONS", 404, undefined],
+  ] as const)(
+    "%s: %s %s answers %i, readable by %s",
+    async (origin, url, method, status, allowed) => {
+      const answer = await app.inject({ method, url, headers: origin ? { origin } : {} });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
+      if (method === "OPTIONS" && status === 204) {
+        expect(answer.headers["access-control-allow-methods"]).toBe("POST");
+      }
+      // Nothing the page sends is a credential of the browser's own.
+      expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+    },
+  );
+});
+
 describe("the HTTP server", () => {
   it("has its header, request and idle time-outs and header size from the limits", () => {
     expect(app.server).toMatchObject({

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createHasher, fullCost, type HashCost } from "./auth/hashing";
 import { createVerifiedPairs } from "./auth/verified-pairs";
 import { type Clock, systemClock } from "./clock";
@@ -13,7 +14,9 @@ import type { Services } from "./commands/context";
 import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
+import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
+import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
@@ -22,6 +25,7 @@ import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
 import { openDb, storeFileOf } from "./store/db";
+import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
 
 export { serverFailureText };
@@ -96,6 +100,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** scrypt's cost; full strength unless a test that hashes hundreds of times lowers it. */
   hashCost?: HashCost;
+  /** The phones' push services; by default those the settings configure (null: none at all). */
+  pushSender?: PushSender | null;
 }
 
 /**
@@ -188,9 +194,25 @@ export async function buildServer(
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.
   // A plain callback hook: an async one would cost every request a promise.
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(securityHeaders);
+    // The phone apps' page comes from the shell itself, so it reads the answers across origins.
+    const { origin } = request.headers;
+    if (origin !== undefined && NATIVE_APP_ORIGINS.includes(origin)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "origin");
+    }
     done();
+  });
+
+  // An upload that reports its progress asks first, across origins.
+  app.options(UPLOAD_PATH, (request, reply) => {
+    const { origin } = request.headers;
+    if (origin === undefined || !NATIVE_APP_ORIGINS.includes(origin)) return reply.callNotFound();
+    return reply
+      .code(204)
+      .header("access-control-allow-methods", "POST")
+      .header("access-control-max-age", "600")
+      .send();
   });
 
   app.setErrorHandler(answerError);
@@ -219,7 +241,14 @@ export async function buildServer(
   app.decorate("quarn", services);
   app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
   setUpDemoDirectory(db, clock.now());
-  const push = createPushHub();
+  const push = withNativePush(
+    createPushHub(),
+    options.pushSender === undefined
+      ? pushSenderFromSettings(settings)
+      : (options.pushSender ?? undefined),
+    (id) => isRegistration(db, id),
+    app.log,
+  );
   // Event streams never end by themselves; without this the server would wait for them to.
   app.addHook("preClose", (done) => {
     push.close();

@@ -13,6 +13,12 @@ export interface Settings {
   tillDemoKey?: string;
   /** IANA name of the zone whose calendar dates slips and bounds the inbox's months. */
   timeZone: string;
+  fcmServiceAccountFile?: string;
+  apnsKeyFile?: string;
+  apnsKeyId?: string;
+  apnsTeamId?: string;
+  apnsTopic?: string;
+  apnsSandbox?: boolean;
 }
 
 export interface SettingRow<K extends keyof Settings> {
@@ -87,7 +93,51 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "IANA time zone (e.g. `Africa/Johannesburg`) of the slip times the app shows and of the inbox's month ranges",
     read: (raw, env) => (raw === undefined ? systemTimeZone() : readTimeZone(raw, env)),
   },
+  fcmServiceAccountFile: {
+    env: "FCM_SERVICE_ACCOUNT_FILE",
+    shownDefault: "unset: Android phones get no push",
+    about:
+      "the Firebase service-account JSON file of the app's project, for push to Android phones",
+    read: (raw) => (raw === undefined ? undefined : resolve(raw)),
+  },
+  apnsKeyFile: {
+    env: "APNS_KEY_FILE",
+    shownDefault: "unset: iPhones get no push",
+    about: "the `.p8` APNs signing key of the Apple developer account, for push to iPhones",
+    read: (raw) => (raw === undefined ? undefined : resolve(raw)),
+  },
+  apnsKeyId: {
+    env: "APNS_KEY_ID",
+    shownDefault: "unset",
+    about: "the id of that APNs key (set with `APNS_KEY_FILE` and `APNS_TEAM_ID`)",
+    read: (raw) => raw,
+  },
+  apnsTeamId: {
+    env: "APNS_TEAM_ID",
+    shownDefault: "unset",
+    about: "the Apple developer team id the key belongs to",
+    read: (raw) => raw,
+  },
+  apnsTopic: {
+    env: "APNS_TOPIC",
+    shownDefault: "`app.tillora`",
+    about: "the iOS app's bundle id, which APNs notifications are addressed to",
+    read: (raw) => raw ?? "app.tillora",
+  },
+  apnsSandbox: {
+    env: "APNS_SANDBOX",
+    shownDefault: "`true`",
+    about:
+      "`true`: APNs' test gateway, for development-signed builds; `false` for App Store builds",
+    read: (raw, env) => readFlag(raw ?? "true", env),
+  },
 };
+
+function readFlag(raw: string, env: string): boolean {
+  if (raw !== "true" && raw !== "false")
+    throw new Error(`${env} must be true or false, not "${raw}"`);
+  return raw === "true";
+}
 
 function readTimeZone(raw: string, env: string): string {
   const zone = canonicalTimeZone(raw);

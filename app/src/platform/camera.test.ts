@@ -9,6 +9,9 @@ import {
   PlatformError,
 } from "./definitions";
 import { FakeCamera, FakeFileSystem } from "./fake";
+import { NativeCamera } from "./native/camera";
+import { NativeFileSystem } from "./native/file-system";
+import { bridgeDouble, fetchDouble, pluginDoubles } from "./native/plugin-doubles";
 
 const OPTIONS: CameraOptions = {
   quality: 65,
@@ -59,6 +62,18 @@ const implementations: [string, () => Shell][] = [
         files,
         take: () => pick(picture()),
         cancel: () => chooser().dispatchEvent(new Event("cancel")),
+      };
+    },
+  ],
+  [
+    "the native camera plugin",
+    () => {
+      const plugins = pluginDoubles();
+      return {
+        camera: new NativeCamera(plugins.camera, bridgeDouble),
+        files: new NativeFileSystem(plugins.filesystem, fetchDouble(plugins.filesystem)),
+        take: () => plugins.camera.take(picture()),
+        cancel: () => plugins.camera.reject("User cancelled photos app"),
       };
     },
   ],

@@ -23,3 +23,13 @@ export function touchRegistration(db: Db, registrationId: string, now: number): 
     ).changes === 1
   );
 }
+
+/** Whether the server gave the id out for its event stream (and has not dropped it). */
+export function isRegistration(db: Db, registrationId: string): boolean {
+  return (
+    db.first(
+      "SELECT 1 AS known FROM push_registrations WHERE registration_id = ?",
+      registrationId,
+    ) !== undefined
+  );
+}

@@ -9,6 +9,8 @@ import {
   type PushService,
 } from "../definitions";
 import { FakePush } from "../fake";
+import { pluginDoubles } from "../native/plugin-doubles";
+import { NativePush } from "../native/push";
 import { BrowserPush, PUSH_ID_KEY, type PushEnvironment } from "./push";
 
 /** An event stream the test opens, feeds, drops and refuses by hand. */
@@ -142,6 +144,22 @@ const implementations: [
       },
       deliver: (n) => sources.at(-1)?.send(JSON.stringify(n)),
     }),
+  ],
+  [
+    "the native push plugin",
+    () => {
+      const { push } = pluginDoubles();
+      return {
+        service: new NativePush(push),
+        registered: async () => {
+          await settle();
+          push.token("fcm-token-1");
+        },
+        // As the Quarn server sends it: shown text, and the notification itself in the data.
+        deliver: (n) =>
+          push.received({ body: String(n.message), data: { payload: JSON.stringify(n) } }),
+      };
+    },
   ],
 ];
 

@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { PlatformError, type ShareOptions } from "../definitions";
+import { FakeHaptics, FakeSystem } from "../fake";
+import { NativeCredentialStore } from "./credentials";
+import { devicePath } from "./file-system";
+import { NativeHaptics } from "./haptics";
+import {
+  AppDouble,
+  DeviceFilesDouble,
+  HapticsDouble,
+  PreferencesDouble,
+  ShareDouble,
+} from "./plugin-doubles";
+import { NativeSharing } from "./sharing";
+import { NativeKeyValueStore, VAULT_KEY } from "./storage";
+import { NativeSystem } from "./system";
+
+const key = crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+  "encrypt",
+  "decrypt",
+]);
+
+async function rejection(promise: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof PlatformError) return error;
+    throw error;
+  }
+  throw new Error("It did not fail");
+}
+
+describe("the stores on the preferences", () => {
+  it("the password reaches the preferences sealed, and another key cannot open it", async () => {
+    const preferences = new PreferencesDouble();
+    await new NativeCredentialStore(preferences, { get: () => key }).set("quarnPW", "s3cret");
+    const kept = preferences.values.get(VAULT_KEY) ?? "";
+    expect(kept).not.toContain("s3cret");
+    expect(kept).not.toContain(btoa("s3cret"));
+    const other = crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const stranger = new NativeCredentialStore(preferences, { get: () => other });
+    await stranger.load();
+    expect(stranger.get("quarnPW")).toBeNull();
+  });
+
+  it("the vault is no value of the app's, and a failed write is reported, not lost in silence", async () => {
+    const preferences = new PreferencesDouble(
+      new Map([
+        [VAULT_KEY, "{}"],
+        ["lastScreen", "camera"],
+      ]),
+    );
+    const reports: string[] = [];
+    const storage = new NativeKeyValueStore(preferences, (m) => reports.push(m));
+    await storage.load();
+    expect([storage.getItem(VAULT_KEY), storage.getItem("lastScreen")]).toEqual([null, "camera"]);
+    preferences.failure = new Error("disk full");
+    storage.setItem("lastScreen", "options");
+    expect(storage.getItem("lastScreen")).toBe("options");
+    await storage.flushed();
+    expect(reports).toEqual(["Storing lastScreen failed: disk full"]);
+  });
+
+  it("a protected store that cannot write says so", async () => {
+    const preferences = new PreferencesDouble();
+    preferences.failure = new Error("disk full");
+    const store = new NativeCredentialStore(preferences, { get: () => key });
+    expect((await rejection(store.set("quarnPW", "x"))).code).toBe("unavailable");
+  });
+});
+
+describe("files of the device by their shown address", () => {
+  it.each([
+    [
+      "https://localhost/_capacitor_file_/data/user/0/app/cache/1.jpg",
+      "file:///data/user/0/app/cache/1.jpg",
+    ],
+    ["capacitor://localhost/_capacitor_file_/var/mobile/a%20b.jpg", "file:///var/mobile/a b.jpg"],
+    ["file:///data/p/2.jpg", "file:///data/p/2.jpg"],
+    ["images/slip-placeholder.svg", undefined],
+    ["https://localhost/images/logo.svg", undefined],
+  ])("%s is %s", (address, path) => {
+    expect(devicePath(address)).toBe(path);
+  });
+});
+
+describe("vibration, beep and ending the app", () => {
+  it("vibrates through the plugin and beeps through the web view", () => {
+    const plugin = new HapticsDouble();
+    const tone = new FakeHaptics();
+    const haptics = new NativeHaptics(plugin, tone);
+    haptics.vibrate(1000);
+    haptics.beep(1);
+    expect([plugin.vibrations, tone.beeps, tone.vibrations]).toEqual([[1000], 1, []]);
+  });
+
+  it.each([
+    ["Android, which lets an app end itself", true, 1, 0],
+    ["iOS, which does not: the closed notice instead", false, 0, 1],
+  ])("%s", async (_case, canExit, exits, notices) => {
+    const app = new AppDouble();
+    app.canExit = canExit;
+    const fallback = new FakeSystem();
+    new NativeSystem(app, fallback).exit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([app.exits, fallback.exits]).toEqual([exits, notices]);
+  });
+});
+
+describe("the share sheet", () => {
+  const OPTIONS: ShareOptions = {
+    message: "Keep your till slips on your phone",
+    subject: "Tillora",
+    files: ["images/share-picture.png"],
+    url: "https://tillora.example/",
+    chooserTitle: "Share Tillora",
+  };
+
+  function sheet() {
+    const plugin = new ShareDouble();
+    const files = new DeviceFilesDouble();
+    const fetched: string[] = [];
+    const sharing = new NativeSharing(plugin, files, async (address) => {
+      fetched.push(address);
+      return address.endsWith(".png") ? new Response("PNG") : new Response("", { status: 404 });
+    });
+    return { plugin, files, fetched, sharing };
+  }
+
+  it("hands the plugin the options, with the package's picture copied to a device file", async () => {
+    const { plugin, files, fetched, sharing } = sheet();
+    expect(await sharing.share(OPTIONS)).toEqual({ app: "com.example.chat" });
+    expect(fetched).toEqual(["images/share-picture.png"]);
+    expect(plugin.shared).toEqual([
+      {
+        title: "Tillora",
+        text: "Keep your till slips on your phone",
+        url: "https://tillora.example/",
+        files: ["file:///cache/share/share-picture.png"],
+        dialogTitle: "Share Tillora",
+      },
+    ]);
+    expect(await files.files.get("file:///cache/share/share-picture.png")?.text()).toBe("PNG");
+  });
+
+  it.each([
+    ["Share canceled", "cancelled"],
+    ["Share API not available in this browser", "unavailable"],
+    ["Something broke", "failed"],
+  ])("the plugin's %j is %s", async (message, code) => {
+    const { plugin, sharing } = sheet();
+    plugin.failure = message;
+    expect((await rejection(sharing.share(OPTIONS))).code).toBe(code);
+  });
+
+  it("a picture that cannot be read fails before the sheet opens", async () => {
+    const { plugin, sharing } = sheet();
+    expect((await rejection(sharing.share({ ...OPTIONS, files: ["images/gone.jpg"] }))).code).toBe(
+      "failed",
+    );
+    expect(plugin.shared).toEqual([]);
+  });
+});
