@@ -13,6 +13,7 @@ import type { Services } from "./commands/context";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
 import { createPushHub } from "./push/hub";
+import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
@@ -161,6 +162,7 @@ export async function buildServer(
     // A malformed address is answered before routing; without this fastify echoes it, query and all.
     frameworkErrors: answerError,
     http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.headerBytes },
+    routerOptions: { querystringParser: deferredQuery },
   });
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.

@@ -70,12 +70,56 @@ export function readRecord(query: string): RecordReading {
     else values[field.pos] = value;
   }
 
-  const record = {} as QueryRecord;
-  for (const field of QUERY_FIELDS) record[field.name] = values[field.pos] ?? "";
+  const record = recordOf(values);
   if (firstFault !== undefined) {
     return { ok: false, command: replyKindOf(record.command), message: firstFault };
   }
   return { ok: true, record };
+}
+
+/**
+ * The record by position, written out as one literal: every record then has the same shape from
+ * its creation, where filling it field by field costs a shape change per field.
+ */
+function recordOf(v: (string | undefined)[]): QueryRecord {
+  return {
+    command: v[1] ?? "",
+    userName: v[2] ?? "",
+    password: v[3] ?? "",
+    firstName: v[4] ?? "",
+    surname: v[5] ?? "",
+    idNumber: v[6] ?? "",
+    cellNumber: v[7] ?? "",
+    email: v[8] ?? "",
+    deviceType: v[9] ?? "",
+    pushRegistrationId: v[10] ?? "",
+    recordId: v[11] ?? "",
+    appVersion: v[12] ?? "",
+    fromDate: v[13] ?? "",
+    toDate: v[14] ?? "",
+    deviceMake: v[15] ?? "",
+    deviceVersion: v[16] ?? "",
+    deviceUuid: v[17] ?? "",
+    loyaltyCardId: v[18] ?? "",
+    loyaltyProgramme: v[19] ?? "",
+    loyaltyCardNumber: v[20] ?? "",
+    ratingValue: v[21] ?? "",
+    ratingAnonymous: v[22] ?? "",
+    ratingComment: v[23] ?? "",
+    resetPin: v[24] ?? "",
+    searchKey: v[25] ?? "",
+    profileVat: v[26] ?? "",
+    contactId: v[27] ?? "",
+    contactName: v[28] ?? "",
+    contactEmail: v[29] ?? "",
+    contactPhone: v[30] ?? "",
+    contactSearchKeyword: v[31] ?? "",
+    retailerId: v[32] ?? "",
+    reportTitle: v[33] ?? "",
+    reportItems: v[34] ?? "",
+    reportId: v[35] ?? "",
+    currency: v[36] ?? "",
+  };
 }
 
 /** The reply names the command it answers, when what was sent looks like a command word at all. */
