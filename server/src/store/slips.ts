@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { heldRows } from "./held";
 
 export interface SlipItem {
   description: string;
@@ -40,13 +41,17 @@ function changed(db: Db, accountId: number): void {
   db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
 }
 
+// Read at every listSlips, to find the rendered list.
+const heldVersions = heldRows<number, { version: number }>(["accounts"]);
+
 export function slipsVersionOf(db: Db, accountId: number): number {
-  return (
+  const row = heldVersions(db, accountId, () =>
     db.first<{ version: number }>(
       "SELECT slips_version AS version FROM accounts WHERE id = ?",
       accountId,
-    )?.version ?? 0
+    ),
   );
+  return row?.version ?? 0;
 }
 
 export function insertSlip(db: Db, slip: NewSlip): void {
