@@ -13,7 +13,7 @@ import {
 import { withLogin } from "./accounts";
 import type { CommandContext, Handler, HandlerTable } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
-import { fail, ok } from "./reply";
+import { encodedOk, fail, ok } from "./reply";
 
 /** The most rows one list carries; "Older" over years of slips would otherwise be megabytes. */
 export const listLimit = 1000;
@@ -64,13 +64,13 @@ const listSlipsCommand: Handler = (ctx) =>
     const key = [account.id, slipsVersionOf(ctx.db, account.id), range.from, range.to, ...words];
     const cache = listCacheOf(ctx.db);
     const cacheKey = JSON.stringify(key);
-    let list = cache.get(cacheKey);
-    if (list === undefined) {
+    let reply = cache.get(cacheKey);
+    if (reply === undefined) {
       const rows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
-      list = slipList(rows.slice(0, listLimit), rows.length > listLimit);
-      cache.put(cacheKey, list);
+      reply = encodedOk(ctx.q.command, slipList(rows.slice(0, listLimit), rows.length > listLimit));
+      cache.put(cacheKey, reply);
     }
-    return ok(list);
+    return reply;
   });
 
 const getSlip: Handler = (ctx) =>
