@@ -25,7 +25,8 @@ export function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-export const ms = (value: number): string => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+export const ms = (value: number): string =>
+  `${value.toFixed(value < 1 ? 2 : value < 100 ? 1 : 0)} ms`;
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
 export function formatTable(rows: Row[]): string {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isCommand, REQUEST_PATH } from "../../../protocol";
-import type { Services } from "../commands/context";
+import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
@@ -40,12 +40,19 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
 
     let outcome: Outcome;
     try {
-      outcome = await handler({
-        ...services,
+      // Written out: spreading the services cost more than reading the record.
+      const ctx: CommandContext = {
+        settings: services.settings,
+        db: services.db,
+        hasher: services.hasher,
+        pairs: services.pairs,
+        clock: services.clock,
+        mailer: services.mailer,
         log: request.log,
         q: record,
         origin: originOf(request),
-      });
+      };
+      outcome = await handler(ctx);
     } catch (error) {
       // A transaction that threw has rolled back; the shopper hears that it failed, not why.
       request.log.error({ err: error, command }, "command failed");
