@@ -89,6 +89,8 @@ export function pathOf(url: string): string {
     .replace(/^(\/push\/v1\/stream\/)[^/]+$/, "$1:id");
 }
 
+const infoLevels = new Set<string | undefined>(["trace", "debug", "info"]);
+
 // Fastify's own request lines print the whole URL; these print the method and the path only.
 class PathOnlyLog extends LogController {
   override incomingRequest(): void {
@@ -100,6 +102,8 @@ class PathOnlyLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // No line is built that would not be written (logging off, or above info).
+    if (!error && !infoLevels.has(reply.log.level)) return;
     const line = {
       method: request.method,
       path: pathOf(request.url),

@@ -1,12 +1,14 @@
 import { parse } from "node:querystring";
 
-/** Query texts not parsed yet, by the object that stands for them. */
-const pending = new WeakMap<object, string>();
+/** The query text not parsed yet, on the object that stands for it; gone before any trap acts. */
+const pending = Symbol("query text");
 
-function filled(target: Record<string | symbol, unknown>): Record<string | symbol, unknown> {
-  const text = pending.get(target);
-  if (text !== undefined) {
-    pending.delete(target);
+type Target = Record<string | symbol, unknown>;
+
+function filled(target: Target): Target {
+  const text = target[pending];
+  if (typeof text === "string") {
+    delete target[pending];
     Object.assign(target, parse(text));
   }
   return target;
@@ -14,7 +16,7 @@ function filled(target: Record<string | symbol, unknown>): Record<string | symbo
 
 // Every trap fills the target first and then acts on it, so the proxy reads as the parsed query.
 // One handler for all: closures made per request would cost more than the parse they save.
-const parseOnUse: ProxyHandler<Record<string | symbol, unknown>> = {
+const parseOnUse: ProxyHandler<Target> = {
   get: (target, key) => Reflect.get(filled(target), key),
   has: (target, key) => Reflect.has(filled(target), key),
   ownKeys: (target) => Reflect.ownKeys(filled(target)),
@@ -30,8 +32,8 @@ const parseOnUse: ProxyHandler<Record<string | symbol, unknown>> = {
  * long query once (readRecord); parsing it again into an object nothing reads cost every request.
  */
 export function deferredQuery(text: string): Record<string, unknown> {
-  const target: Record<string | symbol, unknown> = Object.create(null);
+  const target: Target = Object.create(null);
   if (text === "") return target;
-  pending.set(target, text);
+  target[pending] = text;
   return new Proxy(target, parseOnUse);
 }
