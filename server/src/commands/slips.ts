@@ -27,6 +27,23 @@ export const slipNotFoundText = "Slip not found";
 export function dayRange(
   fromText: string,
   toText: string,
+): Readonly<{ from: number; to: number } | { message: string }> {
+  // Shoppers ask for the same few months: each pair is worked out once.
+  const key = `${fromText}\u0000${toText}`;
+  let range = ranges.get(key);
+  if (range === undefined) {
+    if (ranges.size >= 256) ranges.clear();
+    range = Object.freeze(rangeOf(fromText, toText));
+    ranges.set(key, range);
+  }
+  return range;
+}
+
+const ranges = new Map<string, Readonly<{ from: number; to: number } | { message: string }>>();
+
+function rangeOf(
+  fromText: string,
+  toText: string,
 ): { from: number; to: number } | { message: string } {
   const first = parseDateText(fromText.trim());
   if (!first) return { message: "The first day of the range is not a date (month-day-year)." };
