@@ -9,6 +9,8 @@ export type Param = string | number | bigint | null | Buffer;
 export interface Db {
   all<T>(sql: string, ...params: Param[]): T[];
   first<T>(sql: string, ...params: Param[]): T | undefined;
+  /** Rows as arrays of their columns in order: cheaper than objects for lists of hundreds. */
+  rows<T extends unknown[]>(sql: string, ...params: Param[]): T[];
   run(sql: string, ...params: Param[]): { changes: number; lastInsertRowid: number | bigint };
   /** Runs fn in one transaction: all of its writes land, or none do (fn throwing rolls back). */
   transaction<T>(fn: () => T): T;
@@ -51,6 +53,7 @@ export function openDb(path: string): Db {
 
   const statements = new Map<string, { statement: Database.Statement; writes: boolean }>();
   const targets = new Map<string, string | undefined>();
+  const rawStatements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let entry = statements.get(sql);
     if (!entry) {
@@ -78,6 +81,15 @@ export function openDb(path: string): Db {
       counted(sql, (statement) => statement.all(...params) as T[]),
     first: <T>(sql: string, ...params: Param[]) =>
       counted(sql, (statement) => statement.get(...params) as T | undefined),
+    rows: <T extends unknown[]>(sql: string, ...params: Param[]) =>
+      counted(sql, () => {
+        let statement = rawStatements.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql).raw(true);
+          rawStatements.set(sql, statement);
+        }
+        return statement.all(...params) as T[];
+      }),
     run: (sql, ...params) => counted(sql, (statement) => statement.run(...params)),
     transaction: <T>(fn: () => T) => {
       depth++;
