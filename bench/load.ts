@@ -1,6 +1,11 @@
 import { fork } from "node:child_process";
 import { Worker } from "node:worker_threads";
+import type { Command } from "../protocol";
 import { buildQuery, QUERY_FIELDS, type QueryFieldName, REQUEST_PATH } from "../protocol";
+import type { Services } from "../server/src/commands/context";
+import { commandTable } from "../server/src/commands/index";
+import { replyBytes } from "../server/src/commands/reply";
+import { readRecord } from "../server/src/routes/query-record";
 import { median } from "./table";
 
 export interface LoadOptions {
@@ -84,7 +89,8 @@ export function requestPath(values: Partial<Record<QueryFieldName, string>>): st
 
 /** What a bare node:http reference answers (see reference-server.mjs). */
 export type ReferenceSpec =
-  { kind: "hello" } | { kind: "same" | "parse"; body: string; headers: Record<string, string> };
+  | { kind: "hello" }
+  | { kind: "same" | "parse" | "fastify"; body: string; headers: Record<string, string> };
 
 export interface Reference {
   port: number;
@@ -170,4 +176,27 @@ export async function alternated<Side extends string>(
     };
   }
   return summed;
+}
+
+/**
+ * Microseconds our endpoint spends on one request of its own (reading the record, the handler
+ * and the reply's bytes), timed in process: what a reply costs beyond the framework's part.
+ */
+export async function endpointMicros(services: Services, path: string, runs = 20_000) {
+  const reading = readRecord(path.slice(path.indexOf("?") + 1));
+  if (!reading.ok) throw new Error(reading.message);
+  const command = reading.record.command as Command;
+  const handler = commandTable[command];
+  if (!handler) throw new Error(`no handler for ${command}`);
+  const once = async () => {
+    const fresh = readRecord(path.slice(path.indexOf("?") + 1));
+    if (!fresh.ok) throw new Error(fresh.message);
+    const { settings, db, hasher, pairs, clock, mailer, log } = services;
+    const ctx = { settings, db, hasher, pairs, clock, mailer, log, q: fresh.record, origin: "" };
+    return replyBytes(command, await handler(ctx));
+  };
+  for (let i = 0; i < runs / 4; i++) await once();
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) await once();
+  return ((performance.now() - started) * 1000) / runs;
 }

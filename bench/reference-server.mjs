@@ -3,7 +3,9 @@
 //   hello: "Hello, world", as small as a reply gets.
 //   same:  the given bytes and headers, framed by content-length as our server frames them.
 //   parse: as same, after reading the query's values one by one the way a bare server would.
+//   fastify: as same, from a Fastify route, headers set as ours sets them: the framework's share.
 import { createServer } from "node:http";
+import Fastify from "fastify";
 
 function decode(text) {
   return text.includes("%") || text.includes("+")
@@ -54,7 +56,23 @@ function handlerFor(spec) {
   throw new Error(`no reference of the kind "${spec.kind}"`);
 }
 
+async function startFastify(spec) {
+  const body = Buffer.from(spec.body, "base64");
+  const app = Fastify({ routerOptions: { querystringParser: () => ({}) } });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(spec.headers);
+    done();
+  });
+  app.get("/*", async () => body);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  process.send?.({ port: app.server.address().port });
+}
+
 process.once("message", (spec) => {
+  if (spec.kind === "fastify") {
+    void startFastify(spec);
+    return;
+  }
   const server = createServer(handlerFor(spec));
   server.keepAliveTimeout = 30_000;
   server.listen(0, "127.0.0.1", () => process.send?.({ port: server.address().port }));

@@ -1,9 +1,11 @@
 // The request endpoint under load: getProfile, which every screen of the app sends, beside a
 // bare node:http doing the same parse and a hello-world, measured the same way in the same run.
 import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
+import type { Services } from "../server/src/commands/context";
 import {
   alternated,
   capturedReply,
+  endpointMicros,
   LOAD,
   type LoadResult,
   ONE_CONNECTION,
@@ -24,6 +26,7 @@ const LATENCY_GOAL = 2;
 /** Registers a shopper on the server at base and measures getProfile beside a hello-world. */
 export async function measureRequestEndpoint(
   base: string,
+  services: Services,
 ): Promise<{ rows: Row[]; notes: string[] }> {
   const { hostname: host, port } = new URL(base);
   const password = "bench password 1";
@@ -56,10 +59,9 @@ export async function measureRequestEndpoint(
     currency: "R",
   });
 
-  const parse = await startReference({
-    ...(await capturedReply(new URL(profile, base).href)),
-    kind: "parse",
-  });
+  const captured = await capturedReply(new URL(profile, base).href);
+  const parse = await startReference({ ...captured, kind: "parse" });
+  const framework = await startReference({ ...captured, kind: "fastify" });
   const hello = await startReference({ kind: "hello" });
   const oursSide = {
     host,
@@ -69,13 +71,20 @@ export async function measureRequestEndpoint(
   };
   const parseSide = { host, port: parse.port, paths: [profile], expectPrefix: SUCCESS_MARKER };
   const helloSide = { host, port: hello.port, paths: ["/"], expectPrefix: "Hello" };
-  let loaded: Record<"ours" | "parse" | "hello", LoadResult>;
+  const frameworkSide = {
+    host,
+    port: framework.port,
+    paths: [profile],
+    expectPrefix: SUCCESS_MARKER,
+  };
+  let loaded: Record<"ours" | "parse" | "hello" | "framework", LoadResult>;
   let single: Record<"ours" | "hello", LoadResult>;
   try {
     loaded = await alternated({
       ours: { ...LOAD, ...oursSide },
       parse: { ...LOAD, ...parseSide },
       hello: { ...LOAD, ...helloSide },
+      framework: { ...LOAD, ...frameworkSide },
     });
     single = await alternated({
       ours: { ...ONE_CONNECTION, ...oursSide },
@@ -84,9 +93,17 @@ export async function measureRequestEndpoint(
   } finally {
     parse.stop();
     hello.stop();
+    framework.stop();
   }
+  const ownMicros = await endpointMicros(services, profile);
   const [ours, sameParse, helloLoad] = [loaded.ours, loaded.parse, loaded.hello];
   const [oursOne, helloOne] = [single.ours, single.hello];
+  const perRequest = (rate: number) => `${(1e6 / rate).toFixed(0)} µs`;
+  // What holds a throughput row back, measured beside it.
+  const bound =
+    `our endpoint's own work, ${ownMicros.toFixed(1)} µs a request in process (record, password HMAC, reply), ` +
+    `where node:http's whole request takes ${perRequest(sameParse.perSecond)}; Fastify sending the same bytes ` +
+    `and headers reaches ${(loaded.framework.perSecond / sameParse.perSecond).toFixed(2)} of it`;
   return {
     rows: [
       {
@@ -96,6 +113,7 @@ export async function measureRequestEndpoint(
         ratio: ours.perSecond / sameParse.perSecond,
         goal: SAME_PARSE_GOAL,
         better: "higher",
+        bound,
       },
       {
         measure: "getProfile requests per second",
@@ -104,6 +122,7 @@ export async function measureRequestEndpoint(
         ratio: ours.perSecond / helloLoad.perSecond,
         goal: HELLO_GOAL,
         better: "higher",
+        bound,
       },
       {
         measure: "getProfile p50, one connection",
@@ -128,6 +147,7 @@ export async function measureRequestEndpoint(
         "of each request and answers our reply's bytes and headers with content-length. " +
         `Busiest load thread: ${percent(ours.clientBusy)} against ours, ${percent(sameParse.clientBusy)} against same parse, ` +
         `${percent(helloLoad.clientBusy)} against hello. ` +
+        `A Fastify route in its own process sending the same bytes and headers: ${perSecond(loaded.framework.perSecond)}. ` +
         "The password is checked against its remembered pair, as for every request after the first. Request log off.",
     ],
   };

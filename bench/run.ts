@@ -198,7 +198,7 @@ async function main(): Promise<number> {
       notes.push(...inbox.notes);
     }
     if (parts.server) {
-      const endpoint = await measureRequestEndpoint(ours);
+      const endpoint = await measureRequestEndpoint(ours, (servers[0] as FastifyInstance).quarn);
       rows.push(...endpoint.rows);
 
       // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.

@@ -17,7 +17,9 @@ import { readTillSlip } from "../server/src/till/slip-input";
 import {
   alternated,
   capturedReply,
+  endpointMicros,
   LOAD,
+  type LoadResult,
   percent,
   perSecond,
   ROUNDS,
@@ -173,20 +175,33 @@ export async function measureSlips(
 
   const same = await startReference(captured);
   const hello = await startReference({ kind: "hello" });
+  const framework = await startReference({ ...captured, kind: "fastify" });
   const listPrefix = `${SUCCESS_MARKER}${FIELD_SEPARATOR}listSlips${FIELD_SEPARATOR}`;
   const ourSide = { ...LOAD, host, port: Number(port), expectPrefix: listPrefix };
-  let loaded: Awaited<ReturnType<typeof alternated<"ours" | "same" | "typical" | "hello">>>;
+  let loaded: Record<"ours" | "same" | "typical" | "hello" | "framework", LoadResult>;
   try {
     loaded = await alternated({
       ours: { ...ourSide, paths: [list] },
       same: { ...LOAD, host, port: same.port, paths: ["/"], expectPrefix: SUCCESS_MARKER },
       typical: { ...ourSide, paths: [typicalList] },
       hello: { ...LOAD, host, port: hello.port, paths: ["/"], expectPrefix: "Hello" },
+      framework: {
+        ...LOAD,
+        host,
+        port: framework.port,
+        paths: [list],
+        expectPrefix: SUCCESS_MARKER,
+      },
     });
   } finally {
     same.stop();
     hello.stop();
+    framework.stop();
   }
+  const [listMicros, typicalMicros] = [
+    await endpointMicros(server.quarn, list),
+    await endpointMicros(server.quarn, typicalList),
+  ];
 
   // The store's part of one list beside one primary-key read, both in this process.
   const range = dayRange(fromDate, toDate);
@@ -236,6 +251,8 @@ export async function measureSlips(
   const delivered = deliveries.ours;
 
   const { ours, same: sameLoad, typical: typicalLoad, hello: helloLoad } = loaded;
+  const perRequest = (rate: number) => `${(1e6 / rate).toFixed(0)} µs`;
+  const frameworkShare = (loaded.framework.perSecond / sameLoad.perSecond).toFixed(2);
   const kB = `${Math.round((captured.body.length * 0.75) / 1000)} kB`;
   return {
     rows: [
@@ -246,6 +263,10 @@ export async function measureSlips(
         ratio: ours.perSecond / sameLoad.perSecond,
         goal: SAME_BYTES_GOAL,
         better: "higher",
+        bound:
+          `our endpoint's own work, ${listMicros.toFixed(1)} µs a request in process (record, password HMAC, ` +
+          `cached list), where node:http's whole request takes ${perRequest(sameLoad.perSecond)}; ` +
+          `Fastify sending the same bytes and headers reaches ${frameworkShare} of it`,
       },
       {
         measure: `listSlips (${TYPICAL_MONTH} rows) requests per second`,
@@ -254,6 +275,7 @@ export async function measureSlips(
         ratio: typicalLoad.perSecond / helloLoad.perSecond,
         goal: TYPICAL_GOAL,
         better: "higher",
+        bound: `our endpoint's own work, ${typicalMicros.toFixed(1)} µs a request in process, where hello's whole request takes ${perRequest(helloLoad.perSecond)}`,
       },
       {
         measure: "listSlips store work per row",
@@ -288,6 +310,7 @@ export async function measureSlips(
         `${(sameLoad.perSecond / helloLoad.perSecond).toFixed(2)} of its hello-world. ` +
         `Busiest load thread: ${percent(ours.clientBusy)} against ours, ${percent(sameLoad.clientBusy)} against the same bytes, ` +
         `${percent(typicalLoad.clientBusy)} against the typical month, ${percent(helloLoad.clientBusy)} against hello. ` +
+        `A Fastify route in its own process sending the same bytes and headers: ${perSecond(loaded.framework.perSecond)}. ` +
         "After its first request a list comes from the rendered-list cache (kept while the shopper's slips are unchanged); " +
         "the store-work rows are the query that fills it.",
       `Store work: listSlips' query in process (median of 5 batches of ${STORE_RUNS}, ${storeList.toFixed(0)} µs for ` +
