@@ -101,9 +101,9 @@ export async function measureRequestEndpoint(
   const perRequest = (rate: number) => `${(1e6 / rate).toFixed(0)} µs`;
   // What holds a throughput row back, measured beside it.
   const bound =
-    `our endpoint's own work, ${ownMicros.toFixed(1)} µs a request in process (record, password HMAC, reply), ` +
-    `where node:http's whole request takes ${perRequest(sameParse.perSecond)}; Fastify sending the same bytes ` +
-    `and headers reaches ${(loaded.framework.perSecond / sameParse.perSecond).toFixed(2)} of it`;
+    `our own work ${ownMicros.toFixed(1)} µs a request (record, password HMAC, reply) ` +
+    `beside node:http's ${perRequest(sameParse.perSecond)}; Fastify alone, same bytes: ` +
+    `${(loaded.framework.perSecond / sameParse.perSecond).toFixed(2)}`;
   return {
     rows: [
       {

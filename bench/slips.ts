@@ -264,9 +264,8 @@ export async function measureSlips(
         goal: SAME_BYTES_GOAL,
         better: "higher",
         bound:
-          `our endpoint's own work, ${listMicros.toFixed(1)} µs a request in process (record, password HMAC, ` +
-          `cached list), where node:http's whole request takes ${perRequest(sameLoad.perSecond)}; ` +
-          `Fastify sending the same bytes and headers reaches ${frameworkShare} of it`,
+          `our own work ${listMicros.toFixed(1)} µs a request (record, password HMAC, ` +
+          `kept list) beside node:http's ${perRequest(sameLoad.perSecond)}; Fastify alone, same bytes: ${frameworkShare}`,
       },
       {
         measure: `listSlips (${TYPICAL_MONTH} rows) requests per second`,
@@ -275,7 +274,7 @@ export async function measureSlips(
         ratio: typicalLoad.perSecond / helloLoad.perSecond,
         goal: TYPICAL_GOAL,
         better: "higher",
-        bound: `our endpoint's own work, ${typicalMicros.toFixed(1)} µs a request in process, where hello's whole request takes ${perRequest(helloLoad.perSecond)}`,
+        bound: `our own work ${typicalMicros.toFixed(1)} µs a request, beside hello's ${perRequest(helloLoad.perSecond)}`,
       },
       {
         measure: "listSlips store work per row",
