@@ -7,6 +7,7 @@ const { host, port, paths, connections, warmupMs, durationMs, maxRequests, expec
   workerData;
 const { method = "GET", headers = {}, body, expectStatus = 200 } = workerData;
 let bodies = 0;
+const expected = Buffer.from(expectPrefix);
 if (!["127.0.0.1", "::1", "localhost"].includes(host)) {
   throw new Error(`load is only ever sent to this machine, not to ${host}`);
 }
@@ -16,13 +17,15 @@ function once(path) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request({ host, port, path, agent, method, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
+      // Only the start is compared and the rest counted: decoding a long reply would make the
+      // client, not the server, set the pace.
+      let head = Buffer.alloc(0);
       res.on("data", (chunk) => {
-        text += chunk;
+        if (head.length < expected.length) head = Buffer.concat([head, chunk]);
       });
       res.on("end", () => {
-        const ok = res.statusCode === expectStatus && text.startsWith(expectPrefix);
+        const ok =
+          res.statusCode === expectStatus && head.subarray(0, expected.length).equals(expected);
         resolve({ ok, ms: performance.now() - started });
       });
     });
@@ -53,7 +56,10 @@ async function phase(ms, latencies) {
 await phase(warmupMs);
 const latencies = [];
 const started = performance.now();
+// How busy this thread was while measuring: near 1, the client itself set the pace.
+const idleBefore = performance.eventLoopUtilization();
 const failures = await phase(durationMs, latencies);
+const busy = performance.eventLoopUtilization(idleBefore).utilization;
 const seconds = (performance.now() - started) / 1000;
 agent.destroy();
-parentPort.postMessage({ count: latencies.length, seconds, latencies, failures });
+parentPort.postMessage({ count: latencies.length, seconds, latencies, failures, busy });

@@ -1,5 +1,12 @@
+import { fork } from "node:child_process";
 import { Worker } from "node:worker_threads";
+import type { Command } from "../protocol";
 import { buildQuery, QUERY_FIELDS, type QueryFieldName, REQUEST_PATH } from "../protocol";
+import type { Services } from "../server/src/commands/context";
+import { commandTable } from "../server/src/commands/index";
+import { replyBytes } from "../server/src/commands/reply";
+import { readRecord } from "../server/src/routes/query-record";
+import { median } from "./table";
 
 export interface LoadOptions {
   host: string;
@@ -29,6 +36,8 @@ export interface LoadResult {
   p50Ms: number;
   p99Ms: number;
   count: number;
+  /** The load threads' busy share while measuring (0 to 1): near 1, the client set the pace. */
+  clientBusy: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -41,6 +50,7 @@ interface WorkerResult {
   seconds: number;
   latencies: number[];
   failures: number;
+  busy: number;
 }
 
 function runWorker(options: LoadOptions): Promise<WorkerResult> {
@@ -68,10 +78,125 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
     count,
+    clientBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
 /** The request endpoint's address for a query record given by field name; the rest travel empty. */
 export function requestPath(values: Partial<Record<QueryFieldName, string>>): string {
   return `${REQUEST_PATH}?${buildQuery(QUERY_FIELDS.map((field) => values[field.name] ?? ""))}`;
+}
+
+/** What a bare node:http reference answers (see reference-server.mjs). */
+export type ReferenceSpec =
+  | { kind: "hello" }
+  | { kind: "same" | "parse" | "fastify"; body: string; headers: Record<string, string> };
+
+export interface Reference {
+  port: number;
+  stop(): void;
+}
+
+/** A reference server in a process of its own, so that it has a whole event loop to itself. */
+export function startReference(spec: ReferenceSpec): Promise<Reference> {
+  const child = fork(new URL("./reference-server.mjs", import.meta.url), [], { stdio: "inherit" });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the reference server ended (${code})`)));
+    child.once("message", (answer) => {
+      child.removeAllListeners("exit");
+      resolve({ port: (answer as { port: number }).port, stop: () => child.kill() });
+    });
+    child.send(spec);
+  });
+}
+
+// Set by node:http itself for every reply, or by the framing.
+const framingHeaders = new Set([
+  "date",
+  "connection",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+]);
+
+/** One answer of ours as a reference sends it again: its body and headers, framing aside. */
+export async function capturedReply(url: string): Promise<{
+  kind: "same" | "parse";
+  body: string;
+  headers: Record<string, string>;
+  text: string;
+}> {
+  const response = await fetch(url);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!framingHeaders.has(name)) headers[name] = value;
+  });
+  return { kind: "same", body: bytes.toString("base64"), headers, text: bytes.toString("utf8") };
+}
+
+export const percent = (share: number): string => `${Math.round(share * 100)} %`;
+
+export const ROUNDS = 3;
+/** The load of the throughput rows: enough threads that the client is not what sets the pace. */
+export const LOAD = {
+  threads: 8,
+  connections: 4,
+  warmupMs: 500,
+  durationMs: 2000,
+  maxRequests: 1_000_000,
+};
+export const ONE_CONNECTION = { ...LOAD, threads: 1, connections: 1 };
+
+export const perSecond = (value: number): string => `${Math.round(value).toLocaleString("en")}/s`;
+
+/** Median of each figure over rounds in which ours and each reference take turns. */
+export async function alternated<Side extends string>(
+  sides: Record<Side, LoadOptions>,
+  rounds = ROUNDS,
+): Promise<Record<Side, LoadResult>> {
+  const names = Object.keys(sides) as Side[];
+  const results = new Map<Side, LoadResult[]>(names.map((name) => [name, []]));
+  for (let round = 0; round < rounds; round++) {
+    // Each round in another order, so drift of the machine hits every side alike.
+    for (const name of round % 2 ? [...names].reverse() : names) {
+      results.get(name)?.push(await runLoad(sides[name]));
+    }
+  }
+  const summed = {} as Record<Side, LoadResult>;
+  for (const [name, list] of results) {
+    const of = (pick: (r: LoadResult) => number) => median(list.map(pick));
+    summed[name] = {
+      perSecond: of((r) => r.perSecond),
+      p50Ms: of((r) => r.p50Ms),
+      p99Ms: of((r) => r.p99Ms),
+      clientBusy: of((r) => r.clientBusy),
+      count: list.reduce((n, r) => n + r.count, 0),
+    };
+  }
+  return summed;
+}
+
+/**
+ * Microseconds our endpoint spends on one request of its own (reading the record, the handler
+ * and the reply's bytes), timed in process: what a reply costs beyond the framework's part.
+ */
+export async function endpointMicros(services: Services, path: string, runs = 20_000) {
+  const reading = readRecord(path.slice(path.indexOf("?") + 1));
+  if (!reading.ok) throw new Error(reading.message);
+  const command = reading.record.command as Command;
+  const handler = commandTable[command];
+  if (!handler) throw new Error(`no handler for ${command}`);
+  const once = async () => {
+    const fresh = readRecord(path.slice(path.indexOf("?") + 1));
+    if (!fresh.ok) throw new Error(fresh.message);
+    const { settings, db, hasher, pairs, clock, mailer, log } = services;
+    const ctx = { settings, db, hasher, pairs, clock, mailer, log, q: fresh.record, origin: "" };
+    return replyBytes(command, await handler(ctx));
+  };
+  for (let i = 0; i < runs / 4; i++) await once();
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) await once();
+  return ((performance.now() - started) * 1000) / runs;
 }

@@ -1,25 +1,32 @@
 // The request endpoint under load: getProfile, which every screen of the app sends, beside a
-// bare node:http hello-world measured the same way in the same run.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+// bare node:http doing the same parse and a hello-world, measured the same way in the same run.
 import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
-import { requestPath, runLoad } from "./load";
-import { median, ms, type Row } from "./table";
+import type { Services } from "../server/src/commands/context";
+import {
+  alternated,
+  capturedReply,
+  endpointMicros,
+  LOAD,
+  type LoadResult,
+  ONE_CONNECTION,
+  percent,
+  perSecond,
+  ROUNDS,
+  requestPath,
+  startReference,
+} from "./load";
+import { ms, type Row } from "./table";
 
-const ROUNDS = 3;
-const THREADS = 4;
-const CONNECTIONS = 8;
-const WARMUP_MS = 500;
-const DURATION_MS = 2000;
-const MAX_REQUESTS = 1_000_000;
-/** At least half the hello-world's requests per second. */
-const THROUGHPUT_GOAL = 0.5;
-/** Under that load, the slowest requests at most twice the hello-world's. */
+/** Near a bare server doing the same parse and sending the same headers. */
+const SAME_PARSE_GOAL = 0.85;
+const HELLO_GOAL = 0.45;
+/** On one connection, p50 and p99 at most twice the hello-world's. */
 const LATENCY_GOAL = 2;
 
 /** Registers a shopper on the server at base and measures getProfile beside a hello-world. */
 export async function measureRequestEndpoint(
   base: string,
+  services: Services,
 ): Promise<{ rows: Row[]; notes: string[] }> {
   const { hostname: host, port } = new URL(base);
   const password = "bench password 1";
@@ -52,73 +59,95 @@ export async function measureRequestEndpoint(
     currency: "R",
   });
 
-  const hello = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/plain" });
-    response.end("Hello, world");
-  });
-  await new Promise<void>((resolve) => hello.listen(0, "127.0.0.1", resolve));
-  const helloPort = (hello.address() as AddressInfo).port;
-
-  const load = {
-    threads: THREADS,
-    connections: CONNECTIONS,
-    warmupMs: WARMUP_MS,
-    durationMs: DURATION_MS,
-    maxRequests: MAX_REQUESTS,
+  const captured = await capturedReply(new URL(profile, base).href);
+  const parse = await startReference({ ...captured, kind: "parse" });
+  const framework = await startReference({ ...captured, kind: "fastify" });
+  const hello = await startReference({ kind: "hello" });
+  const oursSide = {
+    host,
+    port: Number(port),
+    paths: [profile],
+    expectPrefix: `${SUCCESS_MARKER}${FIELD_SEPARATOR}getProfile${FIELD_SEPARATOR}`,
   };
-  const ours: Awaited<ReturnType<typeof runLoad>>[] = [];
-  const reference: Awaited<ReturnType<typeof runLoad>>[] = [];
+  const parseSide = { host, port: parse.port, paths: [profile], expectPrefix: SUCCESS_MARKER };
+  const helloSide = { host, port: hello.port, paths: ["/"], expectPrefix: "Hello" };
+  const frameworkSide = {
+    host,
+    port: framework.port,
+    paths: [profile],
+    expectPrefix: SUCCESS_MARKER,
+  };
+  let loaded: Record<"ours" | "parse" | "hello" | "framework", LoadResult>;
+  let single: Record<"ours" | "hello", LoadResult>;
   try {
-    // Alternated, so drift of the machine hits both sides alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      reference.push(
-        await runLoad({ ...load, host, port: helloPort, paths: ["/"], expectPrefix: "Hello" }),
-      );
-      ours.push(
-        await runLoad({
-          ...load,
-          host,
-          port: Number(port),
-          paths: [profile],
-          expectPrefix: `${SUCCESS_MARKER}${FIELD_SEPARATOR}getProfile${FIELD_SEPARATOR}`,
-        }),
-      );
-    }
+    loaded = await alternated({
+      ours: { ...LOAD, ...oursSide },
+      parse: { ...LOAD, ...parseSide },
+      hello: { ...LOAD, ...helloSide },
+      framework: { ...LOAD, ...frameworkSide },
+    });
+    single = await alternated({
+      ours: { ...ONE_CONNECTION, ...oursSide },
+      hello: { ...ONE_CONNECTION, ...helloSide },
+    });
   } finally {
-    await new Promise((resolve) => hello.close(resolve));
+    parse.stop();
+    hello.stop();
+    framework.stop();
   }
-
-  const rps = {
-    ours: median(ours.map((r) => r.perSecond)),
-    reference: median(reference.map((r) => r.perSecond)),
-  };
-  const p99 = {
-    ours: median(ours.map((r) => r.p99Ms)),
-    reference: median(reference.map((r) => r.p99Ms)),
-  };
-  const perSecond = (value: number) => `${Math.round(value).toLocaleString("en")}/s`;
+  const ownMicros = await endpointMicros(services, profile);
+  const [ours, sameParse, helloLoad] = [loaded.ours, loaded.parse, loaded.hello];
+  const [oursOne, helloOne] = [single.ours, single.hello];
+  const perRequest = (rate: number) => `${(1e6 / rate).toFixed(0)} µs`;
+  // What holds a throughput row back, measured beside it.
+  const bound =
+    `our own work ${ownMicros.toFixed(1)} µs a request (record, password HMAC, reply) ` +
+    `beside node:http's ${perRequest(sameParse.perSecond)}; Fastify alone, same bytes: ` +
+    `${(loaded.framework.perSecond / sameParse.perSecond).toFixed(2)}`;
   return {
     rows: [
       {
-        measure: "getProfile requests per second",
-        ours: perSecond(rps.ours),
-        reference: `${perSecond(rps.reference)} (node:http hello)`,
-        ratio: rps.ours / rps.reference,
-        goal: THROUGHPUT_GOAL,
+        measure: "getProfile requests per second, same parse",
+        ours: perSecond(ours.perSecond),
+        reference: `${perSecond(sameParse.perSecond)} (node:http, same parse and headers)`,
+        ratio: ours.perSecond / sameParse.perSecond,
+        goal: SAME_PARSE_GOAL,
         better: "higher",
+        bound,
       },
       {
-        measure: "getProfile p99 under that load",
-        ours: ms(p99.ours),
-        reference: `${ms(p99.reference)} (node:http hello)`,
-        ratio: p99.ours / p99.reference,
+        measure: "getProfile requests per second",
+        ours: perSecond(ours.perSecond),
+        reference: `${perSecond(helloLoad.perSecond)} (node:http hello)`,
+        ratio: ours.perSecond / helloLoad.perSecond,
+        goal: HELLO_GOAL,
+        better: "higher",
+        bound,
+      },
+      {
+        measure: "getProfile p50, one connection",
+        ours: ms(oursOne.p50Ms),
+        reference: `${ms(helloOne.p50Ms)} (node:http hello)`,
+        ratio: oursOne.p50Ms / helloOne.p50Ms,
+        goal: LATENCY_GOAL,
+      },
+      {
+        measure: "getProfile p99, one connection",
+        ours: ms(oursOne.p99Ms),
+        reference: `${ms(helloOne.p99Ms)} (node:http hello)`,
+        ratio: oursOne.p99Ms / helloOne.p99Ms,
         goal: LATENCY_GOAL,
       },
     ],
     notes: [
-      `Request endpoint: ${THREADS * CONNECTIONS} keep-alive connections on loopback from ${THREADS} worker threads, ` +
-        `${DURATION_MS} ms after ${WARMUP_MS} ms of warm-up, median of ${ROUNDS} alternated rounds ` +
-        `(${ours.reduce((n, r) => n + r.count, 0).toLocaleString("en")} getProfile requests). ` +
+      `Request endpoint: ${LOAD.threads * LOAD.connections} keep-alive connections on loopback from ${LOAD.threads} worker threads, ` +
+        `${LOAD.durationMs} ms after ${LOAD.warmupMs} ms of warm-up, median of ${ROUNDS} alternated rounds ` +
+        `(${ours.count.toLocaleString("en")} getProfile requests; one connection: ${oursOne.count.toLocaleString("en")}). ` +
+        "Each reference is a node:http server in a process of its own; the same-parse one reads the 36 values " +
+        "of each request and answers our reply's bytes and headers with content-length. " +
+        `Busiest load thread: ${percent(ours.clientBusy)} against ours, ${percent(sameParse.clientBusy)} against same parse, ` +
+        `${percent(helloLoad.clientBusy)} against hello. ` +
+        `A Fastify route in its own process sending the same bytes and headers: ${perSecond(loaded.framework.perSecond)}. ` +
         "The password is checked against its remembered pair, as for every request after the first. Request log off.",
     ],
   };

@@ -8,6 +8,8 @@ export interface Row {
   goal: number;
   /** Whether the ratio must stay at or under the goal (times, sizes) or reach it (throughput). */
   better?: "lower" | "higher";
+  /** What holds the figure where it is, printed beside a missed goal. */
+  bound?: string;
 }
 
 function meetsGoal(row: Row): boolean {
@@ -23,7 +25,8 @@ export function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-export const ms = (value: number): string => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+export const ms = (value: number): string =>
+  `${value.toFixed(value < 1 ? 2 : value < 100 ? 1 : 0)} ms`;
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
 export function formatTable(rows: Row[]): string {
@@ -34,7 +37,7 @@ export function formatTable(rows: Row[]): string {
     row.reference,
     row.ratio.toFixed(2),
     `${row.better === "higher" ? ">=" : "<="} ${row.goal}`,
-    meetsGoal(row) ? "ok" : "missed",
+    meetsGoal(row) ? "ok" : row.bound ? `missed: ${row.bound}` : "missed",
   ]);
   const widths = header.map((title, i) =>
     Math.max(title.length, ...cells.map((c) => c[i]?.length ?? 0)),

@@ -17,6 +17,7 @@ import { createMailer } from "./mail/mailer";
 import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
+import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
@@ -117,6 +118,8 @@ export function pathOf(url: string): string {
     .replace(/^(\/push\/v1\/stream\/)[^/]+$/, "$1:id");
 }
 
+const infoLevels = new Set<string | undefined>(["trace", "debug", "info"]);
+
 // Fastify's own request lines print the whole URL; these print the method and the path only.
 class PathOnlyLog extends LogController {
   override incomingRequest(): void {
@@ -128,6 +131,8 @@ class PathOnlyLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // No line is built that would not be written (logging off, or above info).
+    if (!error && !infoLevels.has(reply.log.level)) return;
     const line = {
       method: request.method,
       path: pathOf(request.url),
@@ -190,6 +195,7 @@ export async function buildServer(
     // A malformed address is answered before routing; without this fastify echoes it, query and all.
     frameworkErrors: answerError,
     http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.headerBytes },
+    routerOptions: { querystringParser: deferredQuery },
   });
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.

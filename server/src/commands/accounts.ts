@@ -161,9 +161,21 @@ function update(ctx: CommandContext): Promise<Outcome> {
   });
 }
 
+// The upload address of the last base asked for: one base in practice, encoded once.
+let lastBase: string | undefined;
+let lastUploadAddress = "";
+
+function uploadAddressOf(base: string): string {
+  if (base !== lastBase) {
+    lastUploadAddress = encodeURIComponent(base + UPLOAD_PATH);
+    lastBase = base;
+  }
+  return lastUploadAddress;
+}
+
 /** The 15 entries of the profile list, in the order the app reads them. */
 export function profileList(ctx: CommandContext, account: Account): string {
-  const uploadAddress = encodeURIComponent(publicBaseOf(ctx) + UPLOAD_PATH);
+  const uploadAddress = uploadAddressOf(publicBaseOf(ctx));
   return [
     account.firstName,
     account.surname,

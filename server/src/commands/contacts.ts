@@ -15,7 +15,7 @@ import { withLogin } from "./accounts";
 import type { Handler, HandlerTable } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
 import { isEmailAddress } from "./profile-rules";
-import { fail, ok } from "./reply";
+import { encodedOk, fail, ok } from "./reply";
 
 export const contactNotFoundText = "Contact not found";
 export const contactAddedText = "The contact was added.";
@@ -52,13 +52,13 @@ const searchRetailers: Handler = (ctx) =>
     // The version is read first: a load meanwhile makes a new key, never a stale result.
     const key = JSON.stringify([directoryVersion(ctx.db), keyword]);
     const cache = resultCacheOf(ctx.db);
-    let result = cache.get(key);
-    if (result === undefined) {
+    let reply = cache.get(key);
+    if (reply === undefined) {
       const found = searchDirectory(ctx.db, searchPrefixes(keyword), directoryLimits.searchRows);
-      result = searchResult(keyword, found);
-      cache.put(key, result);
+      reply = encodedOk(ctx.q.command, searchResult(keyword, found));
+      cache.put(key, reply);
     }
-    return ok(result);
+    return reply;
   });
 
 /**

@@ -8,7 +8,10 @@ import type { Settings } from "../settings";
 import type { Db } from "../store/db";
 import type { Outcome } from "./reply";
 
-/** What the server holds for the life of the process, shared by every handler. */
+/**
+ * What the server holds for the life of the process, shared by every handler. The request
+ * endpoint copies each of these into a request's context by name (routes/request.ts).
+ */
 export interface Services {
   settings: Settings;
   db: Db;

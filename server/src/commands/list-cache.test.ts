@@ -1,18 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { createListCache } from "./list-cache";
+import { encodedOk } from "./reply";
+
+const bytesOf = (reply: ReturnType<typeof encodedOk> | undefined) =>
+  reply?.encoded.bytes.toString("utf8");
 
 describe("the list cache", () => {
-  it("lets the least recently used lists go once the texts held pass the limit", () => {
-    const cache = createListCache(80);
+  it("lets the least recently used lists go once the bytes held pass the limit", () => {
+    // Each reply "OK" + separator + "c" + separator + 6 characters: 11 bytes.
+    const list = (key: string) => encodedOk("c", key.repeat(6));
+    const cache = createListCache(88);
     const keys = ["a", "b", "c", "d", "e", "f", "g", "h"];
-    for (const key of keys) cache.put(key, key.repeat(10));
-    expect(cache.get("a")).toBe("a".repeat(10));
-    // 90 characters: b, now the one used longest ago, goes.
-    cache.put("i", "i".repeat(10));
+    for (const key of keys) cache.put(key, list(key));
+    expect(bytesOf(cache.get("a"))).toMatch(/a{6}$/);
+    // 99 bytes: b, now the one used longest ago, goes.
+    cache.put("i", list("i"));
     expect([...keys, "i"].filter((key) => cache.get(key) === undefined)).toEqual(["b"]);
-    // A list of more than an eighth of the limit is not held, and pushes nothing out.
-    cache.put("huge", "x".repeat(11));
+    // A reply of more than an eighth of the limit is not held, and pushes nothing out.
+    cache.put("huge", encodedOk("c", "x".repeat(7)));
     expect(cache.get("huge")).toBeUndefined();
-    expect(cache.get("c")).toBe("c".repeat(10));
+    expect(bytesOf(cache.get("c"))).toMatch(/c{6}$/);
   });
 });

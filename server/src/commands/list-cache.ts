@@ -1,37 +1,40 @@
+import type { KeptReply as Kept } from "./reply";
+
 /**
  * Lists rendered lately, by what they were rendered from (the account's slips version among it),
- * so that asking again for an unchanged list costs no query and no rendering. The least recently
- * used go first once the texts held pass the limit.
+ * kept as their encoded replies, so that asking again for an unchanged list costs no query, no
+ * rendering and no encoding. The least recently used go first once the bytes held pass the limit.
  */
 export interface ListCache {
-  get(key: string): string | undefined;
-  put(key: string, list: string): void;
+  get(key: string): Kept | undefined;
+  put(key: string, reply: Kept): void;
 }
 
-export function createListCache(maxChars = 32 * 1024 * 1024): ListCache {
-  const lists = new Map<string, string>();
+export function createListCache(maxBytes = 32 * 1024 * 1024): ListCache {
+  const lists = new Map<string, Kept>();
+  const sizeOf = (reply: Kept) => reply.encoded.bytes.length;
   let held = 0;
   return {
     get(key) {
-      const list = lists.get(key);
-      if (list !== undefined) {
+      const reply = lists.get(key);
+      if (reply !== undefined) {
         // Map order is the order of use.
         lists.delete(key);
-        lists.set(key, list);
+        lists.set(key, reply);
       }
-      return list;
+      return reply;
     },
-    put(key, list) {
-      if (list.length > maxChars / 8) return;
+    put(key, reply) {
+      if (sizeOf(reply) > maxBytes / 8) return;
       const earlier = lists.get(key);
-      if (earlier !== undefined) held -= earlier.length;
+      if (earlier !== undefined) held -= sizeOf(earlier);
       lists.delete(key);
-      lists.set(key, list);
-      held += list.length;
-      for (const [oldest, text] of lists) {
-        if (held <= maxChars) break;
+      lists.set(key, reply);
+      held += sizeOf(reply);
+      for (const [oldest, kept] of lists) {
+        if (held <= maxBytes) break;
         lists.delete(oldest);
-        held -= text.length;
+        held -= sizeOf(kept);
       }
     },
   };

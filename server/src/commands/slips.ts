@@ -29,7 +29,7 @@ import { removePicture } from "../uploads/picture-files";
 import { withLogin } from "./accounts";
 import { type CommandContext, type Handler, type HandlerTable, publicBaseOf } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
-import { fail, ok } from "./reply";
+import { encodedOk, fail, ok } from "./reply";
 
 /** The most rows one list carries; "Older" over years of slips would otherwise be megabytes. */
 export const listLimit = 1000;
@@ -41,6 +41,24 @@ export const slipNotFoundText = "Slip not found";
  * to (not including) the midnight after the last day. Daylight saving shifts are the calendar's.
  */
 export function dayRange(
+  fromText: string,
+  toText: string,
+  zone: string,
+): Readonly<{ from: number; to: number } | { message: string }> {
+  // Shoppers ask for the same few months: each pair is worked out once per zone.
+  const key = `${fromText}\u0000${toText}\u0000${zone}`;
+  let range = ranges.get(key);
+  if (range === undefined) {
+    if (ranges.size >= 256) ranges.clear();
+    range = Object.freeze(rangeOf(fromText, toText, zone));
+    ranges.set(key, range);
+  }
+  return range;
+}
+
+const ranges = new Map<string, Readonly<{ from: number; to: number } | { message: string }>>();
+
+function rangeOf(
   fromText: string,
   toText: string,
   zone: string,
@@ -81,15 +99,20 @@ const listSlipsCommand: Handler = (ctx) =>
     const key = [account.id, slipsVersionOf(ctx.db, account.id), range.from, range.to, ...words];
     const cache = listCacheOf(ctx.db);
     const cacheKey = JSON.stringify(key);
-    let list = cache.get(cacheKey);
-    if (list === undefined) {
+    let reply = cache.get(cacheKey);
+    if (reply === undefined) {
       const tillRows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
       const ownRows = listedUploads(ctx.db, account.id, range, words, listLimit + 1);
       const rows = newestFirstOf(tillRows, ownRows.map(ownSlipRow));
-      list = slipList(rows.slice(0, listLimit), rows.length > listLimit, ctx.settings.timeZone);
-      cache.put(cacheKey, list);
+      const list = slipList(
+        rows.slice(0, listLimit),
+        rows.length > listLimit,
+        ctx.settings.timeZone,
+      );
+      reply = encodedOk(ctx.q.command, list);
+      cache.put(cacheKey, reply);
     }
-    return ok(list);
+    return reply;
   });
 
 /** Two lists, each newest first, as one: the later slip first, the greater id among equals. */

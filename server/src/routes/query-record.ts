@@ -1,8 +1,11 @@
-import { QUERY_FIELDS, type QueryFieldName, type QueryRecord } from "../../../protocol";
+import { QUERY_FIELDS, type QueryFieldName, type QueryRecord, WIRE_ORDER } from "../../../protocol";
 
 type Field = (typeof QUERY_FIELDS)[number];
 
 const fieldsByKey = new Map<string, Field>(QUERY_FIELDS.map((field) => [field.key, field]));
+const wireFields: (Field | undefined)[] = WIRE_ORDER.map((pos) => QUERY_FIELDS[pos - 1]);
+const wireIndex = new Map<number, number>(WIRE_ORDER.map((pos, index) => [pos, index]));
+const EQUALS = 61;
 
 // Control characters never belong in a value: the reply's separators are among them. A comment
 // is the one value typed in a box of several lines.
@@ -57,25 +60,90 @@ export function readRecord(query: string): RecordReading {
   // By position; undefined until the key is seen.
   const values: (string | undefined)[] = new Array(QUERY_FIELDS.length + 1);
   let firstFault: string | undefined;
-  for (const part of query.split("&")) {
-    if (part === "") continue;
-    const cut = part.indexOf("=");
-    const key = decode(cut === -1 ? part : part.slice(0, cut));
-    const field = key === undefined ? undefined : fieldsByKey.get(key);
-    // Keys the record does not have (a cache-buster, say) are no concern of the server's.
-    if (!field) continue;
-    const value = decode(cut === -1 ? "" : part.slice(cut + 1));
+  // The app sends every key, in wire order: the key expected next is compared in place, so only
+  // a key out of order or escaped is cut out and looked up.
+  let expected = 0;
+  for (let at = 0; at <= query.length; ) {
+    let end = query.indexOf("&", at);
+    if (end === -1) end = query.length;
+    const start = at;
+    at = end + 1;
+    if (end === start) continue;
+    let field = wireFields[expected];
+    let valueAt: number;
+    if (
+      field &&
+      start + field.key.length < end &&
+      query.charCodeAt(start + field.key.length) === EQUALS &&
+      query.startsWith(field.key, start)
+    ) {
+      valueAt = start + field.key.length + 1;
+    } else {
+      const cut = query.indexOf("=", start);
+      const keyEnd = cut === -1 || cut > end ? end : cut;
+      const key = decode(query.slice(start, keyEnd));
+      field = key === undefined ? undefined : fieldsByKey.get(key);
+      // Keys the record does not have (a cache-buster, say) are no concern of the server's.
+      if (!field) continue;
+      valueAt = keyEnd + 1;
+    }
+    expected = (wireIndex.get(field.pos) ?? expected) + 1;
+    const value = valueAt >= end ? "" : decode(query.slice(valueAt, end));
     const fault = values[field.pos] !== undefined ? "was sent twice." : faultOf(field, value);
     if (fault) firstFault ??= `The ${labelOf(field.name)} ${fault}`;
     else values[field.pos] = value;
   }
 
-  const record = {} as QueryRecord;
-  for (const field of QUERY_FIELDS) record[field.name] = values[field.pos] ?? "";
+  const record = recordOf(values);
   if (firstFault !== undefined) {
     return { ok: false, command: replyKindOf(record.command), message: firstFault };
   }
   return { ok: true, record };
+}
+
+/**
+ * The record by position, written out as one literal: every record then has the same shape from
+ * its creation, where filling it field by field costs a shape change per field.
+ */
+function recordOf(v: (string | undefined)[]): QueryRecord {
+  return {
+    command: v[1] ?? "",
+    userName: v[2] ?? "",
+    password: v[3] ?? "",
+    firstName: v[4] ?? "",
+    surname: v[5] ?? "",
+    idNumber: v[6] ?? "",
+    cellNumber: v[7] ?? "",
+    email: v[8] ?? "",
+    deviceType: v[9] ?? "",
+    pushRegistrationId: v[10] ?? "",
+    recordId: v[11] ?? "",
+    appVersion: v[12] ?? "",
+    fromDate: v[13] ?? "",
+    toDate: v[14] ?? "",
+    deviceMake: v[15] ?? "",
+    deviceVersion: v[16] ?? "",
+    deviceUuid: v[17] ?? "",
+    loyaltyCardId: v[18] ?? "",
+    loyaltyProgramme: v[19] ?? "",
+    loyaltyCardNumber: v[20] ?? "",
+    ratingValue: v[21] ?? "",
+    ratingAnonymous: v[22] ?? "",
+    ratingComment: v[23] ?? "",
+    resetPin: v[24] ?? "",
+    searchKey: v[25] ?? "",
+    profileVat: v[26] ?? "",
+    contactId: v[27] ?? "",
+    contactName: v[28] ?? "",
+    contactEmail: v[29] ?? "",
+    contactPhone: v[30] ?? "",
+    contactSearchKeyword: v[31] ?? "",
+    retailerId: v[32] ?? "",
+    reportTitle: v[33] ?? "",
+    reportItems: v[34] ?? "",
+    reportId: v[35] ?? "",
+    currency: v[36] ?? "",
+  };
 }
 
 /** The reply names the command it answers, when what was sent looks like a command word at all. */

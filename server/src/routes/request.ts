@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isCommand, REQUEST_PATH } from "../../../protocol";
-import type { Services } from "../commands/context";
+import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
-import { fail, type Outcome, replyText } from "../commands/reply";
+import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
 import { readRecord, replyKindOf } from "./query-record";
 
@@ -14,7 +14,7 @@ function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
-/** The request endpoint: one GET with the 36 values of a query record, one text reply. */
+/** The request endpoint: one GET with the 36 values of a query record, one text reply sent as its bytes. */
 export async function requestRoutes(app: FastifyInstance, services: Services): Promise<void> {
   app.get(REQUEST_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     // The query holds the password: no cache may keep the answer, no page may pass the address on.
@@ -25,14 +25,14 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
 
     const cut = request.url.indexOf("?");
     const reading = readRecord(cut === -1 ? "" : request.url.slice(cut + 1));
-    if (!reading.ok) return replyText(reading.command, fail(reading.message));
+    if (!reading.ok) return replyBytes(reading.command, fail(reading.message));
 
     const { record } = reading;
     const command = record.command;
-    if (command === "") return replyText("", fail("The request named no command."));
+    if (command === "") return replyBytes("", fail("The request named no command."));
     const handler = isCommand(command) ? commandTable[command] : undefined;
     if (!handler) {
-      return replyText(
+      return replyBytes(
         replyKindOf(command),
         fail(`This server does not know the command "${replyKindOf(command) || "?"}".`),
       );
@@ -40,17 +40,24 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
 
     let outcome: Outcome;
     try {
-      outcome = await handler({
-        ...services,
+      // Written out: spreading the services cost more than reading the record.
+      const ctx: CommandContext = {
+        settings: services.settings,
+        db: services.db,
+        hasher: services.hasher,
+        pairs: services.pairs,
+        clock: services.clock,
+        mailer: services.mailer,
         log: request.log,
         q: record,
         origin: originOf(request),
-      });
+      };
+      outcome = await handler(ctx);
     } catch (error) {
       // A transaction that threw has rolled back; the shopper hears that it failed, not why.
       request.log.error({ err: error, command }, "command failed");
       outcome = fail(serverFailureText);
     }
-    return replyText(command, outcome);
+    return replyBytes(command, outcome);
   });
 }

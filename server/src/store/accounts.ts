@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { heldRows } from "./held";
 
 /** What the shopper fills in on the profile form. */
 export interface Profile {
@@ -25,8 +26,13 @@ const columns = `id, user_name AS userName, password_hash AS passwordHash, pin,
   barcode_token AS barcodeToken, first_name AS firstName, surname, id_number AS idNumber,
   cell_number AS cellNumber, email, vat, currency`;
 
-export function accountByUserName(db: Db, userName: string): Account | undefined {
-  return db.first<Account>(`SELECT ${columns} FROM accounts WHERE user_name = ?`, userName);
+// Every request of a signed-in shopper reads its account by user name.
+const heldByUserName = heldRows<string, Account>(["accounts"]);
+
+export function accountByUserName(db: Db, userName: string): Readonly<Account> | undefined {
+  return heldByUserName(db, userName, () =>
+    db.first<Account>(`SELECT ${columns} FROM accounts WHERE user_name = ?`, userName),
+  );
 }
 
 export function accountById(db: Db, id: number): Account | undefined {

@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { heldRows } from "./held";
 
 /** Records a device's push id for the account signed in on it. */
 export function recordDevice(
@@ -74,12 +75,21 @@ export function pushIdsOf(db: Db, accountId: number): string[] {
     .map((row) => row.pushId);
 }
 
+// Read at every getProfile, most often for a device that never reported a push id, so misses are
+// held too. Removing an account removes its devices (ON DELETE CASCADE): its writes count as well.
+const heldDevices = heldRows<string, { pushId: string; accountId: number | null }>(
+  ["devices", "accounts"],
+  { misses: true },
+);
+
 export function deviceOf(
   db: Db,
   deviceKey: string,
-): { pushId: string; accountId: number | null } | undefined {
-  return db.first(
-    "SELECT push_id AS pushId, account_id AS accountId FROM devices WHERE device_key = ?",
-    deviceKey,
+): Readonly<{ pushId: string; accountId: number | null }> | undefined {
+  return heldDevices(db, deviceKey, () =>
+    db.first(
+      "SELECT push_id AS pushId, account_id AS accountId FROM devices WHERE device_key = ?",
+      deviceKey,
+    ),
   );
 }
