@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { buildServiceWorker } from "./precache.mjs";
 
 const watch = process.argv.includes("--dev");
 const www = "app/www";
@@ -58,3 +59,5 @@ const worker = {
 };
 
 await Promise.all([build(options), build(worker)]);
+// Last: its precache list holds the hashes of the files just written.
+await buildServiceWorker(www, { minify: !watch });

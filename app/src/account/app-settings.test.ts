@@ -63,6 +63,8 @@ describe("resetCache", () => {
         keys.uploadAddress,
         keys.visitorData,
         keys.barcodeId,
+        keys.keptBarcode,
+        keys.keptSlip,
       ].sort(),
     );
     expect(fake.storage.getItem("iSHOPLST")).toBe("milk");

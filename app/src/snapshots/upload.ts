@@ -5,6 +5,7 @@
 
 import { UPLOAD_PHOTO_MARKER, UPLOAD_SUCCESS } from "../../../protocol";
 import { storedPassword, storedUserName } from "../account/stored-user";
+import { refusedOffline } from "../channel/offline";
 import { platform } from "../platform";
 import type { FileEntry, HttpRequest, Platform } from "../platform/definitions";
 import { uploadEndpoint } from "../settings";
@@ -107,6 +108,10 @@ function formOf(fields: readonly Field[]): FormData {
 }
 
 function post(form: FormData): void {
+  if (refusedOffline("upload")) {
+    hideBusy();
+    return;
+  }
   const request = uploadRequest();
   nav.sendingDB = true;
   // Opening again abandons an upload still on its way: its reply is never handled.

@@ -9,6 +9,7 @@ import { BrowserFileSystem } from "./file-system";
 import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
+import { BrowserOffline } from "./offline";
 import { BrowserPush } from "./push";
 import { BrowserKeyValueStore } from "./storage";
 import { BrowserSystem } from "./system";
@@ -41,5 +42,6 @@ export function createBrowserPlatform(): Platform {
     camera: new BrowserCamera(fileSystem),
     fileSystem,
     drawing: new BrowserDrawing(fileSystem),
+    offline: new BrowserOffline(),
   };
 }

@@ -1,4 +1,5 @@
 import {
+  type AppUpdateHandlers,
   type CameraOptions,
   type CameraService,
   type CredentialStore,
@@ -14,6 +15,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type KeyValueStore,
+  type OfflineSupport,
   type OpenTarget,
   type PackageFiles,
   type PictureSize,
@@ -374,6 +376,49 @@ export class FakeDrawing implements Drawing {
   }
 }
 
+/** A network the test switches on and off, and builds the test announces by hand. */
+export class FakeOffline implements OfflineSupport {
+  private isOnline = true;
+  private readonly listeners: ((online: boolean) => void)[] = [];
+  private handlers: AppUpdateHandlers | undefined;
+  checks = 0;
+  applied = 0;
+  /** The kept pictures by address; any other address fails. */
+  readonly pictures = new Map<string, string>();
+
+  online(): boolean {
+    return this.isOnline;
+  }
+  onOnlineChange(handler: (online: boolean) => void): void {
+    this.listeners.push(handler);
+  }
+  startAppCache(handlers: AppUpdateHandlers): void {
+    this.handlers = handlers;
+  }
+  checkForUpdate(): void {
+    this.checks++;
+  }
+  applyUpdate(): void {
+    this.applied++;
+  }
+  async pictureData(url: string): Promise<string> {
+    const data = this.pictures.get(url);
+    if (data === undefined) throw new PlatformError("failed", `No picture at ${url}`);
+    return data;
+  }
+
+  /** The network goes or comes back, with its event. */
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    for (const listener of this.listeners) listener(online);
+  }
+  /** A newer build has been installed. */
+  announceUpdate(): void {
+    if (!this.handlers) throw new Error("The app cache was not started");
+    this.handlers.updateReady();
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -389,6 +434,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   fileSystem: FakeFileSystem;
   drawing: FakeDrawing;
+  offline: FakeOffline;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
@@ -408,5 +454,6 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     camera: new FakeCamera(fileSystem),
     fileSystem,
     drawing: new FakeDrawing(),
+    offline: new FakeOffline(),
   };
 }
