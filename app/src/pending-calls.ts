@@ -3,15 +3,6 @@
  * one says so plainly; each feature takes its names off this list as it lands.
  */
 export const PENDING_CALLS: Readonly<Record<string, readonly string[]>> = {
-  lists: ["addtodo"],
-  claims: [
-    "changClaimType",
-    "calcTotal",
-    "calcClaimDate",
-    "adjustClaimDate",
-    "saveClaims",
-    "resetClaims",
-  ],
   reports: ["reportAdd", "saveReport", "refreshReportList", "sendTransactionReport"],
   ratings: ["handleRating", "sendRating", "anonYesNo"],
   sharing: ["shareSocial"],

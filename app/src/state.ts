@@ -44,6 +44,22 @@ export const screens = {
   currency: "R",
 };
 
+/** One item of an item list: its text and its done flag. */
+export type TodoItem = [text: string, done: 0 | 1];
+
+/** The item list open now; entries past `todos` may be left from the other list and never count. */
+export const lists = {
+  todolist: [] as TodoItem[],
+  todos: 0,
+  numItems: 0,
+  /** The index of the item being dragged, or -1. */
+  drag: -1,
+  /** The drop gap the pointer is over, or -1. */
+  droptarget: -1,
+  /** Whether this run asked the device to keep its storage: the lists live nowhere else. */
+  keepAsked: false,
+};
+
 /** The request-wide values every query record carries (positions 21 to 25 and 31 to 35). */
 export const query = {
   ratingValue: 0,

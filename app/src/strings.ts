@@ -17,6 +17,10 @@ export const keys = {
   reportList: "reportList",
   claimRand: "claimKMRand",
   claimCent: "claimKMCent",
+  claimHourRand: "claimHRRand",
+  claimHourCent: "claimHRCent",
+  claimItemRand: "claimITRand",
+  claimItemCent: "claimITCent",
   /** The barcode value of profile entry 7 and the `getBarcode` reply; the photo upload sends it. */
   barcodeId: "BarcodeID",
   storedPin: "quarnPIN",
@@ -191,6 +195,65 @@ export const text = {
   pushTitle: "Vozavevu Message",
   messageRead: "[Message Read]",
   invalidMessage: "Invalid message received",
+
+  // Item lists
+  listTypeMissing: "An item list name was not set!",
+  listItemsWord: "Items",
+  listCheckDone: "Mark as not done",
+  listCheckOpen: "Mark as done",
+  listDelete: "Delete the item",
+  listEditLabel: "Edit the item",
+  listEmpty: "The list is empty: add an item before you send it.",
+  listSendingPrescription: "Sending your repeat prescription...",
+  listSendingShoplist: "Sending your shopping list...",
+
+  // Expense claims
+  claimNumbersOnly: "Please type numbers only.",
+  claimCalcFailed: "The claim could not be worked out. Please check the numbers and the date.",
+  claimDescriptionMissing: "Please describe the claim.",
+  claimQuantityMissing: "Please enter the quantity to claim.",
+  claimRateMissing: "Please enter a rate of at least 1.00 per unit (units and cents).",
+  claimDateInvalid:
+    "The date of the claim is not a calendar date. Please check the year, month and day.",
+  claimNoDate: "Not a date",
+  claimSending: "Sending your claim...",
+  claimRowType: "Type:",
+  claimRowCalculation: "Calculation:",
+  claimRowDate: "Date:",
+  claimRowTotal: "Total:",
+  claimTimes: " x ",
+  claimPer: " p/",
+} as const;
+
+/** The two item lists: storage keys and their separator when sent. */
+export const LIST_KEYS = {
+  prescriptionlist: {
+    count: "iPRESCRIPLST",
+    text: "iPRESCRIPITEMS",
+    done: "iPRESCRIPITEMSCHECKED",
+  },
+  shoplist1: { count: "iSHOPLST", text: "iSHOPITEMS", done: "iSHOPITEMSCHECKED" },
+} as const;
+export const LIST_SEPARATOR = "||";
+/** The longest item text the add and edit fields take. */
+export const LIST_ITEM_MAX = 255;
+
+/** The claim types, by the value of their radio button. */
+export const CLAIM_TYPES = {
+  km: { label: "Kilometres", abbrev: "km", rand: keys.claimRand, cent: keys.claimCent },
+  hr: { label: "Hours", abbrev: "hr", rand: keys.claimHourRand, cent: keys.claimHourCent },
+  it: { label: "Items", abbrev: "item", rand: keys.claimItemRand, cent: keys.claimItemCent },
+} as const;
+/** The fixed texts of the claim's rate and date fields. */
+export const CLAIM_FIXED = {
+  defaultCents: "00",
+  /** Joins the rate's whole units and cents into one decimal number. */
+  decimalJoin: ".",
+  century: "20",
+  pad: "0",
+  /** Replaces a month or day of more than two characters. */
+  overlong: "01",
+  dateSeparator: "-",
 } as const;
 
 /** The snapshot file name: prefix, user name, the date separator, the date and time, suffix. */

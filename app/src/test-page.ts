@@ -10,11 +10,11 @@ import { installFeatures } from "./install";
 import { PENDING_CALLS } from "./pending-calls";
 import { installPlatform } from "./platform";
 import { createFakePlatform, type FakePlatform } from "./platform/fake";
-import { account, contacts, device, nav, query, screens, uploads } from "./state";
+import { account, contacts, device, lists, nav, query, screens, uploads } from "./state";
 
 const WWW = join(dirname(fileURLToPath(import.meta.url)), "..", "www");
 
-const initial = structuredClone({ nav, device, screens, query, account, uploads, contacts });
+const initial = structuredClone({ nav, device, screens, query, account, uploads, contacts, lists });
 
 /** A package file of the app, as the page would read it; undefined when there is none. */
 export function packageFile(path: string): string | undefined {
@@ -34,6 +34,7 @@ export function freshPage(files: (path: string) => string | undefined = packageF
   Object.assign(account, structuredClone(initial.account));
   Object.assign(uploads, structuredClone(initial.uploads));
   Object.assign(contacts, structuredClone(initial.contacts));
+  Object.assign(lists, structuredClone(initial.lists));
   xmlreqs.length = 0;
   // As in the browser tests, animations are off so that nothing races the assertions.
   window.matchMedia = ((query: string) => ({

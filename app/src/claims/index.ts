@@ -1,9 +1,33 @@
 import type { Feature } from "../feature";
 import { need } from "../shell/dom";
-import { loadDivHTML, stored } from "../shell/page";
+import { on } from "../shell/guard";
+import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
+import { addUploadScreen } from "../snapshots";
 import { screens } from "../state";
 import { keys } from "../strings";
+import {
+  adjustClaimDate,
+  calcClaimDate,
+  calcTotal,
+  changClaimType,
+  claimUploadContent,
+  completeCents,
+  completeDateField,
+  fillDateField,
+  resetClaims,
+  saveClaims,
+} from "./claims";
+
+export { claimUploadContent } from "./claims";
+
+// Save on the claims screen sends the claim through the send form's upload.
+addUploadScreen("claims", (kind) => {
+  const markup = claimUploadContent();
+  return markup === undefined ? undefined : { kind, markup };
+});
+
+const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
 
 export const claimsFeature = {
   name: "claims",
@@ -15,8 +39,22 @@ export const claimsFeature = {
       const both = rand !== "" && cent !== "";
       need("txtClaimRand", HTMLInputElement).value = both ? rand : "0";
       need("txtClaimCent", HTMLInputElement).value = both ? cent : "0";
+      for (const id of DATE_FIELDS) {
+        on(need(id), "blur", () => completeDateField(id));
+        on(need(id), "click", () => fillDateField(id));
+      }
+      on(need("txtClaimCent"), "blur", completeCents);
+      for (const id of ["txtClaimQTY", "txtClaimRand", "txtClaimCent"]) {
+        on(need(id), "focus", () => need(id, HTMLInputElement).select());
+      }
+      on(need("txtClaimDesc"), "focus", () => {
+        need("txtClaimDesc", HTMLInputElement).select();
+        scrollView([need("divTypeButtons")]);
+      });
+      resetClaims();
       need("lblClaimsCurrency").textContent = screens.currency;
       showScreen("divClaims", "claims");
     },
   },
+  calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
 } satisfies Feature;

@@ -1,9 +1,20 @@
 import type { Feature } from "../feature";
 import { need } from "../shell/dom";
+import { on } from "../shell/guard";
 import { loadDivHTML } from "../shell/page";
 import { show } from "../shell/screens";
+import { addUploadScreen } from "../snapshots";
 import { nav, screens } from "../state";
 import { text } from "../strings";
+import { bindListPointer, bindPagePointer } from "./drag";
+import { prepareListUpload } from "./send";
+import { addtodo, checkblur, checkfocus, deletetodo, loadtodo, toggle } from "./todo";
+
+export { loadtodo } from "./todo";
+
+// The send form's Send on a list screen sends that list.
+addUploadScreen("prescriptionlist", () => prepareListUpload("prescriptionlist"));
+addUploadScreen("shoplist1", () => prepareListUpload("shoplist1"));
 
 export const listsFeature = {
   name: "lists",
@@ -20,6 +31,19 @@ export const listsFeature = {
           ? text.prescriptionDescription
           : text.shoplistDescription;
       }
+      const field = need("addinput", HTMLInputElement);
+      on(field, "focus", checkfocus);
+      on(field, "blur", checkblur);
+      on(field, "keydown", (event) => {
+        if ((event as KeyboardEvent).key === "Enter") {
+          event.preventDefault();
+          addtodo();
+        }
+      });
+      bindListPointer(need("list"));
+      loadtodo();
     },
   },
+  calls: { addtodo, toggle, deletetodo },
+  pageReady: bindPagePointer,
 } satisfies Feature;

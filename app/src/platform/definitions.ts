@@ -58,6 +58,11 @@ export interface DeviceInfo {
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /**
+   * Asks the shell to keep the store when the device runs short of space. Resolves true when it
+   * will (or always does), false when it may still clear it; never rejects.
+   */
+  persist(): Promise<boolean>;
 }
 
 /**

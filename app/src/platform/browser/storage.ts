@@ -8,4 +8,16 @@ export class BrowserKeyValueStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     localStorage.setItem(key, value);
   }
+
+  async persist(): Promise<boolean> {
+    const manager = typeof navigator === "undefined" ? undefined : navigator.storage;
+    if (!manager?.persist) return false;
+    try {
+      // Asking again once granted would only cost a permission check.
+      if (await manager.persisted?.()) return true;
+      return await manager.persist();
+    } catch {
+      return false;
+    }
+  }
 }

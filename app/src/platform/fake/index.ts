@@ -68,6 +68,12 @@ export class FakeDeviceEvents implements DeviceEvents {
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly items = new Map<string, string>();
+  /** How often the app asked to keep the store. */
+  persistRequests = 0;
+  async persist(): Promise<boolean> {
+    this.persistRequests++;
+    return true;
+  }
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
