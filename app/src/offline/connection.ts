@@ -1,8 +1,8 @@
 /** What the shopper is told as the network goes and comes, and the newer build's prompt. */
 
 import { platform } from "../platform";
+import { later } from "../shell/guard";
 import { showPage } from "../shell/navigation";
-import { bannerMessage, hideFeedbackAfter } from "../shell/page";
 import { nav } from "../state";
 import { text } from "../strings";
 import { showsKeptMarkup } from "./kept-screens";
@@ -32,21 +32,50 @@ export function reloadApp(): void {
   platform().offline.applyUpdate();
 }
 
+export const CONNECTION_STATUS = "divConnection";
+
+/**
+ * The network's state in a line of its own, apart from the banner that every request writes:
+ * it stays while the device is offline.
+ */
+function showConnection(message: string): HTMLElement {
+  let line = document.getElementById(CONNECTION_STATUS);
+  if (!line) {
+    line = document.createElement("div");
+    line.id = CONNECTION_STATUS;
+    line.className = "connection-status";
+    line.setAttribute("role", "status");
+    document.body.append(line);
+  }
+  line.textContent = message;
+  line.hidden = false;
+  return line;
+}
+
 function wentOffline(): void {
-  bannerMessage(text.wentOffline);
-  hideFeedbackAfter(7000);
+  const line = showConnection(text.wentOffline);
+  line.classList.add("offline");
 }
 
 /** Back online: said so, a screen showing kept markup asks again, and a newer build is looked for. */
 function backOnline(): void {
   const stale = showsKeptMarkup();
-  bannerMessage(text.backOnline);
-  hideFeedbackAfter(5000);
+  const line = showConnection(text.backOnline);
+  line.classList.remove("offline");
+  later(5000, () => {
+    // Unless the network went again meanwhile.
+    if (platform().offline.online()) line.hidden = true;
+  });
   if (stale && !nav.sendingDB) {
     if (nav.currentScreen === "getHistory") showPage("getHistory", 0, 0, "refresh");
     else if (nav.currentScreen === "recentSlips") showPage("recentSlips", 0, 0, "refresh");
   }
   platform().offline.checkForUpdate();
+}
+
+/** Once the first screen is open: a start without a network says what still works. */
+export function sayWhenStartedOffline(): void {
+  if (!platform().offline.online()) wentOffline();
 }
 
 /** Once the main page is ready. */
