@@ -1,4 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, devices } from "@playwright/test";
 import { keys, text } from "../app/src/strings";
+import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper } from "./pages/account";
 import { ClaimsPage } from "./pages/claims";
@@ -96,5 +101,36 @@ test.describe("without a network", () => {
     await expect(inbox.row(first.slipId)).toBeVisible();
     await expect(page.locator("#divStaleNote")).toHaveCount(0);
     await expect(connection).toBeHidden({ timeout: 8000 });
+  });
+});
+
+test.describe("the installable app", () => {
+  test("passes the browser's installability check with its manifest and icons", async ({
+    server,
+  }) => {
+    // The check refuses every private window, which is what Playwright's contexts are.
+    const profile = await mkdtemp(join(tmpdir(), "tillora-profile-"));
+    const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
+    const context = await chromium.launchPersistentContext(profile, {
+      ...phone,
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
+      await appWorkerInControl(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? "{}") as Record<string, unknown>;
+      expect(parsed).toMatchObject({ display: "standalone", short_name: "Tillora" });
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
