@@ -108,10 +108,6 @@ function formOf(fields: readonly Field[]): FormData {
 }
 
 function post(form: FormData): void {
-  if (refusedOffline("upload")) {
-    hideBusy();
-    return;
-  }
   const request = uploadRequest();
   nav.sendingDB = true;
   // Opening again abandons an upload still on its way: its reply is never handled.
@@ -141,6 +137,8 @@ export function uploadBase64_Photo(
       bannerMessage(text.nothingToUpload);
       return false;
     }
+    // Before the recipient's question: without a network there is nothing to confirm.
+    if (refusedOffline("upload")) return false;
     bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
