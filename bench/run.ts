@@ -9,6 +9,7 @@ import { loadSettings } from "../server/src/settings";
 import { measureDirectory } from "./directory";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
+import { measureRepeatVisits } from "./offline";
 import { launchChromium } from "./phone";
 import { measurePictureExport, writePictureBench } from "./picture";
 import { measureRequestEndpoint } from "./request-endpoint";
@@ -110,6 +111,9 @@ async function main(): Promise<number> {
       goal: 1.3,
     });
 
+    const repeat = await measureRepeatVisits(phone, ours, reference, settings.wwwDir);
+    rows.push(...repeat.rows);
+
     const samples = await timeSwipeCycle(phone, ours, CYCLES);
     const worst = samples.reduce((slowest, s) => (s.ms > slowest.ms ? s : slowest));
     const showPageMedian = median(samples.map((s) => s.ms));
@@ -204,6 +208,7 @@ async function main(): Promise<number> {
       `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
     );
     notes.push(
+      ...repeat.notes,
       ...endpoint.notes,
       ...uploads.notes,
       ...inbox.notes,

@@ -48,6 +48,7 @@ test.describe("without a network", () => {
     await expect(account.pin).toHaveText(pin);
     const connection = page.locator("#divConnection");
     await expect(connection).toHaveText(text.wentOffline);
+    await page.screenshot({ path: test.info().outputPath("offline-home.png") });
 
     await shell.chooseFromMenu("PRINT");
     await shell.expectScreen("divBarcode");
@@ -66,6 +67,7 @@ test.describe("without a network", () => {
         ),
       );
     await expect(page.locator("#ObfDevID2")).toHaveText(pin);
+    await page.screenshot({ path: test.info().outputPath("offline-barcode.png") });
 
     // The shopping list opens, takes items and still has them after another offline start.
     await lists.open("SHOPLIST");
@@ -90,6 +92,7 @@ test.describe("without a network", () => {
     expect(Date.now() - asked).toBeLessThan(2000);
     await expect(page.locator("#divStaleNote")).toHaveText(text.staleList);
     await expect(inbox.row(first.slipId)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("offline-inbox.png") });
 
     // A slip delivered meanwhile shows once the network is back.
     const second = await deliverSlip(server.url, demoSlip(pin));

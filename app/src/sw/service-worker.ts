@@ -83,9 +83,12 @@ async function takeOver(): Promise<void> {
   await worker.clients.claim();
 }
 
+/** Opened once per worker start, not once per file of a page load. */
+let opened: Promise<Cache> | undefined;
+
 async function answer(request: Request, path: string): Promise<Response> {
-  const cache = await caches.open(current);
-  return (await cache.match(keyOf(path))) ?? fetch(request);
+  opened ??= caches.open(current);
+  return (await (await opened).match(keyOf(path))) ?? fetch(request);
 }
 
 worker.addEventListener("install", (event) => event.waitUntil(precache()));
