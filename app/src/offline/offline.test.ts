@@ -173,7 +173,7 @@ describe("the PIN and its barcode on the device", () => {
     showPinPlaceholder();
     fake.offline.setOnline(false);
     refreshProfile();
-    expect(html("ObfDevID")).toBe(markup.pinBefore + "4711" + markup.pinAfter);
+    expect(html("ObfDevID")).toBe(`${markup.pinBefore}4711${markup.pinAfter}`);
   });
 
   it("sign-out drops them, and a picture still on its way is not kept for anyone", async () => {
