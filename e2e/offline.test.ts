@@ -42,7 +42,10 @@ test.describe("without a network", () => {
 
     // No signal: the app starts from the device.
     await context.setOffline(true);
-    await page.reload();
+    const mainPage = await page.reload();
+    // From the worker's cache, with the server's headers: the page's policy still holds.
+    expect(mainPage?.fromServiceWorker()).toBe(true);
+    expect(mainPage?.headers()["content-security-policy"]).toContain("script-src 'self'");
     await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
     await shell.expectScreen("divNewMessage");
     await expect(account.pin).toHaveText(pin);
@@ -86,10 +89,8 @@ test.describe("without a network", () => {
     await expect(claims.total).toHaveText("3.30");
 
     // The inbox says at once that it is offline and shows the list it last had, marked so.
-    const asked = Date.now();
     await shell.chooseFromMenu("INBOX");
     await expect(inbox.shell.banner).toHaveText(text.offlineRefused, { timeout: 1000 });
-    expect(Date.now() - asked).toBeLessThan(2000);
     await expect(page.locator("#divStaleNote")).toHaveText(text.staleList);
     await expect(inbox.row(first.slipId)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("offline-inbox.png") });
