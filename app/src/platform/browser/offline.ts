@@ -28,8 +28,16 @@ export class BrowserOffline implements OfflineSupport {
     workers.addEventListener("controllerchange", () => {
       if (this.switching) location.reload();
     });
-    workers
-      .register(new URL(WORKER, document.baseURI), { updateViaCache: "none" })
+    // After the page's own load: the first install fetches the whole package, which must not
+    // compete with the first screen's pictures.
+    const loaded =
+      document.readyState === "complete"
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            window.addEventListener("load", () => resolve(), { once: true }),
+          );
+    loaded
+      .then(() => workers.register(new URL(WORKER, document.baseURI), { updateViaCache: "none" }))
       .then((registration) => {
         this.registration = registration;
         const known = registration.active !== null;
