@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { buildServiceWorker } from "./precache.mjs";
 
 const watch = process.argv.includes("--dev");
 const www = "app/www";
@@ -78,3 +79,5 @@ const native = {
 };
 
 await Promise.all([build(options), build(worker), build(native)]);
+// Last: its precache list holds the hashes of the files just written.
+await buildServiceWorker(www, { minify: !watch });

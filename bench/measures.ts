@@ -5,7 +5,7 @@ import { waitForDeviceReady, withPhonePage } from "./phone";
 export const SETTLE_MS = 1000;
 
 /** How a page is judged started: ours when the status line says so, the reference at load. */
-async function openStarted(page: Page, url: string, isApp: boolean): Promise<void> {
+export async function openStarted(page: Page, url: string, isApp: boolean): Promise<void> {
   await page.goto(url, { waitUntil: "load" });
   if (isApp) await waitForDeviceReady(page);
   await page.waitForTimeout(SETTLE_MS);
@@ -18,28 +18,33 @@ export interface Lcp {
   dialogs: string[];
 }
 
+/** The page's largest contentful paint so far (ms since its navigation started) and its element. */
+export async function readLcp(page: Page, url: string): Promise<{ ms: number; element: string }> {
+  // The buffered observer hands over every candidate so far; the last one is the LCP.
+  const last = await page.evaluate(
+    () =>
+      new Promise<{ ms: number; element: string } | null>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().at(-1) as PerformanceEntry & { element?: Element };
+          const el = entry.element;
+          const src = el?.getAttribute("src");
+          const name = !el
+            ? "(removed)"
+            : el.tagName.toLowerCase() + (el.id ? `#${el.id}` : "") + (src ? ` ${src}` : "");
+          resolve({ ms: entry.startTime, element: name });
+        }).observe({ type: "largest-contentful-paint", buffered: true });
+        setTimeout(() => resolve(null), 2000);
+      }),
+  );
+  if (!last) throw new Error(`${url} reported no largest-contentful-paint entry`);
+  return last;
+}
+
 /** Largest contentful paint (ms since navigation start) of one cold start in a fresh context. */
 export function measureLcp(browser: Browser, url: string, isApp: boolean): Promise<Lcp> {
   return withPhonePage(browser, async (page, dialogs) => {
     await openStarted(page, url, isApp);
-    // The buffered observer hands over every candidate so far; the last one is the LCP.
-    const last = await page.evaluate(
-      () =>
-        new Promise<{ ms: number; element: string } | null>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntries().at(-1) as PerformanceEntry & { element?: Element };
-            const el = entry.element;
-            const src = el?.getAttribute("src");
-            const name = !el
-              ? "(removed)"
-              : el.tagName.toLowerCase() + (el.id ? `#${el.id}` : "") + (src ? ` ${src}` : "");
-            resolve({ ms: entry.startTime, element: name });
-          }).observe({ type: "largest-contentful-paint", buffered: true });
-          setTimeout(() => resolve(null), 2000);
-        }),
-    );
-    if (!last) throw new Error(`${url} reported no largest-contentful-paint entry`);
-    return { ...last, dialogs };
+    return { ...(await readLcp(page, url)), dialogs };
   });
 }
 

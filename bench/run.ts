@@ -9,6 +9,7 @@ import { loadSettings } from "../server/src/settings";
 import { measureDirectory } from "./directory";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
+import { measureRepeatVisits } from "./offline";
 import { launchChromium } from "./phone";
 import { measurePictureExport, writePictureBench } from "./picture";
 import { measureReportPdf } from "./report-pdf";
@@ -124,6 +125,9 @@ async function main(): Promise<number> {
         ratio: lcp.ours / lcp.reference,
         goal: 2.5,
       });
+
+      const repeat = await measureRepeatVisits(phone, ours, reference, settings.wwwDir);
+      rows.push(...repeat.rows);
 
       const samples = await timeSwipeCycle(phone, ours, CYCLES);
       const worst = samples.reduce((slowest, s) => (s.ms > slowest.ms ? s : slowest));

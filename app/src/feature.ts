@@ -1,6 +1,7 @@
 /** What a feature adds to the app; `features.ts` lists them and `install.ts` puts them in place. */
 
 import type { Command } from "../../protocol";
+import type { OfflineFallback } from "./channel/offline";
 import type { ReplyHandler } from "./channel/reply-dispatcher";
 import type { PendingCameraResult } from "./platform/definitions";
 import type { Callable } from "./shell/calls";
@@ -26,6 +27,8 @@ export interface Feature {
   readonly onLogin?: () => void;
   /** A camera result that a resume brought back, once the snapshot screen is open again. */
   readonly cameraResult?: (result: PendingCameraResult) => void;
+  /** What its screens show, by command, when a request could not leave the device. */
+  readonly offline?: Partial<Record<Command | "upload", OfflineFallback>>;
   /** After the server refused the stored login. */
   readonly onLoginRefused?: () => void;
 }

@@ -5,6 +5,7 @@ import { cardsFeature } from "./cards";
 import { claimsFeature } from "./claims";
 import { contactsFeature } from "./contacts";
 import { listsFeature } from "./lists";
+import { offlineFeature } from "./offline";
 import { pushFeature } from "./push";
 import { ratingsFeature } from "./ratings";
 import { reportsFeature } from "./reports";
@@ -26,6 +27,7 @@ export const features = [
   ratingsFeature,
   sharingFeature,
   pushFeature,
+  offlineFeature,
 ] as const;
 
 type ScreensOf<F> = F extends { screens: infer S } ? keyof S : never;

@@ -1,5 +1,6 @@
 /** Puts the features in place: the screen table, the reply handlers, the call table, the steps. */
 
+import { installOfflineFallbacks } from "./channel/offline";
 import { installReplies } from "./channel/reply-dispatcher";
 import type { Feature } from "./feature";
 import { installCalls, SHELL_CALLS } from "./shell/calls";
@@ -65,12 +66,17 @@ export function installFeatures(
     "reply kind",
     all.map((f) => [f.name, f.replies]),
   );
+  const offline = merge(
+    "offline fallback",
+    all.map((f) => [f.name, f.offline]),
+  );
   const refused = steps(all, "onLoginRefused");
   if (refused.length > 1) throw new Error("More than one feature handles a refused login");
 
   installScreens(screens as Record<ScreenName, ScreenActions>);
   installCalls(calls, Object.keys(pending));
   installReplies(replies, refused[0] ?? (() => {}));
+  installOfflineFallbacks(offline);
   installLifecycle({
     pageReady: steps(all, "pageReady"),
     signedInStart: steps(all, "signedInStart"),

@@ -24,6 +24,10 @@ export const keys = {
   /** The barcode value of profile entry 7 and the `getBarcode` reply; the photo upload sends it. */
   barcodeId: "BarcodeID",
   storedPin: "quarnPIN",
+  /** The last barcode picture shown, as a data URL, for the till when there is no network. */
+  keptBarcode: "keptBarcode",
+  /** The last slip shown, its id and markup as JSON, for the slip screen without a network. */
+  keptSlip: "keptSlip",
   /** Where the photo upload posts, as the profile reply gives it. */
   uploadAddress: "clientServerURLImages",
   /** The path of a file the app downloaded. */
@@ -64,6 +68,13 @@ export const text = {
   // Request channel and replies
   serverAddressNotice: "Connecting to the Tillora server...",
   httpFailed: "The server could not be reached. Please check your connection. Status: ",
+  offlineRefused: "You are offline: this needs the network. Try again once you are back online.",
+  backOnline: "You are back online.",
+  wentOffline: "You are offline: your PIN, barcode, lists and claims still work on this device.",
+  staleList: "You are offline: this list may be out of date.",
+  staleSlip:
+    "You are offline: this is the last Tillora kept on this device and may be out of date.",
+  updateReady: "A new version is ready: reload",
   replyErrorAlert: "Something went wrong while reading the server's answer: ",
   replyErrorMessage: "Sorry, the answer could not be shown: ",
   replyErrorEnd: ". Please try again.",

@@ -72,6 +72,8 @@ beforeAll(async () => {
   writeFileSync(join(www, "index.html"), "<!doctype html><title>main page</title>");
   writeFileSync(join(www, "inbox.html"), "<div id='divInbox'>inbox fragment</div>");
   writeFileSync(join(www, "css", "app.css"), "body { margin: 0 }");
+  writeFileSync(join(www, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(www, "manifest.webmanifest"), '{"name": "Tillora"}');
   writeFileSync(join(www, ".env"), dotMarker);
   writeFileSync(join(www, ".hidden", "page.html"), dotMarker);
   writeFileSync(join(tmp, "outside.txt"), outsideMarker);
@@ -133,6 +135,16 @@ describe("the app's files", () => {
       body: "Not found",
     },
     { path: "/css/", status: 404, type: "text/plain", cache: undefined, body: "Not found" },
+    // The service worker is compared at every update check, versioned address or not.
+    { path: "/sw.js", status: 200, type: "javascript", cache: "no-cache", body: "fetch" },
+    { path: "/sw.js?v=3f9a0c", status: 200, type: "javascript", cache: "no-cache", body: "fetch" },
+    {
+      path: "/manifest.webmanifest",
+      status: 200,
+      type: "application/manifest+json",
+      cache: "public, max-age=0",
+      body: "Tillora",
+    },
   ])("$path answers $status", async ({ path, status, type, cache, body }) => {
     const answer = await send(base, path);
     expect(answer.status).toBe(status);

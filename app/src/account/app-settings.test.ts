@@ -67,6 +67,8 @@ describe("resetCache", () => {
         keys.uploadAddress,
         keys.visitorData,
         keys.barcodeId,
+        keys.keptBarcode,
+        keys.keptSlip,
       ].sort(),
     );
     expect(fake.storage.getItem("iSHOPLST")).toBe("milk");

@@ -1,5 +1,6 @@
 import type { Feature } from "../feature";
 import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
+import { showKeptPin } from "./kept-pin";
 import { confirmPWReset, resetPassword } from "./password";
 import { showNoPinWhenSignedOut } from "./pin-display";
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField } from "./profile";
@@ -26,4 +27,5 @@ export const accountFeature = {
   signedInRefresh: refreshProfile,
   afterStart: showNoPinWhenSignedOut,
   onLoginRefused: goToLogin,
+  offline: { getProfile: showKeptPin },
 } satisfies Feature;

@@ -28,6 +28,9 @@ export const RESET_KEYS: readonly string[] = [
   keys.visitorData,
   // The barcode value is the signed-out shopper's PIN as much as the stored PIN is.
   keys.barcodeId,
+  // Kept for a till without signal: the signed-out shopper's PIN and last slip.
+  keys.keptBarcode,
+  keys.keptSlip,
 ];
 
 /** The camera state and the two item lists stay. */

@@ -6,10 +6,11 @@ import { showPage } from "../shell/navigation";
 import { hideShowDiv, hideShowFeedback, stored } from "../shell/page";
 import type { ScreenActions, ScreenName } from "../shell/screen-names";
 import { bind, loadScreen, show, showScreen } from "../shell/screens";
-import { query, screens } from "../state";
+import { query } from "../state";
 import { keys, text } from "../strings";
 import { appSettingsOK } from "./app-settings";
 import { refreshBarcode } from "./barcode";
+import { showBarcodePicture } from "./kept-pin";
 import { refreshProfile } from "./profile";
 import { doUpgrade } from "./upgrade";
 
@@ -54,7 +55,7 @@ export const accountScreens = {
     loadScreen("divBarcode", "barcode", "barcode");
     bind("imgBarcodeButton", refreshBarcode);
     need("ObfDevID2").innerHTML = need("ObfDevID").innerHTML;
-    if (screens.downloadURL !== "") need("imgBarcode", HTMLImageElement).src = screens.downloadURL;
+    showBarcodePicture(need("imgBarcode", HTMLImageElement));
   },
 
   upgrade() {

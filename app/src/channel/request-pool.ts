@@ -6,6 +6,7 @@ import { requestEndpoint } from "../settings";
 import { setFeedback } from "../shell/page";
 import { device, nav, query, screens } from "../state";
 import { keys, NOT_ANONYMOUS, text } from "../strings";
+import { refusedOffline } from "./offline";
 import { xmlhttpChange } from "./reply-dispatcher";
 import { CXMLReq, xmlreqs } from "./slots";
 
@@ -75,6 +76,7 @@ export function sendQuery(record: QueryFields): void {
  */
 export function xmlreqGET_Info(...values: QueryValue[]): void {
   const record = Array.from({ length: QUERY_FIELDS.length }, (_, i) => asText(values[i]));
+  if (refusedOffline(record[0] ?? "")) return;
   const connDomain = platform().storage.getItem(keys.connDomain) ?? "";
   if (record[0] === "setServerAddress" || connDomain === "") setFeedback(text.serverAddressNotice);
 

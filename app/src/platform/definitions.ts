@@ -268,6 +268,31 @@ export interface SharingService {
   share(options: ShareOptions): Promise<ShareResult>;
 }
 
+/** What a newer build of the app, installed on the device, asks of the page. */
+export interface AppUpdateHandlers {
+  /** A newer build is on the device and waits for the page to switch to it. */
+  updateReady(): void;
+}
+
+/**
+ * The app's own files kept on the device, the network's state, and the switch to a newer build.
+ * A shell whose package is on the device already keeps nothing and never reports an update.
+ */
+export interface OfflineSupport {
+  /** False when the device knows it has no network; true may still meet a dead line. */
+  online(): boolean;
+  /** Runs the handler each time the network comes or goes. */
+  onOnlineChange(handler: (online: boolean) => void): void;
+  /** Starts keeping the app's files on the device and watching for a newer build. */
+  startAppCache(handlers: AppUpdateHandlers): void;
+  /** Asks now whether a newer build is out; the answer comes through `updateReady`. */
+  checkForUpdate(): void;
+  /** Switches to the waiting build: the page loads again, running it. */
+  applyUpdate(): void;
+  /** The picture at an address as a data URL, to keep on the device; rejects with `failed`. */
+  pictureData(url: string): Promise<string>;
+}
+
 export interface Platform {
   events: DeviceEvents;
   device: DeviceInfo;
@@ -284,4 +309,5 @@ export interface Platform {
   fileSystem: FileSystem;
   drawing: Drawing;
   sharing: SharingService;
+  offline: OfflineSupport;
 }

@@ -112,6 +112,8 @@ export const slipReplies: Partial<Record<Command, ReplyHandler>> = {
     const { storage } = platform();
     storage.setItem(keys.lastScreen, "recentSlips");
     storage.setItem(keys.lastViewId, f(3));
+    // Shown again, marked as possibly out of date, when the slip screen opens without a network.
+    storage.setItem(keys.keptSlip, JSON.stringify({ id: f(3), markup: f(2) }));
     hideShowFeedback("hide");
     nav.isZoomed = 0;
     attachZoomToggle(content, SLIP_ZOOM);

@@ -5,6 +5,7 @@
 
 import { UPLOAD_PHOTO_MARKER, UPLOAD_SUCCESS } from "../../../protocol";
 import { storedPassword, storedUserName } from "../account/stored-user";
+import { refusedOffline } from "../channel/offline";
 import { platform } from "../platform";
 import type { FileEntry, HttpRequest, Platform } from "../platform/definitions";
 import { uploadEndpoint } from "../settings";
@@ -136,6 +137,8 @@ export function uploadBase64_Photo(
       bannerMessage(text.nothingToUpload);
       return false;
     }
+    // Before the recipient's question: without a network there is nothing to confirm.
+    if (refusedOffline("upload")) return false;
     bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [

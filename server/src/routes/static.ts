@@ -24,7 +24,11 @@ export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promis
       // The main page and unversioned markup must show a new deploy at once. A URL that names
       // its build (`?v=<build id>`) never changes content: a new deploy asks for new URLs.
       const mainPage = /[\\/]index\.html$/.test(path);
-      if (!mainPage && isVersioned(reply.request.query)) {
+      // The service worker: the browser compares it at each check, so it is never taken from a
+      // cache, whatever its address says. Its scope is its own folder, the app's root.
+      if (/[\\/]sw\.js$/.test(path)) {
+        reply.header("cache-control", "no-cache");
+      } else if (!mainPage && isVersioned(reply.request.query)) {
         reply.header("cache-control", VERSIONED_CACHE);
       } else if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
     },

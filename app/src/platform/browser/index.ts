@@ -9,6 +9,7 @@ import { BrowserFileSystem } from "./file-system";
 import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
+import { BrowserOffline } from "./offline";
 import { BrowserPush } from "./push";
 import { BrowserSharing } from "./sharing";
 import { BrowserKeyValueStore } from "./storage";
@@ -43,5 +44,6 @@ export function createBrowserPlatform(): Platform {
     fileSystem,
     drawing: new BrowserDrawing(fileSystem),
     sharing: new BrowserSharing(),
+    offline: new BrowserOffline(),
   };
 }

@@ -1,4 +1,5 @@
 import {
+  type AppUpdateHandlers,
   type CameraOptions,
   type CameraService,
   type CredentialStore,
@@ -14,6 +15,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type KeyValueStore,
+  type OfflineSupport,
   type OpenTarget,
   type PackageFiles,
   type PictureSize,
@@ -410,6 +412,49 @@ export class FakeSharing implements SharingService {
   }
 }
 
+/** A network the test switches on and off, and builds the test announces by hand. */
+export class FakeOffline implements OfflineSupport {
+  private isOnline = true;
+  private readonly listeners: ((online: boolean) => void)[] = [];
+  private handlers: AppUpdateHandlers | undefined;
+  checks = 0;
+  applied = 0;
+  /** The kept pictures by address; any other address fails. */
+  readonly pictures = new Map<string, string>();
+
+  online(): boolean {
+    return this.isOnline;
+  }
+  onOnlineChange(handler: (online: boolean) => void): void {
+    this.listeners.push(handler);
+  }
+  startAppCache(handlers: AppUpdateHandlers): void {
+    this.handlers = handlers;
+  }
+  checkForUpdate(): void {
+    this.checks++;
+  }
+  applyUpdate(): void {
+    this.applied++;
+  }
+  async pictureData(url: string): Promise<string> {
+    const data = this.pictures.get(url);
+    if (data === undefined) throw new PlatformError("failed", `No picture at ${url}`);
+    return data;
+  }
+
+  /** The network goes or comes back, with its event. */
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    for (const listener of this.listeners) listener(online);
+  }
+  /** A newer build has been installed. */
+  announceUpdate(): void {
+    if (!this.handlers) throw new Error("The app cache was not started");
+    this.handlers.updateReady();
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -426,6 +471,7 @@ export interface FakePlatform extends Platform {
   fileSystem: FakeFileSystem;
   drawing: FakeDrawing;
   sharing: FakeSharing;
+  offline: FakeOffline;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
@@ -446,5 +492,6 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     fileSystem,
     drawing: new FakeDrawing(),
     sharing: new FakeSharing(),
+    offline: new FakeOffline(),
   };
 }

@@ -6,6 +6,7 @@ import { NativeDeviceInfo } from "./device";
 import { NativeDeviceEvents } from "./events";
 import { NativeFileSystem } from "./file-system";
 import { NativeHaptics } from "./haptics";
+import { NativeOffline } from "./offline";
 import type { NativeBridge, NativePlugins } from "./plugins";
 import { NativePush } from "./push";
 import { NativeSharing } from "./sharing";
@@ -59,5 +60,6 @@ export function createNativePlatform(shell: NativeShell): NativePlatform {
     fileSystem,
     drawing: new BrowserDrawing(fileSystem),
     sharing: new NativeSharing(plugins.share, plugins.filesystem),
+    offline: new NativeOffline(browser.offline),
   };
 }

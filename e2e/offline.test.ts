@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, devices } from "@playwright/test";
+import { keys, text } from "../app/src/strings";
+import { CHROMIUM_ARGS, findChromium } from "./chromium";
+import { expect, test } from "./fixtures";
+import { AccountPage, newShopper } from "./pages/account";
+import { ClaimsPage } from "./pages/claims";
+import { ListPage } from "./pages/lists";
+import { appWorkerInControl, storedValue } from "./pages/offline";
+import { HomePage, InboxPage, nextReplyOf } from "./pages/slips";
+import { deliverSlip, demoSlip } from "./pages/till";
+
+test.describe("without a network", () => {
+  test("the app opens with the PIN and its barcode, the lists and claims work, the inbox says so at once and catches up once back online", async ({
+    page,
+    context,
+    server,
+  }) => {
+    const account = new AccountPage(page);
+    const home = new HomePage(page);
+    const inbox = new InboxPage(page);
+    const lists = new ListPage(page);
+    const claims = new ClaimsPage(page, false);
+    const shell = account.shell;
+    await shell.open();
+    await account.register(newShopper("offline pass"));
+    const pin = (await account.pin.textContent()) ?? "";
+    await appWorkerInControl(page);
+
+    // Online: a slip arrives and is listed, and the barcode is seen once.
+    const first = await deliverSlip(server.url, demoSlip(pin));
+    await expect(home.heading).toContainText("New Tillora");
+    await inbox.open();
+    await expect(inbox.row(first.slipId)).toBeVisible();
+    await shell.chooseFromMenu("PRINT");
+    await shell.expectScreen("divBarcode");
+    const barcode = page.locator("#imgBarcode");
+    await expect(barcode).toHaveAttribute("src", /\/files\//);
+    await expect.poll(() => storedValue(page, keys.keptBarcode)).toMatch(/^data:image\/png;/);
+
+    // No signal: the app starts from the device.
+    await context.setOffline(true);
+    const mainPage = await page.reload();
+    // From the worker's cache, with the server's headers: the page's policy still holds.
+    expect(mainPage?.fromServiceWorker()).toBe(true);
+    expect(mainPage?.headers()["content-security-policy"]).toContain("script-src 'self'");
+    await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
+    await shell.expectScreen("divNewMessage");
+    await expect(account.pin).toHaveText(pin);
+    const connection = page.locator("#divConnection");
+    await expect(connection).toHaveText(text.wentOffline);
+    await page.screenshot({ path: test.info().outputPath("offline-home.png") });
+
+    await shell.chooseFromMenu("PRINT");
+    await shell.expectScreen("divBarcode");
+    await expect(barcode).toHaveAttribute("src", /^data:image\/png;/);
+    await expect
+      .poll(() => barcode.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(
+        await page.evaluate(
+          async (src) => {
+            const img = new Image();
+            img.src = src;
+            await img.decode();
+            return img.naturalWidth;
+          },
+          await storedValue(page, keys.keptBarcode),
+        ),
+      );
+    await expect(page.locator("#ObfDevID2")).toHaveText(pin);
+    await page.screenshot({ path: test.info().outputPath("offline-barcode.png") });
+
+    // The shopping list opens, takes items and still has them after another offline start.
+    await lists.open("SHOPLIST");
+    await lists.add("Milk", "Bread");
+    await expect.poll(() => lists.texts()).toEqual(["Bread", "Milk"]);
+    await page.reload();
+    await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
+    await lists.open("SHOPLIST");
+    await expect.poll(() => lists.texts()).toEqual(["Bread", "Milk"]);
+
+    // A claim is worked out on the device.
+    await claims.open();
+    await claims.type(claims.quantity, "3");
+    await claims.type(claims.rand, "1");
+    await claims.type(claims.cents, "10");
+    await expect(claims.total).toHaveText("3.30");
+
+    // The inbox says at once that it is offline and shows the list it last had, marked so.
+    await shell.chooseFromMenu("INBOX");
+    await expect(inbox.shell.banner).toHaveText(text.offlineRefused, { timeout: 1000 });
+    await expect(page.locator("#divStaleNote")).toHaveText(text.staleList);
+    await expect(inbox.row(first.slipId)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("offline-inbox.png") });
+
+    // A slip delivered meanwhile shows once the network is back.
+    const second = await deliverSlip(server.url, demoSlip(pin));
+    const relisted = nextReplyOf(page, "listSlips");
+    await context.setOffline(false);
+    await expect(connection).toHaveText(text.backOnline);
+    await relisted;
+    await expect(inbox.row(second.slipId)).toBeVisible();
+    await expect(inbox.row(first.slipId)).toBeVisible();
+    await expect(page.locator("#divStaleNote")).toHaveCount(0);
+    await expect(connection).toBeHidden({ timeout: 8000 });
+  });
+});
+
+test.describe("the installable app", () => {
+  test("passes the browser's installability check with its manifest and icons", async ({
+    server,
+  }) => {
+    // The check refuses every private window, which is what Playwright's contexts are.
+    const profile = await mkdtemp(join(tmpdir(), "tillora-profile-"));
+    const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
+    const context = await chromium.launchPersistentContext(profile, {
+      ...phone,
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
+      await appWorkerInControl(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? "{}") as Record<string, unknown>;
+      expect(parsed).toMatchObject({ display: "standalone", short_name: "Tillora" });
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
