@@ -106,3 +106,20 @@ test.describe("a shopper finding the way around", () => {
     await expect.poll(scale).toBeCloseTo(1);
   });
 });
+
+test("pictures that appear later are loaded before they appear: menu icons, busy indicators, form buttons", async ({
+  shell,
+  page,
+}) => {
+  await shell.open();
+  // Hidden or out of view at load, none of them may wait for its first showing to load; only
+  // the profile's buttons below its long form may.
+  const unloaded = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>("img")]
+        .filter((img) => !img.closest("#divRegister .actions"))
+        .filter((img) => !img.complete || img.naturalWidth === 0)
+        .map((img) => img.id || img.parentElement?.id || img.src),
+    );
+  await expect.poll(unloaded).toEqual([]);
+});

@@ -71,7 +71,7 @@ export const text = {
   barcodeReady: "Your barcode is ready.",
   barcodeMailed: "Your barcode is on its way to your e-mail.",
   barcodeMailedResult:
-    "<h3>Barcode sent</h3><p>Print it from your e-mail and stick it to the back of your phone.</p>",
+    "<h2>Barcode sent</h2><p>Print it from your e-mail and stick it to the back of your phone.</p>",
   pinMailed:
     "A PIN has been e-mailed to you. Type it in the PIN box, then your new password twice, and tap Confirm.",
   registered: "Welcome to Tillora! Read your PIN to the cashier to receive your slips.",
@@ -79,7 +79,7 @@ export const text = {
     "The registration could not be completed. Please check your details and try again.",
   loggedIn: "You are logged in.",
   loginWelcome:
-    "<h3>Welcome back</h3><p>Your Tillora slips, cards and contacts are on their way.</p>",
+    "<h2>Welcome back</h2><p>Your Tillora slips, cards and contacts are on their way.</p>",
 
   // Profile form
   profileLoading: "Loading your profile...",
@@ -114,7 +114,7 @@ export const text = {
   barcodeRequesting: "Fetching your barcode...",
   barcodeMailing: "Asking the server to e-mail your barcode...",
   upgradeFailed: "The upgrade could not be started: ",
-  passwordChanged: "<h3>Password changed</h3><p>Use your new password from now on.</p>",
+  passwordChanged: "<h2>Password changed</h2><p>Use your new password from now on.</p>",
 
   // Inbox and slips
   historyLoading: "Loading your Tillora slips...",

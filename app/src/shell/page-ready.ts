@@ -6,10 +6,12 @@ import { attachCallListener } from "./calls";
 import { byId } from "./dom";
 import { attachSwipeDetector, handleSwipe } from "./gestures";
 import { on } from "./guard";
+import { attachEnterSubmit } from "./keyboard";
 import { runPageReady } from "./lifecycle";
 import { showPage } from "./navigation";
 import { closeForm } from "./page";
 import { attachPhotoZoom } from "./photo-zoom";
+import { warmPictures } from "./pictures";
 import { popmenu } from "./popmenu";
 
 /** Main-page controls bound by id; every other control names its operation in its markup. */
@@ -34,6 +36,8 @@ export function onPageReady(): void {
   if (menu) popmenu(menu);
 
   attachCallListener(document);
+  attachEnterSubmit(document);
+  warmPictures();
   for (const [id, action] of Object.entries(PAGE_CONTROLS)) {
     const el = byId(id);
     if (el) on(el, "click", action);

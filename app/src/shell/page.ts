@@ -162,6 +162,8 @@ export function popMessage(message: string): void {
   hideShowDiv("alertBox", "show");
   hideShowDiv("divTint4", "show");
   byId("alertBoxInner")?.classList.add("inView");
+  // The focus goes into the box, so that a screen reader reads the message and Enter closes it.
+  byId("alertBoxInner")?.querySelector("button")?.focus({ preventScroll: true });
   window.scrollTo(0, 0);
 }
 
