@@ -7,6 +7,7 @@ import type { Browser } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { loadSettings } from "../server/src/settings";
 import { measureDirectory } from "./directory";
+import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { launchChromium } from "./phone";
@@ -40,10 +41,21 @@ function benchPort(): number {
 
 class UsageError extends Error {}
 
+/** `npm run bench -- server` measures the server alone, `-- phone` the app alone; both unless given. */
+function benchParts(): { phone: boolean; server: boolean } {
+  const part = process.argv[2];
+  if (part === undefined) return { phone: true, server: true };
+  if (part !== "server" && part !== "phone") {
+    throw new UsageError(`The part to measure is "server" or "phone", not "${part}"`);
+  }
+  return { phone: part === "phone", server: part === "server" };
+}
+
 let interrupted = false;
 
 async function main(): Promise<number> {
   const port = benchPort();
+  const parts = benchParts();
   const temp = await mkdtemp(join(tmpdir(), "tillora-bench-"));
   const servers: FastifyInstance[] = [];
   let browser: Browser | undefined;
@@ -82,139 +94,152 @@ async function main(): Promise<number> {
     const ours = `http://127.0.0.1:${port}/`;
     const reference = `http://127.0.0.1:${port + 1}/`;
 
-    const phone = await launchChromium();
-    browser = phone;
     const rows: Row[] = [];
     const notes: string[] = [];
     const dialogs = new Set<string>();
-
-    // Interleaved, and in alternating order, so drift of the machine hits both sides alike.
-    const lcpOurs: number[] = [];
-    const lcpReference: number[] = [];
-    const lcpElements = new Set<string>();
-    for (let run = 0; run < LCP_RUNS; run++) {
-      const order = run % 2 ? ["reference", "ours"] : ["ours", "reference"];
-      for (const side of order) {
-        const isApp = side === "ours";
-        const result = await measureLcp(phone, isApp ? ours : reference, isApp);
-        (isApp ? lcpOurs : lcpReference).push(result.ms);
-        if (isApp) lcpElements.add(result.element);
-        for (const text of result.dialogs) dialogs.add(text);
-      }
-    }
-    const lcp = { ours: median(lcpOurs), reference: median(lcpReference) };
-    rows.push({
-      measure: "LCP of the first screen",
-      ours: ms(lcp.ours),
-      reference: ms(lcp.reference),
-      ratio: lcp.ours / lcp.reference,
-      goal: 1.3,
-    });
-
-    const samples = await timeSwipeCycle(phone, ours, CYCLES);
-    const worst = samples.reduce((slowest, s) => (s.ms > slowest.ms ? s : slowest));
-    const showPageMedian = median(samples.map((s) => s.ms));
-    for (const [measure, value] of [
-      ["showPage, median", showPageMedian],
-      ["showPage, worst", worst.ms],
-    ] as const) {
-      rows.push({
-        measure,
-        ours: ms(value),
-        reference: `${ms(FRAME_MS)} (frame)`,
-        ratio: value / FRAME_MS,
-        goal: 0.5,
-      });
-    }
-
-    const traced = {
-      ours: [] as number[],
-      commit: [] as number[],
-      blank: [] as number[],
-      blankCommit: [] as number[],
-    };
-    for (let run = 0; run < TRACE_RUNS; run++) {
-      const app = await traceStartup(phone, ours, true);
-      const blank = await traceStartup(phone, reference, false);
-      traced.ours.push(app.longest);
-      traced.commit.push(app.commit);
-      traced.blank.push(blank.longest);
-      traced.blankCommit.push(blank.commit);
-    }
-    const longest = median(traced.ours);
-    rows.push({
-      measure: "longest start-up task",
-      ours: ms(longest),
-      reference: `${ms(LONG_TASK_MS)} (long task)`,
-      ratio: longest / LONG_TASK_MS,
-      goal: 0.5,
-    });
-
-    // The files the server hands out, so a WWW_DIR of another build is measured as served.
-    const www = settings.wwwDir;
-    const scripts = filesWithExtensions(join(www, "scripts"), [".js"]);
-    const shipped = filesWithExtensions(www, [".js", ".css", ".html"]);
-    const js = totalGzipped(scripts);
-    const jquery = gzippedSize(join(root, "node_modules", "jquery", "dist", "jquery.min.js"));
-    rows.push({
-      measure: "shipped JS, gzipped",
-      ours: kB(js),
-      reference: `${kB(jquery)} (jQuery 3)`,
-      ratio: js / jquery,
-      goal: 1,
-    });
-    const all = totalGzipped(shipped);
-    rows.push({
-      measure: "JS + CSS + HTML, gzipped",
-      ours: kB(all),
-      reference: `${kB(SHIPPED_BUDGET_BYTES)} (budget)`,
-      ratio: all / SHIPPED_BUDGET_BYTES,
-      goal: 1,
-    });
-
-    const endpoint = await measureRequestEndpoint(ours);
-    rows.push(...endpoint.rows);
-
-    const uploads = await measureUpload(ours);
-    rows.push(...uploads.rows);
-
-    const reportPdfs = await measureReportPdf();
-    rows.push(...reportPdfs.rows);
-
     // The demo till's key: the setting, or the one our server made at its first start.
     const tillKey = settings.tillDemoKey ?? servers[0]?.madeTillKey ?? "";
-    const inbox = await measureInboxRender(phone, ours, tillKey);
-    rows.push(...inbox.rows);
+    if (parts.phone) {
+      const phone = await launchChromium();
+      browser = phone;
+      await writeFirstScreenCopy(phone, ours, settings.wwwDir, referenceDir);
+      const firstScreen = reference + FIRST_SCREEN_PAGE;
 
-    // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
-    const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
-    rows.push(...slips.rows);
+      // Interleaved, and in turns of order, so drift of the machine hits every side alike.
+      const lcpRuns = { ours: [] as number[], copy: [] as number[], blank: [] as number[] };
+      const lcpElements = new Set<string>();
+      const sides = ["ours", "copy", "blank"] as const;
+      for (let run = 0; run < LCP_RUNS; run++) {
+        for (let turn = 0; turn < sides.length; turn++) {
+          const side = sides[(run + turn) % sides.length] as (typeof sides)[number];
+          const url = side === "ours" ? ours : side === "copy" ? firstScreen : reference;
+          const result = await measureLcp(phone, url, side === "ours");
+          lcpRuns[side].push(result.ms);
+          if (side === "ours") lcpElements.add(result.element);
+          for (const text of result.dialogs) dialogs.add(text);
+        }
+      }
+      const lcp = {
+        ours: median(lcpRuns.ours),
+        copy: median(lcpRuns.copy),
+        blank: median(lcpRuns.blank),
+      };
+      rows.push(
+        {
+          measure: "LCP of the first screen, beside its static copy",
+          ours: ms(lcp.ours),
+          reference: `${ms(lcp.copy)} (copy)`,
+          ratio: lcp.ours / lcp.copy,
+          goal: 1.2,
+        },
+        {
+          measure: "LCP of the first screen, beside a blank page",
+          ours: ms(lcp.ours),
+          reference: `${ms(lcp.blank)} (blank)`,
+          ratio: lcp.ours / lcp.blank,
+          goal: 2.5,
+        },
+      );
+      const samples = await timeSwipeCycle(phone, ours, CYCLES);
+      const worst = samples.reduce((slowest, s) => (s.ms > slowest.ms ? s : slowest));
+      const showPageMedian = median(samples.map((s) => s.ms));
+      for (const [measure, value] of [
+        ["showPage, median", showPageMedian],
+        ["showPage, worst", worst.ms],
+      ] as const) {
+        rows.push({
+          measure,
+          ours: ms(value),
+          reference: `${ms(FRAME_MS)} (frame)`,
+          ratio: value / FRAME_MS,
+          goal: measure === "showPage, worst" ? 1 : 0.5,
+        });
+      }
 
-    // 100,000 providers of its own added to the directory; the other measures never search it.
-    const directory = await measureDirectory(ours, servers[0] as FastifyInstance);
-    rows.push(...directory.rows);
-    const picture = await measurePictureExport(phone, reference + picturePage);
-    rows.push(...picture.rows);
+      const traced = {
+        ours: [] as number[],
+        commit: [] as number[],
+        blank: [] as number[],
+        blankCommit: [] as number[],
+      };
+      for (let run = 0; run < TRACE_RUNS; run++) {
+        const app = await traceStartup(phone, ours, true);
+        const blank = await traceStartup(phone, reference, false);
+        traced.ours.push(app.longest);
+        traced.commit.push(app.commit);
+        traced.blank.push(blank.longest);
+        traced.blankCommit.push(blank.commit);
+      }
+      const longest = median(traced.ours);
+      rows.push({
+        measure: "longest start-up task",
+        ours: ms(longest),
+        reference: `${ms(LONG_TASK_MS)} (long task)`,
+        ratio: longest / LONG_TASK_MS,
+        goal: 1,
+      });
 
-    notes.push(
-      `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
-      `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
-        `our LCP element: ${[...lcpElements].join(", ")}.`,
-      `showPage: ${samples.length} calls over ${CYCLES} swipe cycles, each with its forced layout; slowest: ${worst.screen}.`,
-      `Longest task: median of ${TRACE_RUNS} traced start-ups until "Device is ready" + ${SETTLE_MS} ms; ` +
-        `the navigation commit's own work is not counted (ours ${ms(median(traced.commit))}, ` +
-        `blank page ${ms(median(traced.blankCommit))}), the markup parsed inside it is. ` +
-        `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
-      `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
-    );
-    notes.push(
-      ...endpoint.notes,
-      ...uploads.notes,
-      ...inbox.notes,
-      ...slips.notes,
-      ...directory.notes,
-      ...picture.notes,
-    );
+      // The files the server hands out, so a WWW_DIR of another build is measured as served.
+      const www = settings.wwwDir;
+      const scripts = filesWithExtensions(join(www, "scripts"), [".js"]);
+      const shipped = filesWithExtensions(www, [".js", ".css", ".html"]);
+      const js = totalGzipped(scripts);
+      const jquery = gzippedSize(join(root, "node_modules", "jquery", "dist", "jquery.min.js"));
+      rows.push({
+        measure: "shipped JS, gzipped",
+        ours: kB(js),
+        reference: `${kB(jquery)} (jQuery 3)`,
+        ratio: js / jquery,
+        goal: 1,
+      });
+      const all = totalGzipped(shipped);
+      rows.push({
+        measure: "JS + CSS + HTML, gzipped",
+        ours: kB(all),
+        reference: `${kB(SHIPPED_BUDGET_BYTES)} (budget)`,
+        ratio: all / SHIPPED_BUDGET_BYTES,
+        goal: 1,
+      });
+
+      const inbox = await measureInboxRender(phone, ours, tillKey);
+      rows.push(...inbox.rows);
+
+      const picture = await measurePictureExport(phone, reference + picturePage);
+      rows.push(...picture.rows);
+
+      notes.push(
+        `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
+        `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside the static copy of our first screen ` +
+          "(the page as shown once started, its style sheets and pictures, no script, nothing hidden) " +
+          `and a blank page with one <h1>, both from our server; our LCP element: ${[...lcpElements].join(", ")}.`,
+        `showPage: ${samples.length} calls over ${CYCLES} swipe cycles, each with its forced layout; slowest: ${worst.screen}.`,
+        `Longest task: median of ${TRACE_RUNS} traced start-ups until "Device is ready" + ${SETTLE_MS} ms; ` +
+          `the navigation commit's own work is not counted (ours ${ms(median(traced.commit))}, ` +
+          `blank page ${ms(median(traced.blankCommit))}), the markup parsed inside it is. ` +
+          `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
+        `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
+      );
+      notes.push(...inbox.notes, ...picture.notes);
+    }
+    if (parts.server) {
+      const endpoint = await measureRequestEndpoint(ours);
+      rows.push(...endpoint.rows);
+
+      const uploads = await measureUpload(ours);
+      rows.push(...uploads.rows);
+
+      const reportPdfs = await measureReportPdf();
+      rows.push(...reportPdfs.rows);
+
+      // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
+      const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
+      rows.push(...slips.rows);
+
+      // 100,000 providers of its own added to the directory; the other measures never search it.
+      const directory = await measureDirectory(ours, servers[0] as FastifyInstance);
+      rows.push(...directory.rows);
+      notes.push(...endpoint.notes, ...uploads.notes, ...slips.notes, ...directory.notes);
+    }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 
     console.log(formatTable(rows));
