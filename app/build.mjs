@@ -1,7 +1,8 @@
-// Bundles the app into app/www/scripts/. Used by npm start, the browser tests and the benchmarks.
-import { readdirSync, readFileSync } from "node:fs";
+// Bundles the app into app/www/scripts/ and its style sheets into app/www/css/app.css. Used by
+// npm start, the browser tests and the benchmarks.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 
 const watch = process.argv.includes("--dev");
 const www = "app/www";
@@ -57,4 +58,19 @@ const worker = {
   outfile: `${www}/scripts/picture-worker.js`,
 };
 
-await Promise.all([build(options), build(worker)]);
+/**
+ * The style sheets as one file, in this order: a page that waits for one sheet paints sooner
+ * than one that waits for three. Their pictures stay relative to css/, where the sheet lies.
+ */
+const STYLE_SHEETS = ["index.css", "fragments.css", "popmenu.css"];
+
+async function buildStyles() {
+  const joined = STYLE_SHEETS.map((name) => readFileSync(join("app/styles", name), "utf8")).join(
+    "\n",
+  );
+  const { code } = await transform(joined, { loader: "css", minify: !watch });
+  mkdirSync(`${www}/css`, { recursive: true });
+  writeFileSync(`${www}/css/app.css`, code);
+}
+
+await Promise.all([build(options), build(worker), buildStyles()]);
