@@ -3,6 +3,7 @@
  * tasks, so that a list of hundreds of rows never holds a frame while it is parsed.
  */
 
+import { LIST_ROW_START } from "../../../protocol";
 import { later } from "./guard";
 
 export const FIRST_ROWS = 20;
@@ -54,4 +55,9 @@ export function fillList(
     else done();
   };
   later(0, step);
+}
+
+/** A list of the server's rows, each starting as every row it renders does, put in by chunks. */
+export function putRows(container: HTMLElement, markup: string, done?: () => void): void {
+  fillList(container, markup, LIST_ROW_START, done);
 }
