@@ -7,10 +7,15 @@ import { build, transform } from "esbuild";
 const watch = process.argv.includes("--dev");
 const www = "app/www";
 
-/** The screen fragments: every markup file of the package but the main page and the help page. */
-function fragmentFiles(folder = www) {
-  return readdirSync(folder)
-    .filter((name) => name.endsWith(".html") && name !== "index.html" && name !== "help.html")
+/**
+ * The screen fragments, one markup file per screen. They ship inside the script only, so they
+ * live beside the package rather than in it.
+ */
+const fragmentsDir = "app/fragments";
+
+function fragmentFiles() {
+  return readdirSync(fragmentsDir)
+    .filter((name) => name.endsWith(".html"))
     .sort();
 }
 
@@ -27,12 +32,12 @@ const fragmentsPlugin = {
     }));
     b.onLoad({ filter: /.*/, namespace: "tillora" }, () => {
       const table = Object.fromEntries(
-        fragmentFiles().map((name) => [name, readFileSync(join(www, name), "utf8")]),
+        fragmentFiles().map((name) => [name, readFileSync(join(fragmentsDir, name), "utf8")]),
       );
       return {
         contents: `export default ${JSON.stringify(table)};`,
         loader: "js",
-        watchFiles: fragmentFiles().map((name) => join(www, name)),
+        watchFiles: fragmentFiles().map((name) => join(fragmentsDir, name)),
       };
     });
   },

@@ -93,8 +93,10 @@ describe("Enter in a field", () => {
 });
 
 describe("the markup's forms", () => {
-  const www = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "www");
-  const files = readdirSync(www).filter((f) => f.endsWith(".html"));
+  const app = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const files = ["www", "fragments"].flatMap((dir) =>
+    readdirSync(join(app, dir)).filter((f) => f.endsWith(".html")),
+  );
 
   it("each data-submit names a button inside its form", () => {
     let forms = 0;
