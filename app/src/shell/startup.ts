@@ -9,7 +9,7 @@ import { byId, need, setText } from "./dom";
 import { afterPaint, reportError } from "./guard";
 import { runAfterStart, runCameraResult, runSignedInRefresh, runSignedInStart } from "./lifecycle";
 import { showPage, showPageNamed } from "./navigation";
-import { loadImage } from "./page";
+import { loadImage, warmFragments } from "./page";
 import { finishPageReady } from "./page-ready";
 
 /** A stored server base is kept only when it is an http(s) address. */
@@ -72,6 +72,7 @@ export const app = {
     afterPaint(() => {
       if (userName !== null) runSignedInRefresh();
       runAfterStart();
+      warmFragments();
     });
   },
 
