@@ -1,16 +1,22 @@
-// Bundles the app into app/www/scripts/. Used by npm start, the browser tests and the benchmarks.
-import { readdirSync, readFileSync } from "node:fs";
+// Bundles the app into app/www/scripts/ and its style sheets into app/www/css/app.css. Used by
+// npm start, the browser tests and the benchmarks.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { buildServiceWorker } from "./precache.mjs";
 
 const watch = process.argv.includes("--dev");
 const www = "app/www";
 
-/** The screen fragments: every markup file of the package but the main page and the help page. */
-function fragmentFiles(folder = www) {
-  return readdirSync(folder)
-    .filter((name) => name.endsWith(".html") && name !== "index.html" && name !== "help.html")
+/**
+ * The screen fragments, one markup file per screen. They ship inside the script only, so they
+ * live beside the package rather than in it.
+ */
+const fragmentsDir = "app/fragments";
+
+function fragmentFiles() {
+  return readdirSync(fragmentsDir)
+    .filter((name) => name.endsWith(".html"))
     .sort();
 }
 
@@ -27,12 +33,12 @@ const fragmentsPlugin = {
     }));
     b.onLoad({ filter: /.*/, namespace: "tillora" }, () => {
       const table = Object.fromEntries(
-        fragmentFiles().map((name) => [name, readFileSync(join(www, name), "utf8")]),
+        fragmentFiles().map((name) => [name, readFileSync(join(fragmentsDir, name), "utf8")]),
       );
       return {
         contents: `export default ${JSON.stringify(table)};`,
         loader: "js",
-        watchFiles: fragmentFiles().map((name) => join(www, name)),
+        watchFiles: fragmentFiles().map((name) => join(fragmentsDir, name)),
       };
     });
   },
@@ -78,6 +84,21 @@ const native = {
   outfile: `${www}/scripts/native.js`,
 };
 
-await Promise.all([build(options), build(worker), build(native)]);
+/**
+ * The style sheets as one file, in this order: a page that waits for one sheet paints sooner
+ * than one that waits for three. Their pictures stay relative to css/, where the sheet lies.
+ */
+const STYLE_SHEETS = ["index.css", "fragments.css", "popmenu.css", "offline.css"];
+
+async function buildStyles() {
+  const joined = STYLE_SHEETS.map((name) => readFileSync(join("app/styles", name), "utf8")).join(
+    "\n",
+  );
+  const { code } = await transform(joined, { loader: "css", minify: !watch });
+  mkdirSync(`${www}/css`, { recursive: true });
+  writeFileSync(`${www}/css/app.css`, code);
+}
+
+await Promise.all([build(options), build(worker), build(native), buildStyles()]);
 // Last: its precache list holds the hashes of the files just written.
 await buildServiceWorker(www, { minify: !watch });

@@ -1,5 +1,5 @@
-// The inbox with 500 slips: the time from the listSlips reply's arrival until the app has put it
-// into the page and the page is laid out, on the throttled phone, beside one frame.
+// The inbox with 500 slips, on the throttled phone: from the listSlips reply's arrival until the
+// first screenful is in and laid out, until every row is in, and the longest task between.
 import type { Browser } from "@playwright/test";
 import { keys } from "../app/src/strings";
 import {
@@ -13,6 +13,7 @@ import {
   SUCCESS_MARKER,
 } from "../protocol";
 import { requestPath } from "./load";
+import { longestTaskBetween, type TraceEvent } from "./measures";
 import { waitForDeviceReady, withPhonePage } from "./phone";
 import { median, ms, type Row } from "./table";
 
@@ -20,8 +21,9 @@ const SLIPS = 500;
 const RUNS = 7;
 const PARALLEL_DELIVERIES = 8;
 const FRAME_MS = 1000 / 60;
-/** A reply handled within about 100 ms is still felt as an immediate answer to the tap. */
-const GOAL = 6;
+const LONG_TASK_MS = 50;
+/** Every row in within this is still felt as an answer to the tap. */
+const ALL_ROWS_MS = 300;
 
 async function ask(base: string, values: Partial<Record<QueryFieldName, string>>) {
   const text = await (await fetch(new URL(requestPath(values), base))).text();
@@ -90,9 +92,10 @@ async function inboxReply(base: string, tillKey: string): Promise<string> {
 }
 
 /**
- * Times the app's handling of a 500-row listSlips reply, RUNS times in one page. The request
- * objects are wrapped before the app loads: one listener ahead of the app's own marks the reply's
- * completion, one after it forces the layout and takes the time.
+ * Times the app's handling of a 500-row listSlips reply, RUNS times in one traced page. The
+ * request objects are wrapped before the app loads: one listener ahead of the app's own marks the
+ * reply's arrival, one after it forces the layout and takes the first screenful's time; an
+ * observer of the list takes the time when the last row is in.
  */
 export async function measureInboxRender(
   browser: Browser,
@@ -102,20 +105,36 @@ export async function measureInboxRender(
   const reply = await inboxReply(base, tillKey);
   const samples = await withPhonePage(browser, async (page, dialogs) => {
     await page.addInitScript(
-      ({ userKey, commandKey }) => {
+      ({ userKey, commandKey, rowSelector, slips }) => {
         // Someone is signed in, so the inbox asks for its list.
         localStorage.setItem(userKey, "inbox-bench");
-        const times: number[] = [];
-        Object.assign(window, { inboxTimes: times });
+        const first: number[] = [];
+        const all: number[] = [];
+        Object.assign(window, { inboxTimes: { first, all } });
+        let began = 0;
+        let run = 0;
+        // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+        const observer = new MutationObserver(() => {
+          const list = document.getElementById("divGetHistory");
+          if (!list || list.querySelectorAll(rowSelector).length < slips) return;
+          observer.disconnect();
+          void document.body.offsetHeight;
+          all.push(performance.now() - began);
+          performance.mark(`inbox-done-${run}`);
+        });
         const Native = window.XMLHttpRequest;
         window.XMLHttpRequest = class extends Native {
           private isList = false;
-          private began = 0;
           private after = false;
           constructor() {
             super();
             this.addEventListener("readystatechange", () => {
-              if (this.readyState === 4 && this.isList) this.began = performance.now();
+              if (this.readyState !== 4 || !this.isList) return;
+              run++;
+              began = performance.now();
+              performance.mark(`inbox-reply-${run}`);
+              const list = document.getElementById("divGetHistory");
+              if (list) observer.observe(list, { childList: true, subtree: true });
             });
           }
           override open(
@@ -132,15 +151,19 @@ export async function measureInboxRender(
               this.addEventListener("readystatechange", () => {
                 if (this.readyState !== 4 || !this.isList) return;
                 void document.body.offsetHeight;
-                times.push(performance.now() - this.began);
+                first.push(performance.now() - began);
               });
             }
-            // Fragments are read synchronously: the flag must pass through.
             super.open(method, url, async, user, password);
           }
         };
       },
-      { userKey: keys.userName, commandKey: QUERY_FIELDS[0].key },
+      {
+        userKey: keys.userName,
+        commandKey: QUERY_FIELDS[0].key,
+        rowSelector: `[id^="${SLIP_ROW_PREFIX}"]`,
+        slips: SLIPS,
+      },
     );
     // The list is the real server's; every other request of the app gets an empty success.
     await page.route(`**${REQUEST_PATH}?*`, (route) => {
@@ -161,34 +184,70 @@ export async function measureInboxRender(
       button.dataset.args = JSON.stringify(["getHistory", 0, 0, "refresh"]);
       document.body.append(button);
     });
-    for (let run = 1; run <= RUNS; run++) {
-      await page.evaluate(() => document.getElementById("benchInbox")?.click());
-      await page.waitForFunction(
-        (count) => (window as unknown as { inboxTimes: number[] }).inboxTimes.length >= count,
-        run,
-      );
-      const rows = await page.locator(`#divGetHistory [id^="${SLIP_ROW_PREFIX}"]`).count();
-      if (rows !== SLIPS) throw new Error(`the inbox shows ${rows} rows, not ${SLIPS}`);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await browser.startTracing(page, {
+      categories: [
+        "disabled-by-default-devtools.timeline",
+        "devtools.timeline",
+        "blink.user_timing",
+      ],
+    });
+    let trace: Buffer;
+    try {
+      for (let run = 1; run <= RUNS; run++) {
+        await page.evaluate(() => document.getElementById("benchInbox")?.click());
+        await page.waitForFunction(
+          (count) =>
+            (window as unknown as { inboxTimes: { all: number[] } }).inboxTimes.all.length >= count,
+          run,
+        );
+        const rows = await page.locator(`#divGetHistory [id^="${SLIP_ROW_PREFIX}"]`).count();
+        if (rows !== SLIPS) throw new Error(`the inbox shows ${rows} rows, not ${SLIPS}`);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      }
+    } finally {
+      trace = await browser.stopTracing();
     }
     if (dialogs.length) throw new Error(`the inbox raised a dialog: ${dialogs.join("; ")}`);
-    return page.evaluate(() => (window as unknown as { inboxTimes: number[] }).inboxTimes);
+    const events = JSON.parse(trace.toString()).traceEvents as TraceEvent[];
+    const longest = Array.from({ length: RUNS }, (_, i) =>
+      longestTaskBetween(events, `inbox-reply-${i + 1}`, `inbox-done-${i + 1}`),
+    );
+    const times = await page.evaluate(
+      () => (window as unknown as { inboxTimes: { first: number[]; all: number[] } }).inboxTimes,
+    );
+    return { ...times, longest };
   });
-  const value = median(samples);
+  const first = median(samples.first);
+  const all = median(samples.all);
+  const longest = median(samples.longest);
   return {
     rows: [
       {
-        measure: `inbox with ${SLIPS} rows rendered`,
-        ours: ms(value),
+        measure: `inbox with ${SLIPS} rows: first screenful`,
+        ours: ms(first),
         reference: `${ms(FRAME_MS)} (frame)`,
-        ratio: value / FRAME_MS,
-        goal: GOAL,
+        ratio: first / FRAME_MS,
+        goal: 1,
+      },
+      {
+        measure: `inbox with ${SLIPS} rows: all rows`,
+        ours: ms(all),
+        reference: `${ms(ALL_ROWS_MS)} (an answer)`,
+        ratio: all / ALL_ROWS_MS,
+        goal: 1,
+      },
+      {
+        measure: `inbox with ${SLIPS} rows: longest task`,
+        ours: ms(longest),
+        reference: `${ms(LONG_TASK_MS)} (long task)`,
+        ratio: longest / LONG_TASK_MS,
+        goal: 1,
       },
     ],
     notes: [
-      `Inbox: median of ${RUNS} listSlips replies of ${SLIPS} rows (${Math.round(reply.length / 1000)} kB, ` +
-        `from our server's own list) put into the page by the app, cache write and forced layout included; ` +
-        `goal ${GOAL} frames (about 100 ms, still felt as an immediate answer).`,
+      `Inbox: medians of ${RUNS} listSlips replies of ${SLIPS} rows (${Math.round(reply.length / 1000)} kB, ` +
+        "from our server's own list) put into the page by the app, each time with its forced layout; " +
+        "all rows until the last row is in; the longest main-thread task from the reply to the last row, traced.",
     ],
   };
 }

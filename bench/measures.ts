@@ -125,7 +125,7 @@ export function timeSwipeCycle(
   });
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -147,7 +147,24 @@ export interface StartupTasks {
  * navigation is split: the first chunk of markup parsed inside it is the page's and counts as a
  * task; the rest is the browser's and is reported apart, since a blank page pays it as well.
  */
-export function traceStartup(browser: Browser, url: string, isApp: boolean): Promise<StartupTasks> {
+export async function traceStartup(
+  browser: Browser,
+  url: string,
+  isApp: boolean,
+): Promise<StartupTasks> {
+  // On a busy machine a trace now and then lacks the commit; that start is traced again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await traceOneStartup(browser, url, isApp);
+    } catch (error) {
+      if (!(error instanceof MissingCommitError) || attempt === 3) throw error;
+    }
+  }
+}
+
+class MissingCommitError extends Error {}
+
+function traceOneStartup(browser: Browser, url: string, isApp: boolean): Promise<StartupTasks> {
   return withPhonePage(browser, async (page) => {
     // Tasks, the navigation commit, and the body loading that parses markup inside the commit.
     await browser.startTracing(page, {
@@ -184,10 +201,30 @@ function startupTasks(events: TraceEvent[]): StartupTasks {
   const tasks = onMain.filter((e) => e.name === "RunTask");
   const commitNav = onMain.filter((e) => e.name === "RenderFrameImpl::CommitNavigation").at(-1);
   const commitTask = commitNav && tasks.find((t) => within(t)(commitNav));
-  if (!commitTask) throw new Error("trace holds no navigation commit");
+  if (!commitTask) throw new MissingCommitError("trace holds no navigation commit");
   const bodyParse = onMain
     .filter((e) => e.name === "NavigationBodyLoader::StartLoadingBody" && within(commitTask)(e))
     .reduce((sum, e) => sum + ms(e), 0);
   const after = tasks.filter((t) => t.ts > commitTask.ts).map(ms);
   return { longest: Math.max(bodyParse, ...after), commit: ms(commitTask) - bodyParse };
+}
+
+/**
+ * The longest main-thread task that runs at least partly between two `performance.mark`s of the
+ * page: the task that holds the first mark counts, since the work it times is in it.
+ */
+export function longestTaskBetween(events: TraceEvent[], from: string, to: string): number {
+  const start = events.find((e) => e.name === from);
+  const end = events.find((e) => e.name === to);
+  if (!start || !end) throw new Error(`trace holds no marks ${from} and ${to}`);
+  const tasks = events.filter(
+    (e) =>
+      e.name === "RunTask" &&
+      e.ph === "X" &&
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      e.ts + (e.dur ?? 0) >= start.ts &&
+      e.ts <= end.ts,
+  );
+  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
 }

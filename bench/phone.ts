@@ -45,15 +45,22 @@ export async function withPhonePage<T>(
   }
 }
 
-/** The end of the app's start-up: the status line's text, written by the device-ready step. */
+/**
+ * The end of the app's start-up: the status line's text, written by the device-ready step. Asked
+ * through the protocol with a one-line expression, not through a page function, whose helper
+ * script would be compiled into the page as a task of its own in the middle of start-up.
+ */
 export async function waitForDeviceReady(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const expression = `document.getElementById("msgGreen")?.textContent?.trim() === "Device is ready"`;
   try {
-    await page.waitForFunction(
-      () => document.getElementById("msgGreen")?.textContent?.trim() === "Device is ready",
-      undefined,
-      { timeout: 30_000 },
-    );
-  } catch {
-    throw new Error('the app did not show "Device is ready" in msgGreen within 30 s');
+    for (const end = Date.now() + 30_000; Date.now() < end; ) {
+      const { result } = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+      if (result.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
   }
+  throw new Error('the app did not show "Device is ready" in msgGreen within 30 s');
 }

@@ -7,6 +7,7 @@ import type { Browser } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { loadSettings } from "../server/src/settings";
 import { measureDirectory } from "./directory";
+import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { measureRepeatVisits } from "./offline";
@@ -102,29 +103,44 @@ async function main(): Promise<number> {
     if (parts.phone) {
       const phone = await launchChromium();
       browser = phone;
+      await writeFirstScreenCopy(phone, ours, settings.wwwDir, referenceDir);
+      const firstScreen = reference + FIRST_SCREEN_PAGE;
 
-      // Interleaved, and in alternating order, so drift of the machine hits both sides alike.
-      const lcpOurs: number[] = [];
-      const lcpReference: number[] = [];
+      // Interleaved, and in turns of order, so drift of the machine hits every side alike.
+      const lcpRuns = { ours: [] as number[], copy: [] as number[], blank: [] as number[] };
       const lcpElements = new Set<string>();
+      const sides = ["ours", "copy", "blank"] as const;
       for (let run = 0; run < LCP_RUNS; run++) {
-        const order = run % 2 ? ["reference", "ours"] : ["ours", "reference"];
-        for (const side of order) {
-          const isApp = side === "ours";
-          const result = await measureLcp(phone, isApp ? ours : reference, isApp);
-          (isApp ? lcpOurs : lcpReference).push(result.ms);
-          if (isApp) lcpElements.add(result.element);
+        for (let turn = 0; turn < sides.length; turn++) {
+          const side = sides[(run + turn) % sides.length] as (typeof sides)[number];
+          const url = side === "ours" ? ours : side === "copy" ? firstScreen : reference;
+          const result = await measureLcp(phone, url, side === "ours");
+          lcpRuns[side].push(result.ms);
+          if (side === "ours") lcpElements.add(result.element);
           for (const text of result.dialogs) dialogs.add(text);
         }
       }
-      const lcp = { ours: median(lcpOurs), reference: median(lcpReference) };
-      rows.push({
-        measure: "LCP of the first screen, beside a blank page",
-        ours: ms(lcp.ours),
-        reference: ms(lcp.reference),
-        ratio: lcp.ours / lcp.reference,
-        goal: 2.5,
-      });
+      const lcp = {
+        ours: median(lcpRuns.ours),
+        copy: median(lcpRuns.copy),
+        blank: median(lcpRuns.blank),
+      };
+      rows.push(
+        {
+          measure: "LCP of the first screen, beside its static copy",
+          ours: ms(lcp.ours),
+          reference: `${ms(lcp.copy)} (copy)`,
+          ratio: lcp.ours / lcp.copy,
+          goal: 1.2,
+        },
+        {
+          measure: "LCP of the first screen, beside a blank page",
+          ours: ms(lcp.ours),
+          reference: `${ms(lcp.blank)} (blank)`,
+          ratio: lcp.ours / lcp.blank,
+          goal: 2.5,
+        },
+      );
 
       const repeat = await measureRepeatVisits(phone, ours, reference, settings.wwwDir);
       rows.push(...repeat.rows);
@@ -198,8 +214,9 @@ async function main(): Promise<number> {
 
       notes.push(
         `Phone: 412x915 at 2.625x, touch, CPU slowed 4x; each start in a fresh browser context.`,
-        `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside a blank page with one <h1> from our server; ` +
-          `our LCP element: ${[...lcpElements].join(", ")}.`,
+        `LCP: median of ${LCP_RUNS} cold starts of a fresh install, beside the static copy of our first screen ` +
+          "(the page as shown once started, its style sheets and pictures, no script, nothing hidden) " +
+          `and a blank page with one <h1>, both from our server; our LCP element: ${[...lcpElements].join(", ")}.`,
         `showPage: ${samples.length} calls over ${CYCLES} swipe cycles, each with its forced layout; slowest: ${worst.screen}.`,
         `Longest task: median of ${TRACE_RUNS} traced start-ups until "Device is ready" + ${SETTLE_MS} ms; ` +
           `the navigation commit's own work is not counted (ours ${ms(median(traced.commit))}, ` +

@@ -51,7 +51,7 @@ function callsIn(folder: string, pick: (file: string) => boolean): Map<string, s
 }
 
 describe("markup calls", () => {
-  const app = callsIn(join(ROOT, "app", "www"), (f) => f.endsWith(".html"));
+  const app = callsIn(join(ROOT, "app"), (f) => f.endsWith(".html"));
   const server = callsIn(
     join(ROOT, "server", "src"),
     (f) => f.endsWith(".ts") && !f.endsWith(".test.ts"),

@@ -13,13 +13,15 @@ import { createFakePlatform, type FakePlatform } from "./platform/fake";
 import { account, contacts, device, lists, nav, query, screens, uploads } from "./state";
 
 const WWW = join(dirname(fileURLToPath(import.meta.url)), "..", "www");
+const FRAGMENTS = join(dirname(fileURLToPath(import.meta.url)), "..", "fragments");
 
 const initial = structuredClone({ nav, device, screens, query, account, uploads, contacts, lists });
 
-/** A package file of the app, as the page would read it; undefined when there is none. */
+/** A file of the app (the package's or a screen fragment), as the page would read it; undefined when there is none. */
 export function packageFile(path: string): string | undefined {
-  const file = join(WWW, path.replace(/^\/+/, ""));
-  return existsSync(file) ? readFileSync(file, "utf8") : undefined;
+  const name = path.replace(/^\/+/, "");
+  const file = [join(WWW, name), join(FRAGMENTS, name)].find((f) => existsSync(f));
+  return file === undefined ? undefined : readFileSync(file, "utf8");
 }
 
 /** Loads the main page's body, installs a fresh platform double and resets the app's state. */

@@ -54,6 +54,7 @@ describe("signing out", () => {
 
 it("a device that never registered says how to get a PIN instead of loading forever", () => {
   app.onDeviceReady();
+  fake.timers.advance(0);
   expect(html("ObfDevID")).toBe(markup.noPin);
   expect(html("ObfDevID")).not.toContain(markup.pinPlaceholder);
 });

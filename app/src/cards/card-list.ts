@@ -5,6 +5,7 @@ import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { removeEntry, sendList } from "../contacts/shopper";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
+import { putRows } from "../shell/lists";
 import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
 import { keys, text } from "../strings";
 import { refreshLoyaltyCardsDDL } from "./card-options";
@@ -36,7 +37,7 @@ export const cardListReplies: Partial<Record<Command, ReplyHandler>> = {
   listCards(f) {
     // Stored first: a reply that lands after the screen has gone still updates the cache.
     platform().storage.setItem(keys.cardList, f(2));
-    need("divGetLoyalty").innerHTML = f(2);
+    putRows(need("divGetLoyalty"), f(2));
     hideShowFeedback("hide");
   },
 

@@ -4,6 +4,7 @@ import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
+import { putRows } from "../shell/lists";
 import { showPage } from "../shell/navigation";
 import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
 import { bind, loadScreen, restoreList } from "../shell/screens";
@@ -37,7 +38,7 @@ export function forgetContacts(): void {
 export const contactListReplies: Partial<Record<Command, ReplyHandler>> = {
   listContacts(f) {
     platform().storage.setItem(keys.contactList, f(2));
-    need("divGetContacts").innerHTML = f(2);
+    putRows(need("divGetContacts"), f(2));
     hideShowFeedback("hide");
   },
 

@@ -4,6 +4,7 @@ import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { byId, empty, fieldValue, need } from "../shell/dom";
 import { on } from "../shell/guard";
+import { putRows } from "../shell/lists";
 import { showPage } from "../shell/navigation";
 import {
   hideFeedbackAfter,
@@ -112,7 +113,7 @@ export function sendContactForm(): void {
 
 export const contactSearchReplies: Partial<Record<Command, ReplyHandler>> = {
   searchRetailers(f) {
-    need("divGetContactsSearch").innerHTML = f(2);
+    putRows(need("divGetContactsSearch"), f(2));
     blankForm();
     hideShowFeedback("hide");
   },

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
-import { onPageReady } from "../shell/page-ready";
+import { finishPageReady, onPageReady } from "../shell/page-ready";
 import { keys, text } from "../strings";
 import { banner, freshPage, input } from "../test-page";
 import { addtodo } from "./todo";
@@ -14,6 +14,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = freshPage();
   onPageReady();
+  finishPageReady();
   fake.storage.setItem(keys.userName, "ann42");
   fake.credentials.items.set(keys.password, "s3cret");
   fake.storage.setItem(keys.uploadAddress, "https://quarn.example/24PhotoUpload_Fernwicks.aspx");

@@ -193,6 +193,8 @@ export interface SystemServices {
 
 export interface Timers {
   after(milliseconds: number, callback: () => void): void;
+  /** Once the screen has been drawn with what is there now: for work the first sight need not wait for. */
+  afterPaint(callback: () => void): void;
   now(): number;
 }
 

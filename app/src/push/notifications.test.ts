@@ -25,9 +25,11 @@ function signIn(): void {
 }
 
 describe("push registration", () => {
-  it("is the last step of start-up, with the options of each platform", () => {
+  it("is the last step of start-up, once the first screen is drawn, with the options of each platform", () => {
     signIn();
     app.onDeviceReady();
+    expect(fake.push.started).toBe(false);
+    fake.timers.advance(0);
     expect(fake.push.started).toBe(true);
     expect(nav.currentScreen).toBe("newMessage");
     const options = fake.push.options;

@@ -7,6 +7,7 @@ import { type QueryFields, sendQuery, storedPushId } from "../channel/request-po
 import { platform } from "../platform";
 import { byId, fieldValue, need, setText } from "../shell/dom";
 import { later } from "../shell/guard";
+import { putRows } from "../shell/lists";
 import { showPage } from "../shell/navigation";
 import { bannerMessage, hideFeedbackAfter, loadImage, setFeedback } from "../shell/page";
 import { account, device, nav, query, screens } from "../state";
@@ -143,7 +144,7 @@ export const reportListReplies: Partial<Record<Command, ReplyHandler>> = {
     busy("imgUploadAnim_reportsend", false);
     // Stored first: a reply that lands after the screen has gone still updates the cache.
     platform().storage.setItem(keys.reportList, f(2));
-    need("divReportList").innerHTML = f(2);
+    putRows(need("divReportList"), f(2));
     bannerMessage(reportText.loaded);
     hideFeedbackAfter(5000);
     loadImage("no");

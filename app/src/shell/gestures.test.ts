@@ -5,7 +5,8 @@ import { keys } from "../strings";
 import { freshPage, visible } from "../test-page";
 import { handleSwipe, SWIPE_CYCLE, swipeScreen } from "./gestures";
 import { showPage, showPageNamed } from "./navigation";
-import { onPageReady } from "./page-ready";
+import { finishPageReady, onPageReady } from "./page-ready";
+import { app } from "./startup";
 
 beforeEach(() => {
   freshPage();
@@ -100,9 +101,29 @@ describe("swipe regions on the page", () => {
 
   it("a swipe inside a region nested in another moves one screen, not two", () => {
     onPageReady();
+    finishPageReady();
     showPage("register");
     const spacer = document.querySelector("#divRegister .swipeClass") as HTMLElement;
     swipe(spacer, -150);
+    expect(nav.currentScreen).toBe("newMessage");
+  });
+
+  it("swipes are bound in the task after the page's own, or by device ready if that comes first", () => {
+    const fake = freshPage();
+    onPageReady();
+    showPage("register");
+    const spacer = document.querySelector("#divRegister .swipeClass") as HTMLElement;
+    swipe(spacer, -150);
+    expect(nav.currentScreen).toBe("register");
+    fake.timers.advance(0);
+    swipe(spacer, -150);
+    expect(nav.currentScreen).toBe("newMessage");
+
+    freshPage();
+    onPageReady();
+    app.onDeviceReady();
+    showPage("register");
+    swipe(document.querySelector("#divRegister .swipeClass") as HTMLElement, -150);
     expect(nav.currentScreen).toBe("newMessage");
   });
 

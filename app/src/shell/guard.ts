@@ -54,3 +54,8 @@ export function on(
 export function later(milliseconds: number, action: () => unknown): void {
   platform().timers.after(milliseconds, guarded(action));
 }
+
+/** Runs the action once the screen is drawn, guarded as a timer's action is. */
+export function afterPaint(action: () => unknown): void {
+  platform().timers.afterPaint(guarded(action));
+}

@@ -6,6 +6,8 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshPage, packageFile } from "../test-page";
 import { attachEnterSubmit } from "./keyboard";
 
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+
 /** The ids of the buttons clicked since the page was loaded, in order. */
 let clicked: string[];
 
@@ -19,6 +21,10 @@ beforeAll(() => {
 
 beforeEach(() => {
   freshPage();
+  // The screen and the forms open, as they are when someone types in them.
+  for (const id of ["divRegister", "divLoyaltyForm", "divPrintForm", "divSlipSendForm"]) {
+    el(id).hidden = false;
+  }
   clicked = [];
 });
 
@@ -28,8 +34,6 @@ function press(el: Element, key = "Enter", init: KeyboardEventInit = {}): boolea
   el.dispatchEvent(event);
   return event.defaultPrevented;
 }
-
-const el = (id: string) => document.getElementById(id) as HTMLElement;
 
 describe("Enter in a field", () => {
   it.each([
@@ -89,8 +93,10 @@ describe("Enter in a field", () => {
 });
 
 describe("the markup's forms", () => {
-  const www = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "www");
-  const files = readdirSync(www).filter((f) => f.endsWith(".html"));
+  const app = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const files = ["www", "fragments"].flatMap((dir) =>
+    readdirSync(join(app, dir)).filter((f) => f.endsWith(".html")),
+  );
 
   it("each data-submit names a button inside its form", () => {
     let forms = 0;

@@ -32,6 +32,9 @@ export function runPageReady(): void {
 
 export function runSignedInStart(userName: string): void {
   for (const step of steps.signedInStart) guarded(step)(userName);
+}
+
+export function runSignedInRefresh(): void {
   for (const step of steps.signedInRefresh) guarded(step)();
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { LIST_ROW_START, SUCCESS_MARKER } from "../../../protocol";
+import { refreshContactsSearchPage } from "../contacts/contact-search";
 import type { FakePlatform } from "../platform/fake";
 import { keys } from "../strings";
 import { answer, freshPage } from "../test-page";
@@ -42,5 +43,34 @@ describe("a long inbox list", () => {
     fake.timers.advance(0);
     expect(shownRows()).toBe(3);
     expect(fake.storage.getItem(keys.slipHistory)).toBe(rows(3, 1000));
+  });
+});
+
+describe("the other long lists of the server", () => {
+  it.each([
+    ["contacts", "refresh", "listContacts", "divGetContacts"],
+    ["loyalty", "refresh", "listCards", "divGetLoyalty"],
+    ["options", "refresh", "listReports", "divReportList"],
+  ] as const)(
+    "%s: %s puts the first screenful in at once, the rest after",
+    (screen, option, command, id) => {
+      showPage(screen, 0, 0, option);
+      const list = `${rows(120)}<p class="empty">tail</p>`;
+      answer(fake, [SUCCESS_MARKER, command, list]);
+      const shown = () => document.querySelectorAll(`#${id} .row`).length;
+      expect(shown()).toBe(FIRST_ROWS);
+      fake.timers.advance(0);
+      expect(document.getElementById(id)?.innerHTML).toBe(list);
+    },
+  );
+
+  it("contact search: the results go in the same way", () => {
+    showPage("contactSearch", 0, 0);
+    refreshContactsSearchPage();
+    answer(fake, [SUCCESS_MARKER, "searchRetailers", rows(120)]);
+    const shown = () => document.querySelectorAll("#divGetContactsSearch .row").length;
+    expect(shown()).toBe(FIRST_ROWS);
+    fake.timers.advance(0);
+    expect(shown()).toBe(120);
   });
 });

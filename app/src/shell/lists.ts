@@ -3,10 +3,14 @@
  * tasks, so that a list of hundreds of rows never holds a frame while it is parsed.
  */
 
+import { LIST_ROW_START } from "../../../protocol";
+import { platform } from "../platform";
 import { later } from "./guard";
 
 export const FIRST_ROWS = 20;
-export const CHUNK_ROWS = 50;
+/** Rows parsed in one piece; a task adds pieces until SLICE_MS has passed, within a frame. */
+export const CHUNK_ROWS = 25;
+export const SLICE_MS = 10;
 
 /** The fill under way in each container; a newer fill or a cancel makes an older one stop. */
 const fills = new WeakMap<HTMLElement, number>();
@@ -44,14 +48,39 @@ export function fillList(
     return;
   }
   container.innerHTML = markup.slice(0, rows[FIRST_ROWS]);
+  // The rest is parsed in pieces into a holder out of the page, which asks for no frame between
+  // the tasks, and goes in at once when the last piece is parsed.
+  const holder = document.createElement("div");
   let next = FIRST_ROWS;
+  const { timers } = platform();
   const step = () => {
     if (fills.get(container) !== fill || !container.isConnected) return;
-    const end = rows[next + CHUNK_ROWS] ?? markup.length;
-    container.insertAdjacentHTML("beforeend", markup.slice(rows[next], end));
-    next += CHUNK_ROWS;
-    if (end < markup.length) later(0, step);
-    else done();
+    const began = timers.now();
+    let end: number;
+    do {
+      end = rows[next + CHUNK_ROWS] ?? markup.length;
+      holder.insertAdjacentHTML("beforeend", markup.slice(rows[next], end));
+      next += CHUNK_ROWS;
+    } while (end < markup.length && timers.now() - began < SLICE_MS);
+    if (end < markup.length) {
+      later(0, step);
+      return;
+    }
+    // Putting the rows in makes the next frame style them all: a task without parsing. The
+    // cache write of a long list is long too: one more task.
+    const current = () => fills.get(container) === fill && container.isConnected;
+    later(0, () => {
+      if (!current()) return;
+      container.append(...holder.childNodes);
+      later(0, () => {
+        if (fills.get(container) === fill) done();
+      });
+    });
   };
   later(0, step);
+}
+
+/** A list of the server's rows, each starting as every row it renders does, put in by chunks. */
+export function putRows(container: HTMLElement, markup: string, done?: () => void): void {
+  fillList(container, markup, LIST_ROW_START, done);
 }

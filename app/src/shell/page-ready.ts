@@ -5,7 +5,7 @@ import { settings } from "../settings";
 import { attachCallListener } from "./calls";
 import { byId } from "./dom";
 import { attachSwipeDetector, handleSwipe } from "./gestures";
-import { on } from "./guard";
+import { later, on } from "./guard";
 import { attachEnterSubmit } from "./keyboard";
 import { runPageReady } from "./lifecycle";
 import { showPage } from "./navigation";
@@ -25,13 +25,27 @@ const PAGE_CONTROLS: Record<string, () => void> = {
   imgFooter: () => showPage("newMessage", 0, 0),
 };
 
-export function onPageReady(): void {
+let restBound = false;
+
+/**
+ * The controls of what is not shown yet (swipes, the photo zoom, the features' forms), bound in a
+ * task after the page's own so that start-up holds no long task; the device-ready step calls it
+ * as well, so that nothing is left unbound once a screen opens.
+ */
+export function finishPageReady(): void {
+  if (restBound) return;
+  restBound = true;
   for (const el of document.querySelectorAll<HTMLElement>(".swipeClass")) {
     attachSwipeDetector(el, handleSwipe);
   }
   for (const holder of document.querySelectorAll<HTMLElement>(".photoholder")) {
     attachPhotoZoom(holder);
   }
+  runPageReady();
+}
+
+export function onPageReady(): void {
+  restBound = false;
   const menu = byId("demo_box");
   if (menu) popmenu(menu);
 
@@ -42,7 +56,6 @@ export function onPageReady(): void {
     const el = byId(id);
     if (el) on(el, "click", action);
   }
-  runPageReady();
   // A tap on the alert box sends it back out of view, with its tint: a box that is out of view
   // but still shown would keep every tap off the screen below.
   const alertBox = byId("alertBox");
@@ -59,4 +72,5 @@ export function onPageReady(): void {
   }
   // The enclosing form posts only through the upload code, never by Enter in a field.
   byId("main")?.addEventListener("submit", (event) => event.preventDefault());
+  later(0, finishPageReady);
 }

@@ -23,15 +23,43 @@ export const FRAGMENT_CONTAINERS: ReadonlySet<string> = new Set([
 /** Each fragment parsed once; a screen change clones it, which costs less than parsing again. */
 const parsed = new Map<string, HTMLTemplateElement>();
 
-function putFragment(container: HTMLElement | null, markup: string): void {
-  if (!container) return;
+function templateOf(markup: string): HTMLTemplateElement {
   let template = parsed.get(markup);
   if (!template) {
     template = document.createElement("template");
     template.innerHTML = markup;
     parsed.set(markup, template);
   }
-  container.replaceChildren(template.content.cloneNode(true));
+  return template;
+}
+
+function putFragment(container: HTMLElement | null, markup: string): void {
+  if (!container) return;
+  container.replaceChildren(templateOf(markup).content.cloneNode(true));
+}
+
+/** The fragments of the screens a swipe reaches, in the swipe's order. */
+const SWIPED_FRAGMENTS = [
+  "inbox",
+  "claims",
+  "barcode",
+  "options",
+  "ratings",
+  "loyalty",
+  "shoplist",
+  "contacts",
+];
+
+/**
+ * Parses the swiped screens' fragments ahead, one per task, so that even the first visit of each
+ * screen only clones its fragment.
+ */
+export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void {
+  const [name, ...rest] = names;
+  if (name === undefined) return;
+  const file = platform().files.readSync(`${name}.html`);
+  if (file.status === 200) templateOf(file.text);
+  platform().timers.after(0, () => warmFragments(rest));
 }
 
 /** Puts a screen fragment of the package into a container, read synchronously. */

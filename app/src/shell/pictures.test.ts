@@ -6,10 +6,11 @@ import { describe, expect, it } from "vitest";
 import { freshPage, packageFile } from "../test-page";
 import { WARM_AFTER_MS, warmPictures } from "./pictures";
 
-const www = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "www");
+const app = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** Each markup file of the package, parsed without loading anything it links to. */
-const markup = readdirSync(www)
+/** Each markup file of the app, parsed without loading anything it links to. */
+const markup = ["www", "fragments"]
+  .flatMap((dir) => readdirSync(join(app, dir)))
   .filter((f) => f.endsWith(".html"))
   .map((file) => {
     const template = document.createElement("template");

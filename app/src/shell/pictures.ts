@@ -10,12 +10,19 @@ import { platform } from "../platform";
 /** Time left to the first screen after the page's load event. */
 export const WARM_AFTER_MS = 1000;
 
+/** Pictures asked for in one task: each costs a restyle and a request, so a few at a time. */
+export const WARM_CHUNK = 12;
+
 export function warmPictures(): void {
+  const { timers } = platform();
   const warm = () =>
-    platform().timers.after(WARM_AFTER_MS, () => {
-      for (const img of document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')) {
-        img.loading = "eager";
-      }
+    timers.after(WARM_AFTER_MS, () => {
+      const lazy = [...document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')];
+      const step = () => {
+        for (const img of lazy.splice(0, WARM_CHUNK)) img.loading = "eager";
+        if (lazy.length) timers.after(0, step);
+      };
+      step();
     });
   if (document.readyState === "complete") warm();
   else window.addEventListener("load", warm, { once: true });

@@ -6,6 +6,7 @@ import { device, nav } from "../state";
 import { keys } from "../strings";
 import { need } from "./dom";
 import { on } from "./guard";
+import { putRows } from "./lists";
 import { hideShowDiv, loadDivHTML, stored } from "./page";
 import type { ScreenActions, ScreenName } from "./screen-names";
 
@@ -16,7 +17,7 @@ export const show = (id: string) => hideShowDiv(id, "show");
 /** Puts a list cached on the device back into its container, when there is one. */
 export function restoreList(containerId: string, key: string): void {
   const markup = stored(key);
-  if (markup !== "") need(containerId).innerHTML = markup;
+  if (markup !== "") putRows(need(containerId), markup);
 }
 
 /** Makes a tap on an element of the fragment just loaded run an operation. */

@@ -121,6 +121,9 @@ describe("device ready", () => {
   ])("a stored user name %j: the profile is refreshed (sent %j)", (stored, sent, info) => {
     if (stored !== null) fake.storage.setItem(keys.userName, stored);
     app.onDeviceReady();
+    // The lists are asked for before the first screen opens, the profile once it is drawn.
+    expect(sentCommands(fake)).toEqual(sent.filter((command) => command !== "getProfile"));
+    fake.timers.advance(0);
     expect(sentCommands(fake)).toEqual(sent);
     // An empty stored name still runs the refresh, which has no one to ask for.
     expect(el("divProfileInfo").innerHTML).toBe(info);
@@ -131,6 +134,7 @@ describe("device ready", () => {
     el("divContactDDL").innerHTML =
       '<select id="lstContacts"><option>Choose</option><option>Rx</option></select>';
     app.onDeviceReady();
+    fake.timers.advance(0);
     expect(sentCommands(fake)).toEqual(["listCardOptions", "getProfile"]);
   });
 

@@ -6,10 +6,11 @@ import { defaultServerBase } from "../settings";
 import { type CameraStateRecord, device, nav } from "../state";
 import { APP_VERSION, keys, text } from "../strings";
 import { byId, need, setText } from "./dom";
-import { reportError } from "./guard";
-import { runAfterStart, runCameraResult, runSignedInStart } from "./lifecycle";
+import { afterPaint, reportError } from "./guard";
+import { runAfterStart, runCameraResult, runSignedInRefresh, runSignedInStart } from "./lifecycle";
 import { showPage, showPageNamed } from "./navigation";
-import { loadImage } from "./page";
+import { loadImage, warmFragments } from "./page";
+import { finishPageReady } from "./page-ready";
 
 /** A stored server base is kept only when it is an http(s) address. */
 export function connDomainFor(stored: string | null, fallback: string): string {
@@ -41,6 +42,7 @@ export const app = {
   },
 
   onDeviceReady(): void {
+    finishPageReady();
     const { device: info, storage, events } = platform();
     const facts = info.facts();
     device.deviceType = facts.platform;
@@ -66,7 +68,12 @@ export const app = {
 
     showPage("start");
     hideHomeBusy();
-    runAfterStart();
+    // The first screen is drawn before the profile request and the push set-up are made.
+    afterPaint(() => {
+      if (userName !== null) runSignedInRefresh();
+      runAfterStart();
+      warmFragments();
+    });
   },
 
   receivedEvent(colour: string, message: string): void {

@@ -4,7 +4,7 @@ import { SUCCESS_MARKER, UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import { PlatformError } from "../platform/definitions";
 import type { FakeHttpRequest, FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
-import { onPageReady } from "../shell/page-ready";
+import { finishPageReady, onPageReady } from "../shell/page-ready";
 import { PLACEHOLDER_PHOTO } from "../shell/screens";
 import { onPauseApp, onResumeApp } from "../shell/startup";
 import { device, nav } from "../state";
@@ -19,6 +19,7 @@ beforeEach(() => {
   fake = freshPage();
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
   onPageReady();
+  finishPageReady();
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2027, 0, 9, 8, 5, 3));
 });

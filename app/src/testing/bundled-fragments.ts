@@ -1,14 +1,14 @@
-/** What the build bundles as `tillora:fragments`, read from the package for the unit tests. */
+/** What the build bundles as `tillora:fragments`, read from their folder for the unit tests. */
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const WWW = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "www");
+const DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fragments");
 
 const fragments: Readonly<Record<string, string>> = Object.fromEntries(
-  readdirSync(WWW)
-    .filter((name) => name.endsWith(".html") && name !== "index.html" && name !== "help.html")
-    .map((name) => [name, readFileSync(join(WWW, name), "utf8")]),
+  readdirSync(DIR)
+    .filter((name) => name.endsWith(".html"))
+    .map((name) => [name, readFileSync(join(DIR, name), "utf8")]),
 );
 
 export default fragments;

@@ -8,7 +8,7 @@ function isVersioned(query: unknown): boolean {
   return typeof v === "string" && v !== "";
 }
 
-/** The app's own files: index.html at `/`, one fragment per screen, css/, images/, scripts/. */
+/** The app's own files: index.html at `/`, the help page, css/, images/, scripts/. */
 export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: wwwDir,

@@ -13,7 +13,8 @@ export class BrowserDeviceEvents implements DeviceEvents {
   }
 
   onDeviceReady(handler: () => void): void {
-    void this.ready.then(handler);
+    // A task of its own, as a device's event is, rather than the tail of the script's task.
+    void this.ready.then(() => window.setTimeout(handler, 0));
   }
 
   onPause(handler: () => void): void {

@@ -243,6 +243,10 @@ export class FakeTimers implements Timers {
   after(milliseconds: number, callback: () => void): void {
     this.queue.push({ at: this.clock + Math.max(0, milliseconds), seq: this.seq++, callback });
   }
+  /** The fake draws no frames: the work waits as a timer of no delay does. */
+  afterPaint(callback: () => void): void {
+    this.after(0, callback);
+  }
   now(): number {
     return this.clock;
   }
