@@ -98,7 +98,7 @@ export interface Reference {
 }
 
 /** A reference server in a process of its own, so that it has a whole event loop to itself. */
-export function startReference(spec: ReferenceSpec): Promise<Reference> {
+export function startReference(plan: ReferenceSpec): Promise<Reference> {
   const child = fork(new URL("./reference-server.mjs", import.meta.url), [], { stdio: "inherit" });
   return new Promise((resolve, reject) => {
     child.once("error", reject);
@@ -107,7 +107,7 @@ export function startReference(spec: ReferenceSpec): Promise<Reference> {
       child.removeAllListeners("exit");
       resolve({ port: (answer as { port: number }).port, stop: () => child.kill() });
     });
-    child.send(spec);
+    child.send(plan);
   });
 }
 

@@ -28,22 +28,22 @@ function parseQuery(url) {
   return values.cmd === undefined ? 0 : count;
 }
 
-function handlerFor(spec) {
-  if (spec.kind === "hello") {
+function handlerFor(plan) {
+  if (plan.kind === "hello") {
     return (_request, response) => {
       response.writeHead(200, { "content-type": "text/plain" });
       response.end("Hello, world");
     };
   }
-  const body = Buffer.from(spec.body, "base64");
-  const headers = { ...spec.headers, "content-length": String(body.length) };
-  if (spec.kind === "same") {
+  const body = Buffer.from(plan.body, "base64");
+  const headers = { ...plan.headers, "content-length": String(body.length) };
+  if (plan.kind === "same") {
     return (_request, response) => {
       response.writeHead(200, headers);
       response.end(body);
     };
   }
-  if (spec.kind === "parse") {
+  if (plan.kind === "parse") {
     return (request, response) => {
       if (parseQuery(request.url ?? "") === 0) {
         response.writeHead(400).end();
@@ -53,14 +53,14 @@ function handlerFor(spec) {
       response.end(body);
     };
   }
-  throw new Error(`no reference of the kind "${spec.kind}"`);
+  throw new Error(`no reference of the kind "${plan.kind}"`);
 }
 
-async function startFastify(spec) {
-  const body = Buffer.from(spec.body, "base64");
+async function startFastify(plan) {
+  const body = Buffer.from(plan.body, "base64");
   const app = Fastify({ routerOptions: { querystringParser: () => ({}) } });
   app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(spec.headers);
+    reply.headers(plan.headers);
     done();
   });
   app.get("/*", async () => body);
@@ -68,12 +68,12 @@ async function startFastify(spec) {
   process.send?.({ port: app.server.address().port });
 }
 
-process.once("message", (spec) => {
-  if (spec.kind === "fastify") {
-    void startFastify(spec);
+process.once("message", (plan) => {
+  if (plan.kind === "fastify") {
+    void startFastify(plan);
     return;
   }
-  const server = createServer(handlerFor(spec));
+  const server = createServer(handlerFor(plan));
   server.keepAliveTimeout = 30_000;
   server.listen(0, "127.0.0.1", () => process.send?.({ port: server.address().port }));
 });
