@@ -186,8 +186,10 @@ async function main(): Promise<number> {
 
       // The files the server hands out, so a WWW_DIR of another build is measured as served.
       const www = settings.wwwDir;
-      const scripts = filesWithExtensions(join(www, "scripts"), [".js"]);
-      const shipped = filesWithExtensions(www, [".js", ".css", ".html"]);
+      // The native shell's own bundle ships inside the phone apps, never to a browser.
+      const browserOnly = (file: string) => !file.endsWith(join("scripts", "native.js"));
+      const scripts = filesWithExtensions(join(www, "scripts"), [".js"]).filter(browserOnly);
+      const shipped = filesWithExtensions(www, [".js", ".css", ".html"]).filter(browserOnly);
       const js = totalGzipped(scripts);
       const jquery = gzippedSize(join(root, "node_modules", "jquery", "dist", "jquery.min.js"));
       rows.push({
