@@ -1,5 +1,6 @@
 // The directory search on the server: searchRetailers over 100,000 providers beside a bare
 // node:http hello-world, and the store work of one search beside a primary-key read.
+
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
@@ -15,6 +16,7 @@ import {
   searchSql,
 } from "../server/src/store/directory";
 import { type LoadOptions, requestPath, runLoad } from "./load";
+import { registerBenchShopper } from "./shoppers";
 import { median, type Row } from "./table";
 
 const ENTRIES = 100_000;
@@ -176,24 +178,12 @@ export async function measureDirectory(
   const seedSeconds = (performance.now() - seeded) / 1000;
 
   const password = "bench directory password";
-  const registered = await (
-    await fetch(
-      new URL(
-        requestPath({
-          command: "saveRegistration",
-          password,
-          firstName: "Finder",
-          surname: "Bench",
-          idNumber: "7203035009084",
-          cellNumber: "0825556543",
-          email: "finder@example.com",
-        }),
-        base,
-      ),
-    )
-  ).text();
-  const [marker, , userName = ""] = registered.split(FIELD_SEPARATOR);
-  if (marker !== SUCCESS_MARKER) throw new Error("the bench shopper could not register");
+  const { userName } = await registerBenchShopper(base, {
+    password,
+    firstName: "Finder",
+    surname: "Bench",
+    email: "finder@example.com",
+  });
   const account = accountByUserName(db, userName);
   if (!account) throw new Error("the bench shopper is not in the store");
 

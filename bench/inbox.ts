@@ -1,5 +1,6 @@
 // The inbox with 500 slips, on the throttled phone: from the listSlips reply's arrival until the
 // first screenful is in and laid out, until every row is in, and the longest task between.
+
 import type { Browser } from "@playwright/test";
 import { keys } from "../app/src/strings";
 import {
@@ -15,6 +16,7 @@ import {
 import { requestPath } from "./load";
 import { longestTaskBetween, type TraceEvent } from "./measures";
 import { waitForDeviceReady, withPhonePage } from "./phone";
+import { registerBenchShopper } from "./shoppers";
 import { median, ms, type Row } from "./table";
 
 const SLIPS = 500;
@@ -37,17 +39,12 @@ async function ask(base: string, values: Partial<Record<QueryFieldName, string>>
 /** A shopper of its own with 500 slips delivered through the till API; answers the list reply. */
 async function inboxReply(base: string, tillKey: string): Promise<string> {
   const password = "bench inbox password";
-  const registered = await ask(base, {
-    command: "saveRegistration",
+  const { userName, pin } = await registerBenchShopper(base, {
     password,
     firstName: "Inbox",
     surname: "Bencher",
-    idNumber: "7702025009081",
-    cellNumber: "0835550199",
     email: "inbox.bench@example.com",
   });
-  const userName = registered.fields[2] ?? "";
-  const pin = registered.fields[4] ?? "";
   const start = Date.now();
   let next = 0;
   const deliver = async () => {

@@ -1,5 +1,6 @@
 // The request endpoint under load: getProfile, which every screen of the app sends, beside a
 // bare node:http doing the same parse and a hello-world, measured the same way in the same run.
+
 import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
 import type { Services } from "../server/src/commands/context";
 import {
@@ -15,6 +16,7 @@ import {
   requestPath,
   startReference,
 } from "./load";
+import { registerBenchShopper } from "./shoppers";
 import { ms, type Row } from "./table";
 
 /** Near a bare server doing the same parse and sending the same headers. */
@@ -30,20 +32,12 @@ export async function measureRequestEndpoint(
 ): Promise<{ rows: Row[]; notes: string[] }> {
   const { hostname: host, port } = new URL(base);
   const password = "bench password 1";
-  const registration = await fetch(
-    base.replace(/\/$/, "") +
-      requestPath({
-        command: "saveRegistration",
-        password,
-        firstName: "Bench",
-        surname: "Shopper",
-        idNumber: "8001015009087",
-        cellNumber: "0825551234",
-        email: "bench@example.com",
-      }),
-  );
-  const [marker, , userName = ""] = (await registration.text()).split(FIELD_SEPARATOR);
-  if (marker !== SUCCESS_MARKER) throw new Error("the bench shopper could not register");
+  const { userName } = await registerBenchShopper(base, {
+    password,
+    firstName: "Bench",
+    surname: "Shopper",
+    email: "bench@example.com",
+  });
   // Device fields as the app sends them, so the record is of its usual size.
   const profile = requestPath({
     command: "getProfile",

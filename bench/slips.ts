@@ -1,5 +1,6 @@
 // Slips on the server: listSlips for a shopper with 10,000 slips over 24 months beside a bare
 // node:http hello-world, the store work of one list beside a primary-key read, and till deliveries.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,7 @@ import {
   requestPath,
   startReference,
 } from "./load";
+import { registerBenchShopper } from "./shoppers";
 import { median, type Row } from "./table";
 
 const SLIPS = 10_000;
@@ -81,12 +83,12 @@ interface Shopper {
   accountId: number;
 }
 
-async function registered(base: string, db: Db, who: Record<string, string>): Promise<Shopper> {
-  const text = await (
-    await fetch(new URL(requestPath({ command: "saveRegistration", ...who }), base))
-  ).text();
-  const [marker, , userName = "", , pin = ""] = text.split(FIELD_SEPARATOR);
-  if (marker !== SUCCESS_MARKER) throw new Error("a bench shopper could not register");
+async function registered(
+  base: string,
+  db: Db,
+  who: Parameters<typeof registerBenchShopper>[1],
+): Promise<Shopper> {
+  const { userName, pin } = await registerBenchShopper(base, who);
   const account = accountByUserName(db, userName);
   if (!account) throw new Error("a bench shopper is not in the store");
   return { userName, pin, accountId: account.id };
@@ -122,16 +124,12 @@ export async function measureSlips(
     password,
     firstName: "Many",
     surname: "Slips",
-    idNumber: "6901015009085",
-    cellNumber: "0825559876",
     email: "many.slips@example.com",
   });
   const typical = await registered(base, db, {
     password,
     firstName: "Typical",
     surname: "Month",
-    idNumber: "7107075009089",
-    cellNumber: "0825554321",
     email: "typical.month@example.com",
   });
 

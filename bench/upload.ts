@@ -1,12 +1,14 @@
 // The photo upload under load: a snapshot of 350 KiB kept as the shopper's own slip (parsed,
 // checked, written and synced, its row committed), beside a node:http POST that only drains the
 // same body, measured the same way in the same run.
+
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { FIELD_SEPARATOR, SUCCESS_MARKER, UPLOAD_PATH, UPLOAD_PHOTO_MARKER } from "../protocol";
+import { UPLOAD_PATH, UPLOAD_PHOTO_MARKER } from "../protocol";
 import { pngOf, uploadFields } from "../server/src/testing/upload-client";
-import { requestPath, runLoad } from "./load";
+import { runLoad } from "./load";
+import { registerBenchShopper } from "./shoppers";
 import { median, type Row } from "./table";
 
 const ROUNDS = 3;
@@ -32,21 +34,12 @@ function multipartBody(fields: [string, string][]): { body: string; boundary: st
 export async function measureUpload(base: string): Promise<{ rows: Row[]; notes: string[] }> {
   const { hostname: host, port } = new URL(base);
   const password = "bench upload password";
-  const registration = await fetch(
-    base.replace(/\/$/, "") +
-      requestPath({
-        command: "saveRegistration",
-        password,
-        firstName: "Upload",
-        surname: "Bench",
-        // Numbers of its own: the other measures register shoppers of their own on this server.
-        idNumber: "8001015009095",
-        cellNumber: "0825550471",
-        email: "upload-bench@example.com",
-      }),
-  );
-  const [marker, , userName = ""] = (await registration.text()).split(FIELD_SEPARATOR);
-  if (marker !== SUCCESS_MARKER) throw new Error("the upload bench shopper could not register");
+  const { userName } = await registerBenchShopper(base, {
+    password,
+    firstName: "Upload",
+    surname: "Bench",
+    email: "upload-bench@example.com",
+  });
 
   // 350 px wide as the app scales it; noise, so the PNG is as large as its pixels.
   const picture = pngOf(350, 256, true);
