@@ -196,6 +196,8 @@ export async function buildServer(
     frameworkErrors: answerError,
     http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.headerBytes },
     routerOptions: { querystringParser: deferredQuery },
+    // request.ip is the client's address for the per-address limits: behind a proxy only when told.
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
   });
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.

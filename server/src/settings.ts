@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   wwwDir: string;
   publicBase?: string;
+  /** Proxies whose X-Forwarded-For names the client: true for any, else their addresses. */
+  trustProxy?: true | string;
   smtpUrl?: string;
   mailFrom: string;
   tillDemoKey?: string;
@@ -66,6 +68,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "the address shoppers reach the server at (e.g. `https://tillora.example.com`), for links the server sends out",
     read: (raw, env) => (raw === undefined ? undefined : readBase(raw, env)),
+  },
+  trustProxy: {
+    env: "TRUST_PROXY",
+    shownDefault: "unset: the connection's own address is the client's",
+    about:
+      "the proxy in front of the server whose `X-Forwarded-For` names the client, for the per-address limits: its addresses or CIDR ranges, comma-separated, or `true` for any",
+    read: (raw, env) => (raw === undefined ? undefined : readTrustProxy(raw, env)),
   },
   smtpUrl: {
     env: "SMTP_URL",
@@ -132,6 +141,16 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     read: (raw, env) => readFlag(raw ?? "true", env),
   },
 };
+
+function readTrustProxy(raw: string, env: string): true | string | undefined {
+  if (raw === "true") return true;
+  if (raw === "false") return undefined;
+  const parts = raw.split(",").map((part) => part.trim());
+  if (parts.some((part) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(part))) {
+    throw new Error(`${env} must be true, false, or proxy addresses (CIDR allowed), not "${raw}"`);
+  }
+  return parts.join(",");
+}
 
 function readFlag(raw: string, env: string): boolean {
   if (raw !== "true" && raw !== "false")

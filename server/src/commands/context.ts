@@ -25,6 +25,8 @@ export interface Services {
 export interface CommandContext extends Services {
   /** The request's 36 values, checked against their limits. */
   q: QueryRecord;
+  /** The client's address (behind a trusted proxy, the one it names), for per-address limits. */
+  client: string;
   /** scheme://host[:port] the request came to, for addresses when no public base is set. */
   origin: string;
 }

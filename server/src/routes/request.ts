@@ -50,6 +50,7 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
         mailer: services.mailer,
         log: request.log,
         q: record,
+        client: request.ip,
         origin: originOf(request),
       };
       outcome = await handler(ctx);

@@ -1,0 +1,42 @@
+export type Param = string | number | bigint | null | Buffer;
+
+/** Which database the store runs on; SQL that differs between them branches on this. */
+export type EngineName = "sqlite" | "postgres";
+
+/**
+ * The statements the store modules speak, written once with `?` placeholders (PostgreSQL's
+ * engine numbers them). Whole numbers come back as numbers on both engines, BLOB/BYTEA as Buffer.
+ */
+export interface Queries {
+  readonly engine: EngineName;
+  all<T>(sql: string, ...params: Param[]): Promise<T[]>;
+  first<T>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  /** Rows as arrays of their columns in order: cheaper than objects for lists of hundreds. */
+  rows<T extends unknown[]>(sql: string, ...params: Param[]): Promise<T[]>;
+  /** A write; ids it makes come back through `first` with RETURNING, which both engines know. */
+  run(sql: string, ...params: Param[]): Promise<{ changes: number }>;
+  /**
+   * Runs fn in one transaction (a savepoint when this is already one): all of its writes land,
+   * or none do. Inside fn, every statement goes through tx: the outer handle waits for it to end.
+   */
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: holds name until it ends, against every other transaction of every
+   * server that asks for the same name. SQLite has one writer, so there it costs nothing.
+   */
+  lock(name: string): Promise<void>;
+}
+
+export interface Db extends Queries {
+  /**
+   * Whether other processes write this store too. Then memory that holds rows is never fresh,
+   * and `writesTo` counts only this process's writes.
+   */
+  readonly shared: boolean;
+  /**
+   * How many writes have reached a table so far. Memory that holds rows of it is stale once this
+   * moves; it moves again when a transaction with such a write ends, for a rollback undoes it.
+   */
+  writesTo(table: string): number;
+  close(): Promise<void>;
+}
