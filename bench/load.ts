@@ -192,7 +192,18 @@ export async function endpointMicros(services: Services, path: string, runs = 20
     const fresh = readRecord(path.slice(path.indexOf("?") + 1));
     if (!fresh.ok) throw new Error(fresh.message);
     const { settings, db, hasher, pairs, clock, mailer, log } = services;
-    const ctx = { settings, db, hasher, pairs, clock, mailer, log, q: fresh.record, client: "127.0.0.1", origin: "" };
+    const ctx = {
+      settings,
+      db,
+      hasher,
+      pairs,
+      clock,
+      mailer,
+      log,
+      q: fresh.record,
+      client: "127.0.0.1",
+      origin: "",
+    };
     return replyBytes(command, await handler(ctx));
   };
   for (let i = 0; i < runs / 4; i++) await once();
