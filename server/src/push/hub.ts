@@ -20,6 +20,8 @@ export interface PushHub {
   listen(registrationId: string, stream: ServerResponse, now: number): void;
   /** Sends the message to each of the push ids; a device not listening gets it when it connects. */
   notify(pushIds: readonly string[], message: PushMessage, now: number): void;
+  /** Whether this process has a stream open for the id. */
+  holds(registrationId: string): boolean;
   /** How many streams are open, for the tests. */
   openStreams(): number;
   /** Ends every stream, so that the server can close. */
@@ -85,6 +87,8 @@ export function createPushHub(heartbeatMs: number = pushTiming.heartbeatMs): Pus
         if (held.every(({ at }) => now - at >= pushTiming.pendingMs)) pending.delete(id);
       }
     },
+
+    holds: (registrationId) => streams.has(registrationId),
 
     openStreams: () => [...everyStream()].length,
 
