@@ -49,6 +49,7 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
         clock: services.clock,
         mailer: services.mailer,
         log: request.log,
+        limiters: services.limiters,
         q: record,
         client: request.ip,
         origin: originOf(request),
