@@ -7,9 +7,10 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
+import { createLimiter } from "./abuse/limiter";
 import { createHasher, fullCost, type HashCost } from "./auth/hashing";
 import { createVerifiedPairs } from "./auth/verified-pairs";
-import { type Clock, systemClock } from "./clock";
+import { type Clock, HOUR_MS, MINUTE_MS, systemClock } from "./clock";
 import type { Services } from "./commands/context";
 import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
@@ -17,6 +18,7 @@ import { createMailer } from "./mail/mailer";
 import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
+import { startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
@@ -39,6 +41,8 @@ declare module "fastify" {
     madeTillKey: string | undefined;
   }
 }
+
+const DAY_MS = 24 * HOUR_MS;
 
 /** Every size and time limit of the server. */
 export const limits = {
@@ -78,6 +82,24 @@ export const limits = {
   /** A picture's side and area: the app sends 350 px wide; a camera's own stays well inside. */
   pictureSidePx: 10_000,
   picturePixels: 40_000_000,
+  /** Push ids handed out per client address: one per device, and many devices share an address. */
+  pushRegistrationsPerAddress: { limit: 60, windowMs: HOUR_MS },
+  /** Open event streams per push id (a device with a few tabs); a new one ends the oldest. */
+  pushStreamsPerId: 4,
+  /** Open event streams per client address; a stream over it is refused. */
+  pushStreamsPerAddress: 100,
+  /** Reports of a push id without a login (signed out, or nobody signed in yet) per address. */
+  looseDeviceReportsPerAddress: { limit: 60, windowMs: HOUR_MS },
+  /** A push id no device has reported is dropped once no stream has used it for this long. */
+  unusedPushIdMs: DAY_MS,
+  /** Any push id is dropped once no stream has used it for this long. */
+  idlePushIdMs: 180 * DAY_MS,
+  /** A device no account holds is forgotten this long after its last report (a login reports it). */
+  looseDeviceMs: 30 * DAY_MS,
+  /** How often the server drops what these times have run out for (and once at start). */
+  pushSweepMs: HOUR_MS,
+  /** Wrong or missing till keys per client address before it must wait. */
+  tillKeyFailuresPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
 } as const;
 
 export type Limits = typeof limits;
@@ -245,20 +267,27 @@ export async function buildServer(
       log: app.log.child({ part: "mail" }),
     }),
     log: app.log,
+    limiters: {
+      pushRegistrations: createLimiter(clock, limits.pushRegistrationsPerAddress),
+      looseDeviceReports: createLimiter(clock, limits.looseDeviceReportsPerAddress),
+      tillKeyFailures: createLimiter(clock, limits.tillKeyFailuresPerAddress),
+    },
   };
   app.decorate("quarn", services);
   app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
   setUpDemoDirectory(db, clock.now());
   const push = withNativePush(
-    createPushHub(),
+    createPushHub({ perId: limits.pushStreamsPerId, perAddress: limits.pushStreamsPerAddress }),
     options.pushSender === undefined
       ? pushSenderFromSettings(settings)
       : (options.pushSender ?? undefined),
     (id) => isRegistration(db, id),
     app.log,
   );
+  const stopSweep = startPushSweep(db, clock, push.listeningIds, limits, app.log);
   // Event streams never end by themselves; without this the server would wait for them to.
   app.addHook("preClose", (done) => {
+    stopSweep();
     push.close();
     done();
   });

@@ -2,6 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { buildServer, limits } from "./app";
+import { privateDirMode } from "./private-files";
 import { loadSettings, type Settings } from "./settings";
 import { demoKeyFile } from "./till/demo-retailer";
 
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    await mkdir(settings.dataDir, { recursive: true });
+    await mkdir(settings.dataDir, { recursive: true, mode: privateDirMode });
   } catch (error) {
     fail(`DATA_DIR ${settings.dataDir} cannot be created: ${messageOf(error)}`);
   }

@@ -52,6 +52,11 @@ describe("loadSettings", () => {
       want: { publicBase: "http://192.168.1.20:8080" },
     },
     {
+      name: "allowed hosts, in lower case",
+      env: { ALLOWED_HOSTS: "Tillora.lan, 192.168.1.20,[::1]" },
+      want: { allowedHosts: ["tillora.lan", "192.168.1.20", "[::1]"] },
+    },
+    {
       name: "a mail server and a sender",
       env: { SMTP_URL: "smtps://quarn:s3cret@mail.example.com:465", MAIL_FROM: "Shop <a@b.co>" },
       want: { smtpUrl: "smtps://quarn:s3cret@mail.example.com:465", mailFrom: "Shop <a@b.co>" },
@@ -73,6 +78,9 @@ describe("loadSettings", () => {
     ["PORT", "0x50"],
     ["PUBLIC_BASE", "tillora.example.com"],
     ["PUBLIC_BASE", "ftp://tillora.example.com"],
+    ["ALLOWED_HOSTS", "tillora.lan:8080"],
+    ["ALLOWED_HOSTS", "https://tillora.lan"],
+    ["ALLOWED_HOSTS", "tillora.lan,,localhost"],
     ["TIME_ZONE", "Mars/Olympus"],
     ["TIME_ZONE", "Europe/Nowhere"],
   ])("refuses %s=%s with a message naming the variable and the value", (name, value) => {

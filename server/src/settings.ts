@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { canonicalTimeZone, systemTimeZone } from "./time-zone";
@@ -8,6 +9,8 @@ export interface Settings {
   dataDir: string;
   wwwDir: string;
   publicBase?: string;
+  /** Hosts a request may name for the links the server hands out; unset: this machine's own. */
+  allowedHosts?: string[];
   /** Proxies whose X-Forwarded-For names the client: true for any, else their addresses. */
   trustProxy?: true | string;
   smtpUrl?: string;
@@ -68,6 +71,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "the address shoppers reach the server at (e.g. `https://tillora.example.com`), for links the server sends out",
     read: (raw, env) => (raw === undefined ? undefined : readBase(raw, env)),
+  },
+  allowedHosts: {
+    env: "ALLOWED_HOSTS",
+    shownDefault: "`localhost` and this machine's addresses",
+    about:
+      "with `PUBLIC_BASE` unset: the hosts (comma-separated) a request's `Host` may name to have them in the links the server hands out; others get the listen address",
+    read: (raw, env) => (raw === undefined ? undefined : readHosts(raw, env)),
   },
   trustProxy: {
     env: "TRUST_PROXY",
@@ -150,6 +160,20 @@ function readTrustProxy(raw: string, env: string): true | string | undefined {
     throw new Error(`${env} must be true, false, or proxy addresses (CIDR allowed), not "${raw}"`);
   }
   return parts.join(",");
+}
+
+function readHosts(raw: string, env: string): string[] {
+  const hosts = raw.split(",").map((part) => part.trim().toLowerCase());
+  const name =
+    /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/;
+  const valid = (host: string) =>
+    name.test(host) || isIP(host) !== 0 || (/^\[.*\]$/.test(host) && isIP(host.slice(1, -1)) === 6);
+  if (!hosts.every(valid)) {
+    throw new Error(
+      `${env} must be host names or addresses without ports, comma-separated, not "${raw}"`,
+    );
+  }
+  return hosts;
 }
 
 function readFlag(raw: string, env: string): boolean {

@@ -6,6 +6,7 @@ import {
   PROFILE_SEPARATOR,
   UPLOAD_PATH,
 } from "../../../protocol";
+import { waitSpanOf } from "../abuse/wait";
 import { authenticate, userKeyOf } from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
 import { resetPinMail } from "../mail/messages";
@@ -292,6 +293,12 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
   );
   const password = ctx.q.password;
   if (ctx.q.userName.trim() === "" || password === "" || password === NOT_STORED_MARKER) {
+    // No login to check, yet each report may store a device: counted per address instead.
+    const reports = ctx.limiters.looseDeviceReports;
+    if (!reports.take(ctx.client)) {
+      const wait = waitSpanOf(reports.waitFor(ctx.client));
+      return fail(`Too many devices have reported from this address. Please try again in ${wait}.`);
+    }
     const uuid = ctx.q.deviceUuid.trim();
     const outcome = ctx.db.transaction(() => {
       // Nobody is signed in: kept for the device, attached at the next login.

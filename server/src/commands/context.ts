@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Command, QueryRecord } from "../../../protocol";
+import type { Limiter } from "../abuse/limiter";
 import type { Hasher } from "../auth/hashing";
 import type { VerifiedPairs } from "../auth/verified-pairs";
 import type { Clock } from "../clock";
@@ -20,6 +21,17 @@ export interface Services {
   clock: Clock;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  limiters: Limiters;
+}
+
+/** The server's own limiters, keyed by client address; made once per server. */
+export interface Limiters {
+  /** Push ids handed out. */
+  pushRegistrations: Limiter;
+  /** Push ids reported without a login. */
+  looseDeviceReports: Limiter;
+  /** Wrong or missing till keys. */
+  tillKeyFailures: Limiter;
 }
 
 export interface CommandContext extends Services {

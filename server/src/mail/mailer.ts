@@ -3,6 +3,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport } from "nodemailer";
+import { privateDirMode, privateFileMode } from "../private-files";
 
 export interface OutgoingMail {
   /** What the mail is, for the log: the log never gets its text. */
@@ -60,10 +61,10 @@ export function createMailer(options: MailerOptions): Mailer {
     const info = await outbox?.sendMail(message);
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     const file = `${stamp}-${mail.kind}-${randomBytes(4).toString("hex")}.eml`;
-    await mkdir(outboxDir, { recursive: true });
+    await mkdir(outboxDir, { recursive: true, mode: privateDirMode });
     // Written under another name first, so a reader of the folder never sees half a mail.
     const part = join(outboxDir, `.${file}.part`);
-    await writeFile(part, info?.message as Buffer, { mode: 0o600 });
+    await writeFile(part, info?.message as Buffer, { mode: privateFileMode, flag: "wx" });
     await rename(part, join(outboxDir, file));
     log.info({ mail: mail.kind, file: join("outbox", file) }, "mail written to the outbox");
   }

@@ -5,11 +5,13 @@ import { createPushHub, type PushMessage, pushTiming } from "./hub";
 
 class FakeStream extends EventEmitter {
   written: string[] = [];
+  ended = false;
   write(chunk: string): boolean {
     this.written.push(chunk);
     return true;
   }
   end(): void {
+    this.ended = true;
     this.emit("close");
   }
   /** The messages among what was written. */
@@ -25,9 +27,14 @@ const note = (message: string): PushMessage => ({
   additionalData: { action: "receipt", retailerID: 1 },
 });
 
-function listening(hub: ReturnType<typeof createPushHub>, id: string, now = 0): FakeStream {
+function listening(
+  hub: ReturnType<typeof createPushHub>,
+  id: string,
+  now = 0,
+  client = "192.0.2.1",
+): FakeStream {
   const stream = new FakeStream();
-  hub.listen(id, stream as unknown as ServerResponse, now);
+  hub.listen(id, stream as unknown as ServerResponse, now, client);
   return stream;
 }
 
@@ -78,6 +85,63 @@ describe("the push hub", () => {
     );
     // Given once only.
     expect(listening(hub, "late", pendingMs + 2).messages()).toEqual([]);
+    hub.close();
+  });
+
+  it("keeps at most perId streams on an id, ending the oldest for a new one", () => {
+    const hub = createPushHub({ perId: 2, perAddress: 100 });
+    const [first, second, third] = [listening(hub, "a"), listening(hub, "a"), listening(hub, "a")];
+    const other = listening(hub, "b");
+    expect([first, second, third, other].map((stream) => stream.ended)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    hub.notify(["a"], note("after"), 0);
+    expect([first, second, third].map((stream) => stream.messages())).toEqual([
+      [],
+      ["after"],
+      ["after"],
+    ]);
+    expect(hub.openStreams()).toBe(3);
+    hub.close();
+  });
+
+  it.each([
+    { what: "a new stream over the cap", closeOne: false, want: false },
+    { what: "one again once a stream has closed", closeOne: true, want: true },
+  ])("admits from one address $what, and others from other addresses", ({ closeOne, want }) => {
+    const hub = createPushHub({ perId: 4, perAddress: 3 });
+    const streams = ["a", "b", "c"].map((id) => listening(hub, id, 0, "192.0.2.7"));
+    if (closeOne) streams[1]?.end();
+    expect(hub.admits("192.0.2.7")).toBe(want);
+    expect(hub.admits("192.0.2.8")).toBe(true);
+    hub.close();
+    // Their closes come in as the server shuts down: nothing is counted for the address any more.
+    expect(hub.admits("192.0.2.7")).toBe(true);
+  });
+
+  it("counts a stream it ended for its id's cap against the address until it has closed", () => {
+    const hub = createPushHub({ perId: 1, perAddress: 2 });
+    const late: FakeStream[] = [];
+    // A real connection closes a while after it is ended.
+    const lingering = () => {
+      const stream = new FakeStream();
+      stream.end = () => {
+        late.push(stream);
+      };
+      hub.listen("a", stream as unknown as ServerResponse, 0, "192.0.2.9");
+      return stream;
+    };
+    lingering();
+    const second = lingering();
+    expect(hub.listeningIds()).toEqual(["a"]);
+    expect(hub.admits("192.0.2.9")).toBe(false);
+    for (const stream of late.splice(0)) stream.emit("close");
+    expect(hub.admits("192.0.2.9")).toBe(true);
+    hub.notify(["a"], note("to the newest"), 0);
+    expect(second.messages()).toEqual(["to the newest"]);
     hub.close();
   });
 

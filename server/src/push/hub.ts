@@ -15,15 +15,29 @@ export const pushTiming = {
   pendingPerDevice: 20,
 } as const;
 
+export interface StreamCaps {
+  /** Open streams per push id; a new one past it ends the oldest. */
+  perId: number;
+  /** Open streams per client address; past it, `admits` says no. */
+  perAddress: number;
+}
+
 export interface PushHub {
-  /** Streams events to the device until its connection closes; messages held for it come first. */
-  listen(registrationId: string, stream: ServerResponse, now: number): void;
+  /** Whether the client may open one more stream; nothing may wait between this and `listen`. */
+  admits(client: string): boolean;
+  /**
+   * Streams events to the device until its connection closes; messages held for it come first.
+   * A stream over its id's cap ends the oldest of them.
+   */
+  listen(registrationId: string, stream: ServerResponse, now: number, client: string): void;
   /** Sends the message to each of the push ids; a device not listening gets it when it connects. */
   notify(pushIds: readonly string[], message: PushMessage, now: number): void;
   /** Whether this process has a stream open for the id. */
   holds(registrationId: string): boolean;
   /** How many streams are open, for the tests. */
   openStreams(): number;
+  /** The ids that have a stream open: in use, however long ago the stream opened. */
+  listeningIds(): string[];
   /** Ends every stream, so that the server can close. */
   close(): void;
 }
@@ -33,8 +47,17 @@ function event(message: PushMessage): string {
   return `data: ${JSON.stringify(message)}\n\n`;
 }
 
-export function createPushHub(heartbeatMs: number = pushTiming.heartbeatMs): PushHub {
+const uncapped: StreamCaps = {
+  perId: Number.POSITIVE_INFINITY,
+  perAddress: Number.POSITIVE_INFINITY,
+};
+
+export function createPushHub(
+  caps: StreamCaps = uncapped,
+  heartbeatMs: number = pushTiming.heartbeatMs,
+): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
+  const perClient = new Map<string, number>();
   const pending = new Map<string, { at: number; text: string }[]>();
   let beat: NodeJS.Timeout | undefined;
 
@@ -46,22 +69,36 @@ export function createPushHub(heartbeatMs: number = pushTiming.heartbeatMs): Pus
     for (const stream of everyStream()) stream.write(": heartbeat\n\n");
   };
 
+  /** Takes the stream out of the hub (once only: an ended stream's close comes later). */
+  const forget = (registrationId: string, set: Set<ServerResponse>, stream: ServerResponse) => {
+    if (!set.delete(stream)) return;
+    if (set.size === 0 && streams.get(registrationId) === set) streams.delete(registrationId);
+    if (streams.size === 0 && beat) {
+      clearInterval(beat);
+      beat = undefined;
+    }
+  };
+
   return {
-    listen(registrationId, stream, now) {
-      let set = streams.get(registrationId);
-      if (!set) {
-        set = new Set();
-        streams.set(registrationId, set);
+    admits: (client) => (perClient.get(client) ?? 0) < caps.perAddress,
+
+    listen(registrationId, stream, now, client) {
+      const set = streams.get(registrationId) ?? new Set<ServerResponse>();
+      // The oldest go at once: their close comes later, and the new stream must not wait for it.
+      for (const oldest of set) {
+        if (set.size < caps.perId) break;
+        forget(registrationId, set, oldest);
+        oldest.end();
       }
+      streams.set(registrationId, set);
       set.add(stream);
+      perClient.set(client, (perClient.get(client) ?? 0) + 1);
       beat ??= setInterval(heartbeat, heartbeatMs).unref();
-      stream.on("close", () => {
-        set.delete(stream);
-        if (set.size === 0 && streams.get(registrationId) === set) streams.delete(registrationId);
-        if (streams.size === 0 && beat) {
-          clearInterval(beat);
-          beat = undefined;
-        }
+      stream.once("close", () => {
+        forget(registrationId, set, stream);
+        const count = (perClient.get(client) ?? 1) - 1;
+        if (count > 0) perClient.set(client, count);
+        else perClient.delete(client);
       });
       // The first bytes open the stream on the device's side at once.
       stream.write(": stream open\n\n");
@@ -91,6 +128,8 @@ export function createPushHub(heartbeatMs: number = pushTiming.heartbeatMs): Pus
     holds: (registrationId) => streams.has(registrationId),
 
     openStreams: () => [...everyStream()].length,
+
+    listeningIds: () => [...streams.keys()],
 
     close() {
       if (beat) clearInterval(beat);

@@ -1,73 +1,19 @@
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH, SUCCESS_MARKER } from "../../../protocol";
+import { SUCCESS_MARKER } from "../../../protocol";
+import { type Listener, listenPush, registerPush } from "../testing/push-client";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
 
 let quarn: Quarn;
 
 async function register(on = quarn): Promise<string> {
-  const response = await fetch(new URL(PUSH_REGISTER_PATH, on.base), { method: "POST" });
-  expect(response.status).toBe(201);
-  expect(response.headers.get("cache-control")).toBe("no-store");
-  const { registrationId } = (await response.json()) as { registrationId: string };
+  const { status, registrationId, headers } = await registerPush(on.base);
+  expect(status).toBe(201);
+  expect(headers.get("cache-control")).toBe("no-store");
   return registrationId;
 }
 
-interface Listener {
-  status: number;
-  contentType: string | undefined;
-  /** Everything received so far. */
-  text: () => string;
-  /** The data of each event received so far. */
-  events: () => unknown[];
-  /** Resolves once the body has n events, or once the server ends it (n = "end"). */
-  until: (n: number | "end") => Promise<void>;
-  close: () => void;
-}
-
-function listen(id: string, on = quarn): Promise<Listener> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(PUSH_STREAM_PATH + encodeURIComponent(id), on.base);
-    const req = request(url, (res) => {
-      let text = "";
-      let ended = false;
-      const waiting: (() => void)[] = [];
-      const events = () =>
-        text
-          .split("\n\n")
-          .filter((block) => block.startsWith("data: "))
-          .map((block) => JSON.parse(block.slice(6)));
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        text += chunk;
-        for (const wake of waiting.splice(0)) wake();
-      });
-      res.on("end", () => {
-        ended = true;
-        for (const wake of waiting.splice(0)) wake();
-      });
-      const until = async (n: number | "end") => {
-        while (n === "end" ? !ended : events().length < n) {
-          if (ended) throw new Error("the stream ended");
-          await new Promise<void>((wake) => waiting.push(wake));
-        }
-      };
-      const listener = {
-        status: res.statusCode ?? 0,
-        contentType: res.headers["content-type"],
-        text: () => text,
-        events,
-        until,
-        close: () => req.destroy(),
-      };
-      if (res.statusCode !== 200) res.resume();
-      resolve(listener);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const listen = (id: string, on = quarn): Promise<Listener> => listenPush(on.base, id);
 
 async function newShopper(firstName: string, n: number, pushId: string) {
   const password = "push test password";

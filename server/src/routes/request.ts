@@ -1,21 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { isCommand, REQUEST_PATH } from "../../../protocol";
 import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
+import { allowedHostsOf, originOf } from "./origin";
 import { readRecord, replyKindOf } from "./query-record";
-
-/** scheme://host:port the request was sent to; a host header that is no host name counts for nothing. */
-function originOf(request: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : "localhost";
-  return `${request.protocol}://${host}`;
-}
 
 /** The request endpoint: one GET with the 36 values of a query record, one text reply sent as its bytes. */
 export async function requestRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const allowedHost = allowedHostsOf(services.settings.allowedHosts);
   app.get(REQUEST_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     // The query holds the password: no cache may keep the answer, no page may pass the address on.
     reply
@@ -49,9 +43,10 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
         clock: services.clock,
         mailer: services.mailer,
         log: request.log,
+        limiters: services.limiters,
         q: record,
         client: request.ip,
-        origin: originOf(request),
+        origin: originOf(request, allowedHost),
       };
       outcome = await handler(ctx);
     } catch (error) {

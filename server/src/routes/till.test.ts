@@ -1,9 +1,15 @@
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type QueryRecord, SUCCESS_MARKER } from "../../../protocol";
+import { limits } from "../app";
+import { fakeClock } from "../clock";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { postSlip, slipFor, testTillKey } from "../testing/till-client";
 import type { TillSlipBody } from "../till/demo-slip";
 import { tillLimits } from "../till/slip-input";
+import { TILL_SLIPS_PATH } from "./till";
+
+const { tillKeyFailuresPerAddress } = limits;
 
 const password = "till test password";
 let quarn: Quarn;
@@ -205,5 +211,99 @@ describe("the till API", () => {
     const text = await postSlip(quarn.base, "shopper=1", testTillKey, "text/plain");
     expect(text).toMatchObject({ status: 400, body: { field: "body" } });
     expect(quarn.snapshot()).toBe(before);
+  });
+});
+
+describe("wrong till keys", () => {
+  const clock = fakeClock(Date.now());
+  let guarded: Quarn;
+
+  beforeAll(async () => {
+    guarded = await startQuarn({
+      clock,
+      settings: { tillDemoKey: testTillKey, trustProxy: true },
+      hashCost: { N: 2 ** 10, r: 8, p: 1 },
+    });
+    await guarded.send({
+      command: "saveRegistration",
+      password,
+      firstName: "Cleo",
+      surname: "Shopper",
+      email: "cleo@example.com",
+      idNumber: "8001015009087",
+      cellNumber: "0825551234",
+    });
+  });
+
+  afterAll(async () => {
+    await guarded?.close();
+  });
+
+  const post = (address: string, key: string | null) =>
+    postSlip(guarded.base, slipFor("0825551234"), key, "application/json", {
+      "x-forwarded-for": address,
+    });
+
+  it("back off per address: past the limit even the right key waits, other addresses do not", async () => {
+    const { limit, windowMs } = tillKeyFailuresPerAddress;
+    for (let n = 0; n < limit; n++) {
+      expect((await post("203.0.113.5", n % 2 ? null : `wrong-key-${n}-0123456789`)).status).toBe(
+        401,
+      );
+    }
+    const before = guarded.snapshot();
+    const held = await post("203.0.113.5", testTillKey);
+    expect(held.status).toBe(429);
+    expect(held.body.error).toMatch(/^Too many requests with a wrong till key .* \d+ minutes\.$/);
+    const retryAfter = Number(held.headers.get("retry-after"));
+    expect(retryAfter).toBeGreaterThan(0);
+    expect(retryAfter).toBeLessThanOrEqual((2 * windowMs) / 1000);
+    expect(guarded.snapshot()).toBe(before);
+    expect((await post("203.0.113.6", testTillKey)).status).toBe(201);
+    clock.advance(retryAfter * 1000);
+    expect((await post("203.0.113.5", testTillKey)).status).toBe(201);
+  });
+
+  it.each([
+    { what: "no key, its body still on the way", key: undefined, bodyBytes: 1_000_000 },
+    { what: "a wrong key, its body whole", key: "wrong-key-0123456789abcdef", bodyBytes: 64 },
+  ])("closes the connection of a refusal for $what", async ({ key, bodyBytes }) => {
+    const { port } = new URL(guarded.base);
+    // The server's end of this connection, to see it really close.
+    const serverSide = new Promise<Socket>((resolve) => {
+      const spot = (candidate: Socket) => {
+        if (candidate.remotePort !== socket.localPort) return;
+        guarded.app.server.off("connection", spot);
+        resolve(candidate);
+      };
+      guarded.app.server.on("connection", spot);
+    });
+    // Half-open allowed: only the server can end this connection.
+    const socket = connect({ port: Number(port), host: "127.0.0.1", allowHalfOpen: true });
+    let received = "";
+    socket.setEncoding("utf8").on("data", (chunk: string) => {
+      received += chunk;
+    });
+    const ended = new Promise((resolve) => socket.once("end", resolve));
+    socket.write(
+      [
+        `POST ${TILL_SLIPS_PATH} HTTP/1.1`,
+        "Host: 127.0.0.1",
+        "Content-Type: application/json",
+        `Content-Length: ${bodyBytes}`,
+        ...(key === undefined ? [] : [`Authorization: Bearer ${key}`]),
+        "",
+        "",
+      ].join("\r\n") + " ".repeat(64),
+    );
+    const theirs = await serverSide;
+    await ended;
+    expect(received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(received).toMatch(/\r\nconnection: close\r\n/i);
+    // Not only half closed: the server has let go of its socket, which a client left open
+    // would otherwise keep.
+    if (!theirs.destroyed) await new Promise((resolve) => theirs.once("close", resolve));
+    expect(theirs.destroyed).toBe(true);
+    socket.destroy();
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { retryAfterOf, waitSpanOf } from "../abuse/wait";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import type { PushHub } from "../push/hub";
@@ -62,13 +63,25 @@ export async function tillRoutes(
       return answer(reply, 500, { error: serverFailureText });
     });
 
-    // The key is checked before the body is read: a stranger's body costs nothing to parse.
+    // The key is checked before the body is read: a stranger's body costs nothing to parse. A
+    // refusal closes the connection, or the server would go on reading (and waiting for) the body.
     till.addHook("onRequest", (request, reply, done) => {
+      const failures = services.limiters.tillKeyFailures;
+      const wait = failures.waitFor(request.ip);
+      if (wait > 0) {
+        // Not even looked at: a client that has guessed wrong this often guesses no faster.
+        reply.header("retry-after", retryAfterOf(wait)).header("connection", "close");
+        answer(reply, 429, {
+          error: `Too many requests with a wrong till key from this address. Try again in ${waitSpanOf(wait)}.`,
+        });
+        return;
+      }
       const key = bearerKey(request.headers.authorization);
       const retailer =
         key === undefined ? undefined : retailerByKeyHash(services.db, tillKeyHash(key));
       if (!retailer) {
-        reply.header("www-authenticate", 'Bearer realm="till"');
+        failures.take(request.ip);
+        reply.header("www-authenticate", 'Bearer realm="till"').header("connection", "close");
         answer(reply, 401, {
           error:
             key === undefined

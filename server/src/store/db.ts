@@ -1,6 +1,6 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
+import { keepStorePrivate } from "../private-files";
 import { migrations } from "./migrations/index";
 
 export type Param = string | number | bigint | null | Buffer;
@@ -33,7 +33,7 @@ const writeTarget =
 
 /** Opens (creating when missing) the store at path, or in memory for ":memory:". */
 export function openDb(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  keepStorePrivate(path);
   const db = new Database(path);
   // WAL lets readers go on while a write commits; FULL syncs the WAL at every commit, so a reply
   // that follows a write is only sent once that write would survive a power cut.

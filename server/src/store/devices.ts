@@ -38,6 +38,11 @@ export function recordLooseDevice(db: Db, deviceKey: string, pushId: string, now
   );
 }
 
+/** Forgets the devices no account holds that have not reported since `before`; how many went. */
+export function purgeLooseDevices(db: Db, before: number): number {
+  return db.run("DELETE FROM devices WHERE account_id IS NULL AND updated_at < ?", before).changes;
+}
+
 /**
  * Takes a device off its account when both its key and its push id match what is stored, as
  * only the device itself knows both; true when it was attached and is not any more. The push

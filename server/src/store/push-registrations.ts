@@ -1,8 +1,5 @@
 import type { Db } from "./db";
 
-/** Registrations no stream has used for this long are dropped. */
-export const registrationIdleMs = 180 * 24 * 3_600_000;
-
 export function addRegistration(db: Db, registrationId: string, now: number): void {
   db.run(
     "INSERT INTO push_registrations (registration_id, created_at, seen_at) VALUES (?, ?, ?)",
@@ -10,7 +7,27 @@ export function addRegistration(db: Db, registrationId: string, now: number): vo
     now,
     now,
   );
-  db.run("DELETE FROM push_registrations WHERE seen_at < ?", now - registrationIdleMs);
+}
+
+/**
+ * Drops the ids no stream has used since `idleBefore`, and sooner, since `unusedBefore`, those
+ * no device has reported as its own; answers how many went.
+ */
+export function purgeRegistrations(
+  db: Db,
+  { unusedBefore, idleBefore }: { unusedBefore: number; idleBefore: number },
+): number {
+  return db.run(
+    `DELETE FROM push_registrations WHERE seen_at < ?
+         OR (seen_at < ? AND registration_id NOT IN (SELECT push_id FROM devices))`,
+    idleBefore,
+    unusedBefore,
+  ).changes;
+}
+
+/** Marks ids as in use now, for streams that have stayed open since they last touched them. */
+export function touchRegistrations(db: Db, registrationIds: readonly string[], now: number): void {
+  for (const id of registrationIds) touchRegistration(db, id, now);
 }
 
 /** Marks the registration as in use; false when the server never gave it out (or dropped it). */

@@ -28,10 +28,10 @@ export interface Quarn {
   app: FastifyInstance;
   base: string;
   dataDir: string;
-  /** Sends one query record; fields not given are empty. */
-  send(values: Partial<QueryRecord>): Promise<Answer>;
+  /** Sends one query record; fields not given are empty. Headers, e.g. Host, as a client sets them. */
+  send(values: Partial<QueryRecord>, headers?: Record<string, string>): Promise<Answer>;
   /** Sends a path exactly as written, as a hostile client could. */
-  get(path: string): Promise<Answer>;
+  get(path: string, headers?: Record<string, string>): Promise<Answer>;
   /** Every row of every table, to show that a refused request changed nothing. */
   snapshot(): string;
   /** The mails written so far, oldest first, once every mail handed over has been written. */
@@ -47,10 +47,11 @@ export function requestPath(values: Partial<QueryRecord>): string {
   return `${REQUEST_PATH}?${buildQuery(recordValues(values))}`;
 }
 
-function get(base: string, path: string): Promise<Answer> {
+function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(base);
-    const req = httpRequest({ host: url.hostname, port: url.port, path, agent: false }, (res) => {
+    const options = { host: url.hostname, port: url.port, path, headers, agent: false };
+    const req = httpRequest(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {
@@ -92,7 +93,7 @@ export async function startQuarn(
     app,
     base,
     dataDir,
-    send: (values) => get(base, requestPath(values)),
+    send: (values, headers) => get(base, requestPath(values), headers),
     snapshot() {
       const { db } = app.quarn;
       const tables = db.all<{ name: string }>(
@@ -101,7 +102,7 @@ export async function startQuarn(
       // Table names come from the store's own schema, not from outside.
       return JSON.stringify(tables.map(({ name }) => [name, db.all(`SELECT * FROM "${name}"`)]));
     },
-    get: (path) => get(base, path),
+    get: (path, headers) => get(base, path, headers),
     async outbox() {
       await app.quarn.mailer.settled();
       const dir = join(dataDir, "outbox");

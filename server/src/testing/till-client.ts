@@ -16,10 +16,12 @@ export async function postSlip(
   body: unknown,
   key: string | null = testTillKey,
   contentType = "application/json",
+  headers: Record<string, string> = {},
 ): Promise<TillAnswer> {
   const response = await fetch(new URL(TILL_SLIPS_PATH, base), {
     method: "POST",
     headers: {
+      ...headers,
       "content-type": contentType,
       ...(key === null ? {} : { authorization: `Bearer ${key}` }),
     },

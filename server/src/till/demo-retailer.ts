@@ -1,5 +1,6 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { privateFileMode } from "../private-files";
 import type { Settings } from "../settings";
 import type { Db } from "../store/db";
 import { ensureRetailer, keyHashOf, setKeyHash } from "../store/retailers";
@@ -41,8 +42,10 @@ export function setUpDemoRetailer(db: Db, settings: Settings, now: number): stri
     if (stored) return undefined;
     const key = newTillKey();
     setKeyHash(db, demoRetailer.id, tillKeyHash(key));
-    // Written before the transaction commits: a key the store accepts is never lost.
-    writeFileSync(file, `${key}\n`, { mode: 0o600 });
+    // Written before the transaction commits: a key the store accepts is never lost. A file left
+    // from an older store goes first, since writing over it would keep its mode.
+    rmSync(file, { force: true });
+    writeFileSync(file, `${key}\n`, { mode: privateFileMode, flag: "wx" });
     return key;
   });
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { privateDirMode } from "../private-files";
 
 /** Pictures live in the data folder's pictures/, under names the server made. */
 export function picturesDirOf(dataDir: string): string {
@@ -24,7 +25,7 @@ export async function writeTemporary(path: string, bytes: Buffer): Promise<void>
   // The folder is made by the first picture (or again, should someone have removed it).
   const handle = await open(path, "wx", 0o600).catch(async (error: NodeJS.ErrnoException) => {
     if (error.code !== "ENOENT") throw error;
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: privateDirMode });
     return open(path, "wx", 0o600);
   });
   try {

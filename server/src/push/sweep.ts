@@ -1,0 +1,48 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Clock } from "../clock";
+import type { Db } from "../store/db";
+import { purgeLooseDevices } from "../store/devices";
+import { purgeRegistrations, touchRegistrations } from "../store/push-registrations";
+
+export interface SweepTimes {
+  unusedPushIdMs: number;
+  idlePushIdMs: number;
+  looseDeviceMs: number;
+  pushSweepMs: number;
+}
+
+/**
+ * Drops push ids and devices nobody uses any more, so that made-up ones cannot grow the store:
+ * once now and then every `pushSweepMs`, by the server's clock. Answers the function that stops it.
+ */
+export function startPushSweep(
+  db: Db,
+  clock: Clock,
+  listeningIds: () => string[],
+  times: SweepTimes,
+  log: Pick<FastifyBaseLogger, "info" | "error">,
+): () => void {
+  const sweep = () => {
+    try {
+      const now = clock.now();
+      const gone = db.transaction(() => {
+        // A stream open for days still uses its id.
+        touchRegistrations(db, listeningIds(), now);
+        // Devices first: a push id only a forgotten device held is then unused too.
+        const devices = purgeLooseDevices(db, now - times.looseDeviceMs);
+        const pushIds = purgeRegistrations(db, {
+          unusedBefore: now - times.unusedPushIdMs,
+          idleBefore: now - times.idlePushIdMs,
+        });
+        return { devices, pushIds };
+      });
+      if (gone.devices + gone.pushIds > 0) log.info({ part: "push", ...gone }, "swept");
+    } catch (error) {
+      // The next sweep tries again; nothing is lost by waiting.
+      log.error({ err: error, part: "push" }, "sweep failed");
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, times.pushSweepMs).unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,51 @@
+import { isIP } from "node:net";
+import { networkInterfaces } from "node:os";
+import type { FastifyRequest } from "fastify";
+
+/** A host as compared: lower case, IPv6 without its brackets, no trailing dot. */
+export function hostKeyOf(host: string): string {
+  return host
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1")
+    .replace(/\.$/, "");
+}
+
+/**
+ * The hosts a request may name for the addresses the server hands out: the setting, else this
+ * machine's own names (localhost, its loopback and its interfaces' addresses), which is all a
+ * shopper on the same network can reach it by without a name server.
+ */
+export function allowedHostsOf(setting: readonly string[] | undefined): (host: string) => boolean {
+  if (setting !== undefined) {
+    const allowed = new Set(setting.map(hostKeyOf));
+    return (host) => allowed.has(host);
+  }
+  const allowed = new Set(["localhost", "::1"]);
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const { address } of addresses ?? []) allowed.add(hostKeyOf(address));
+  }
+  return (host) => allowed.has(host) || (isIP(host) === 4 && host.startsWith("127."));
+}
+
+const hostWithPort = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+
+/** The address of the socket the request came in on: the listen address, or one of its own. */
+function listenOriginOf(request: FastifyRequest): string {
+  const { localAddress = "127.0.0.1", localPort } = request.socket;
+  const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+  const host = isIP(address) === 6 ? `[${address}]` : address;
+  return `${request.protocol}://${host}${localPort === undefined ? "" : `:${localPort}`}`;
+}
+
+/**
+ * scheme://host[:port] for the links a reply carries when no public base is set: the request's
+ * host when it is an allowed one, else where the server listens. A Host header anyone can write
+ * never puts a stranger's address into what the server hands out.
+ */
+export function originOf(request: FastifyRequest, allowed: (host: string) => boolean): string {
+  const match = hostWithPort.exec(request.host);
+  if (match?.[1] !== undefined && allowed(hostKeyOf(match[1]))) {
+    return `${request.protocol}://${request.host}`;
+  }
+  return listenOriginOf(request);
+}
