@@ -191,7 +191,7 @@ export async function endpointMicros(services: Services, path: string, runs = 20
   const once = async () => {
     const fresh = readRecord(path.slice(path.indexOf("?") + 1));
     if (!fresh.ok) throw new Error(fresh.message);
-    const { settings, db, hasher, pairs, clock, mailer, log } = services;
+    const { settings, db, hasher, pairs, clock, mailer, log, loginLimiters } = services;
     const ctx = {
       settings,
       db,
@@ -200,8 +200,10 @@ export async function endpointMicros(services: Services, path: string, runs = 20
       clock,
       mailer,
       log,
+      loginLimiters,
       q: fresh.record,
       client: "127.0.0.1",
+      deviceToken: "",
       origin: "",
     };
     return replyBytes(command, await handler(ctx));

@@ -8,8 +8,9 @@ import Fastify, {
 } from "fastify";
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createHasher, fullCost, type HashCost } from "./auth/hashing";
+import { createLoginLimiters } from "./auth/login";
 import { createVerifiedPairs } from "./auth/verified-pairs";
-import { type Clock, systemClock } from "./clock";
+import { type Clock, MINUTE_MS, systemClock } from "./clock";
 import type { Services } from "./commands/context";
 import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
@@ -78,6 +79,15 @@ export const limits = {
   /** A picture's side and area: the app sends 350 px wide; a camera's own stays well inside. */
   pictureSidePx: 10_000,
   picturePixels: 40_000_000,
+  /**
+   * Per client address, for requests that cost a hash without a known login (a device the
+   * account knows counts on its own): failed logins, wrong password or unknown name alike ...
+   */
+  failedLoginsPerAddress: { limit: 30, windowMs: 15 * MINUTE_MS },
+  /** ... PIN requests, each a hash whether or not the name has an account ... */
+  pinRequestsPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
+  /** ... and password changes, each a PIN checked. */
+  pinTriesPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
 } as const;
 
 export type Limits = typeof limits;
@@ -245,6 +255,7 @@ export async function buildServer(
       log: app.log.child({ part: "mail" }),
     }),
     log: app.log,
+    loginLimiters: createLoginLimiters(clock, limits),
   };
   app.decorate("quarn", services);
   app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));

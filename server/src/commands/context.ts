@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Command, QueryRecord } from "../../../protocol";
 import type { Hasher } from "../auth/hashing";
+import type { LoginLimiters } from "../auth/login";
 import type { VerifiedPairs } from "../auth/verified-pairs";
 import type { Clock } from "../clock";
 import type { Mailer } from "../mail/mailer";
@@ -20,6 +21,7 @@ export interface Services {
   clock: Clock;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  loginLimiters: LoginLimiters;
 }
 
 export interface CommandContext extends Services {
@@ -27,6 +29,8 @@ export interface CommandContext extends Services {
   q: QueryRecord;
   /** The client's address (behind a trusted proxy, the one it names), for per-address limits. */
   client: string;
+  /** The device token the request carries after its record; "" when none. */
+  deviceToken: string;
   /** scheme://host[:port] the request came to, for addresses when no public base is set. */
   origin: string;
 }

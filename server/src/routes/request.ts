@@ -4,7 +4,7 @@ import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
-import { readRecord, replyKindOf } from "./query-record";
+import { deviceTokenOf, readRecord, replyKindOf } from "./query-record";
 
 /** scheme://host:port the request was sent to; a host header that is no host name counts for nothing. */
 function originOf(request: FastifyRequest): string {
@@ -24,7 +24,8 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
       .type("text/plain; charset=utf-8");
 
     const cut = request.url.indexOf("?");
-    const reading = readRecord(cut === -1 ? "" : request.url.slice(cut + 1));
+    const query = cut === -1 ? "" : request.url.slice(cut + 1);
+    const reading = readRecord(query);
     if (!reading.ok) return replyBytes(reading.command, fail(reading.message));
 
     const { record } = reading;
@@ -49,8 +50,10 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
         clock: services.clock,
         mailer: services.mailer,
         log: request.log,
+        loginLimiters: services.loginLimiters,
         q: record,
         client: request.ip,
+        deviceToken: deviceTokenOf(query),
         origin: originOf(request),
       };
       outcome = await handler(ctx);
