@@ -191,7 +191,7 @@ export async function endpointMicros(services: Services, path: string, runs = 20
   const once = async () => {
     const fresh = readRecord(path.slice(path.indexOf("?") + 1));
     if (!fresh.ok) throw new Error(fresh.message);
-    const { settings, db, hasher, pairs, clock, mailer, log, limiters } = services;
+    const { settings, db, hasher, pairs, clock, mailer, log, limiters, loginLimiters } = services;
     const ctx = {
       settings,
       db,
@@ -201,8 +201,10 @@ export async function endpointMicros(services: Services, path: string, runs = 20
       mailer,
       log,
       limiters,
+      loginLimiters,
       q: fresh.record,
       client: "127.0.0.1",
+      deviceToken: "",
       origin: "",
     };
     return replyBytes(command, await handler(ctx));

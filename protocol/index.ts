@@ -100,6 +100,16 @@ export const WIRE_ORDER: readonly number[] = [
   28, 29, 30, 31, 32, 33, 34, 35, 36,
 ];
 
+/**
+ * The device token: a secret the server gives a device in field 3 of a `getProfile` reply once
+ * it has logged in there. The device sends it back with every request under this query key,
+ * after the 36 values of the record (the password travels the same way). It lets nobody in; it
+ * only keeps the device's failed logins, PIN mails and PIN tries apart from a stranger's.
+ */
+export const DEVICE_TOKEN_KEY = "dtok";
+/** The device token in the photo upload's form, after the other fields. */
+export const UPLOAD_DEVICE_TOKEN_FIELD = "txtDeviceToken";
+
 /** Joins the fields of a reply. Control characters never occur in legitimate text. */
 export const FIELD_SEPARATOR = "\u001f";
 /** Joins the entries of the profile list (field 2 of the `getProfile` reply). */

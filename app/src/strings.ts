@@ -10,6 +10,8 @@ export const keys = {
   hideSaveFlag: "hideSaveButton",
   userName: "quarnUserName",
   password: "quarnPW",
+  /** The token the server gave this device at a login; kept, like the password, in the credential store. */
+  deviceToken: "quarnDeviceToken",
   pushNotificationId: "pushNotificationID",
   slipHistory: "slipHistory",
   cardList: "loyaltyCardList",

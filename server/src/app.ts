@@ -9,6 +9,7 @@ import Fastify, {
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createLimiter } from "./abuse/limiter";
 import { createHasher, fullCost, type HashCost } from "./auth/hashing";
+import { createLoginLimiters } from "./auth/login";
 import { createVerifiedPairs } from "./auth/verified-pairs";
 import { type Clock, HOUR_MS, MINUTE_MS, systemClock } from "./clock";
 import type { Services } from "./commands/context";
@@ -100,6 +101,15 @@ export const limits = {
   pushSweepMs: HOUR_MS,
   /** Wrong or missing till keys per client address before it must wait. */
   tillKeyFailuresPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
+  /**
+   * Per client address, for requests that cost a hash without a known login (a device the
+   * account knows counts on its own): failed logins, wrong password or unknown name alike ...
+   */
+  failedLoginsPerAddress: { limit: 30, windowMs: 15 * MINUTE_MS },
+  /** ... PIN requests, each a hash whether or not the name has an account ... */
+  pinRequestsPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
+  /** ... and password changes, each a PIN checked. */
+  pinTriesPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
 } as const;
 
 export type Limits = typeof limits;
@@ -272,6 +282,7 @@ export async function buildServer(
       looseDeviceReports: createLimiter(clock, limits.looseDeviceReportsPerAddress),
       tillKeyFailures: createLimiter(clock, limits.tillKeyFailuresPerAddress),
     },
+    loginLimiters: createLoginLimiters(clock, limits),
   };
   app.decorate("quarn", services);
   app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));

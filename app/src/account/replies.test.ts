@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  DEVICE_TOKEN_KEY,
   MESSAGE_PREFIX,
   NO_VALUE_TOKEN,
   PROFILE_SEPARATOR,
@@ -20,7 +21,7 @@ import {
   sentValues,
   visible,
 } from "../test-page";
-import { registerUser } from "./profile";
+import { goToLogin, registerUser } from "./profile";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -135,6 +136,33 @@ describe("getProfile", () => {
     expect(carried.sort()).toEqual(
       ["command", "userName", "password", "deviceType", "deviceMake", "deviceUuid"].sort(),
     );
+  });
+
+  it("keeps the device token it brings where the password is, and sends it after every record", () => {
+    const tokenOf = (url: string | undefined) =>
+      new URL(url ?? "").searchParams.get(DEVICE_TOKEN_KEY);
+    input("txtUserName").value = "ann42";
+    input("txtPassword").value = "s3cret!";
+    registerUser();
+    answer(fake, [SUCCESS_MARKER, "getProfile", full, "tok_en-1"]);
+    expect(fake.credentials.get(keys.deviceToken)).toBe("tok_en-1");
+    expect([...fake.storage.items.values()].join()).not.toContain("tok_en-1");
+
+    // The login itself went without; everything it sent on carries the token, after the 36 keys.
+    const [login, ...after] = fake.http.sent;
+    expect(tokenOf(login)).toBeNull();
+    expect(after.length).toBeGreaterThan(0);
+    for (const url of after) {
+      expect(tokenOf(url)).toBe("tok_en-1");
+      expect([...new URL(url).searchParams.keys()].indexOf(DEVICE_TOKEN_KEY)).toBe(36);
+    }
+
+    // A reply without one changes nothing, nor does signing out: the next login brings it along.
+    reply("getProfile", full);
+    goToLogin();
+    expect(fake.credentials.get(keys.deviceToken)).toBe("tok_en-1");
+    registerUser();
+    expect(tokenOf(fake.http.sent.at(-1))).toBe("tok_en-1");
   });
 
   it("fills the profile, the PIN, the currency and the upload address", () => {

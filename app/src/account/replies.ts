@@ -2,7 +2,7 @@
 
 import { type Command, MESSAGE_PREFIX, NO_VALUE_TOKEN, PROFILE_SEPARATOR } from "../../../protocol";
 import type { ReplyField, ReplyHandler } from "../channel/reply-dispatcher";
-import { sendQuery } from "../channel/request-pool";
+import { sendQuery, storeDeviceToken } from "../channel/request-pool";
 import { platform } from "../platform";
 import { requestEndpoint } from "../settings";
 import { fieldValue, need } from "../shell/dom";
@@ -83,6 +83,8 @@ function saveRegistration(f: ReplyField): void {
 }
 
 function getProfile(f: ReplyField): void {
+  // First, so that a page without the profile form still keeps it, and the requests below carry it.
+  if (f(3) !== "") storeDeviceToken(f(3));
   const entries = f(2).split(PROFILE_SEPARATOR);
   const entry = (i: number) => entries[i] ?? "";
   const { storage } = platform();

@@ -1,8 +1,16 @@
 /** The request pool: every back-end request is one GET of a 36-value query record. */
 
-import { buildQuery, DEFAULT_PUSH_ID, QUERY_FIELDS, type QueryFieldName } from "../../../protocol";
+import {
+  buildQuery,
+  DEFAULT_PUSH_ID,
+  DEVICE_TOKEN_KEY,
+  encodeQueryValue,
+  QUERY_FIELDS,
+  type QueryFieldName,
+} from "../../../protocol";
 import { platform } from "../platform";
 import { requestEndpoint } from "../settings";
+import { reportError } from "../shell/guard";
 import { setFeedback } from "../shell/page";
 import { device, nav, query, screens } from "../state";
 import { keys, NOT_ANONYMOUS, text } from "../strings";
@@ -28,6 +36,20 @@ export function resetDefaultParams(): void {
 /** The push id requests carry: the stored one, "" once emptied, the default when never stored. */
 export function storedPushId(): string {
   return platform().storage.getItem(keys.pushNotificationId) ?? DEFAULT_PUSH_ID;
+}
+
+/** The device token the server gave at a login here; "" before any. */
+export function storedDeviceToken(): string {
+  return platform().credentials.get(keys.deviceToken) ?? "";
+}
+
+/**
+ * Keeps a new device token where the password is kept. It stays when the shopper signs out: it
+ * opens nothing by itself, and a device that logged in before keeps its own allowance of wrong
+ * passwords and PIN mails at the next login, whatever strangers try on the same user name.
+ */
+export function storeDeviceToken(token: string): void {
+  platform().credentials.set(keys.deviceToken, token).catch(reportError);
 }
 
 /**
@@ -80,7 +102,11 @@ export function xmlreqGET_Info(...values: QueryValue[]): void {
   const connDomain = platform().storage.getItem(keys.connDomain) ?? "";
   if (record[0] === "setServerAddress" || connDomain === "") setFeedback(text.serverAddressNotice);
 
-  const url = `${requestEndpoint()}?${buildQuery(record)}`;
+  // The token travels after the record, in the query like the password: a header of our own would
+  // make the native shells' cross-origin browser ask the server first, for every request.
+  const token = storedDeviceToken();
+  const tail = token === "" ? "" : `&${DEVICE_TOKEN_KEY}=${encodeQueryValue(token)}`;
+  const url = `${requestEndpoint()}?${buildQuery(record)}${tail}`;
 
   let index = xmlreqs.findIndex((slot) => slot.freed === 1);
   if (index === -1) {

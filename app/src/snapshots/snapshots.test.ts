@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SUCCESS_MARKER, UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import { SUCCESS_MARKER, UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import { PlatformError } from "../platform/definitions";
 import type { FakeHttpRequest, FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
@@ -422,6 +422,12 @@ describe("the upload", () => {
     expect(nav.sendingDB).toBe(true);
     expect(visible("imgSaveCamForm")).toBe(false);
     expect(banner()).toBe(text.uploadingSnapshot);
+  });
+
+  it("carries the device token of the request channel, once it has one, as its last field", async () => {
+    fake.credentials.items.set(keys.deviceToken, "tok_en-1");
+    const fields = posted(await uploadOwnSlip());
+    expect(fields.at(-1)).toEqual([UPLOAD_DEVICE_TOKEN_FIELD, "tok_en-1"]);
   });
 
   it("shows the upload's progress beside the busy picture", async () => {

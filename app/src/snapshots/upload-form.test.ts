@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UPLOAD_EXPENSE_TYPE_FIELD } from "../../../protocol";
+import { UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_EXPENSE_TYPE_FIELD } from "../../../protocol";
 import {
   commonUploadFields,
   encodeContent,
@@ -139,14 +139,15 @@ describe("the fields of each kind", () => {
       ["txtImgFilename", "Tillora_ann42-2027-01-09-100000.png"],
       ["base64image", "iVBORw0KGgo="],
     ]);
-    const list = commonUploadFields({
-      userName: "a",
-      password: "",
-      barcodeId: "",
-      fileName: "",
-      picture: "",
-    });
+    const common = { userName: "a", password: "", barcodeId: "", fileName: "", picture: "" };
+    const list = commonUploadFields(common);
     expect(list.at(-1)).toEqual(["base64image", ""]);
+    // The channel's device token, once there is one, goes last.
+    const known = commonUploadFields({ ...common, deviceToken: "tok_en-1" });
+    expect(known.slice(-2)).toEqual([
+      ["base64image", ""],
+      [UPLOAD_DEVICE_TOKEN_FIELD, "tok_en-1"],
+    ]);
   });
 });
 

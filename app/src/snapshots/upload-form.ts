@@ -1,6 +1,6 @@
 /** The fields of a photo upload, by kind, in the order the endpoint reads them. */
 
-import { UPLOAD_EXPENSE_TYPE_FIELD } from "../../../protocol";
+import { UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_EXPENSE_TYPE_FIELD } from "../../../protocol";
 import { PNG_DATA_URL_PREFIX, text } from "../strings";
 
 export const UPLOAD_KINDS = [
@@ -50,6 +50,8 @@ export interface CommonInputs {
   fileName: string;
   /** The picture as a PNG data URL; "" without one. */
   picture: string;
+  /** The device token of the request channel; "" (and no field) before the first login. */
+  deviceToken?: string;
 }
 
 export type Field = [name: string, value: string];
@@ -120,6 +122,7 @@ export function commonUploadFields(common: CommonInputs): Field[] {
     ["BarcodeID", common.barcodeId],
     ["txtImgFilename", common.fileName],
     ["base64image", common.picture === "" ? "" : common.picture.slice(PNG_DATA_URL_PREFIX.length)],
+    ...(common.deviceToken ? [[UPLOAD_DEVICE_TOKEN_FIELD, common.deviceToken] as Field] : []),
   ];
 }
 

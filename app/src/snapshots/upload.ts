@@ -6,6 +6,7 @@
 import { UPLOAD_PHOTO_MARKER, UPLOAD_SUCCESS } from "../../../protocol";
 import { storedPassword, storedUserName } from "../account/stored-user";
 import { refusedOffline } from "../channel/offline";
+import { storedDeviceToken } from "../channel/request-pool";
 import { platform } from "../platform";
 import type { FileEntry, HttpRequest, Platform } from "../platform/definitions";
 import { uploadEndpoint } from "../settings";
@@ -149,6 +150,7 @@ export function uploadBase64_Photo(
         barcodeId: stored(keys.barcodeId),
         fileName,
         picture: image,
+        deviceToken: storedDeviceToken(),
       }),
     ];
     const to = recipientOf(fields);

@@ -7,7 +7,8 @@ import {
   UPLOAD_PATH,
 } from "../../../protocol";
 import { waitSpanOf } from "../abuse/wait";
-import { authenticate, userKeyOf } from "../auth/login";
+import { issueDeviceToken, knownDeviceKey, type LoginSource } from "../auth/device-tokens";
+import { addressWaitMessage, authenticate, limiterKeyOf, userKeyOf } from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
 import { resetPinMail } from "../mail/messages";
 import {
@@ -30,7 +31,13 @@ import {
 } from "../store/devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail, mailsSince } from "../store/mail-log";
-import { countTry, dropResetPin, putResetPin, resetPinOf } from "../store/reset-pins";
+import {
+  countTry,
+  dropResetPin,
+  dropResetPins,
+  putResetPin,
+  resetPinOf,
+} from "../store/reset-pins";
 import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
 import { passwordFault, readProfile } from "./profile-rules";
 import { fail, type Outcome, ok } from "./reply";
@@ -39,6 +46,7 @@ export const resetPinRules = {
   validMs: 10 * MINUTE_MS,
   /** Wrong PINs before the PIN is void. */
   maxTries: 5,
+  /** Per account and hour: asked from anywhere together, and again from each known device. */
   mailsPerHour: 3,
 } as const;
 
@@ -58,12 +66,17 @@ export const deviceHeldText =
 export const deviceDetachedText =
   "This device no longer gets your notifications. They start again when you log in.";
 
+/** Where the request comes from, for the limits that count per address or known device. */
+function loginSourceOf(ctx: CommandContext): LoginSource {
+  return { client: ctx.client, deviceKey: ctx.q.deviceUuid.trim(), deviceToken: ctx.deviceToken };
+}
+
 /** Runs fn for the account of the request's user name and password, or answers why not. */
 export async function withLogin(
   ctx: CommandContext,
   fn: (account: Account) => Outcome | Promise<Outcome>,
 ): Promise<Outcome> {
-  const login = await authenticate(ctx, ctx.q.userName, ctx.q.password);
+  const login = await authenticate(ctx, ctx.q.userName, ctx.q.password, loginSourceOf(ctx));
   if (login.kind === "refused") return fail(LOGIN_REFUSED_TEXT);
   if (login.kind === "wait") return fail(login.message);
   return fn(login.account);
@@ -204,17 +217,42 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
     if (device && device.accountId !== account.id) {
       ctx.db.transaction(() => attachDevice(ctx.db, key, account.id, ctx.clock.now()));
     }
+    // The device has logged in here: from now on its failures count apart from a stranger's.
+    if (key !== "" && knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx)) === undefined) {
+      const token = issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
+      return ok(profileList(ctx, account), token);
+    }
     return ok(profileList(ctx, account));
   });
+}
+
+/**
+ * The known device a request without a login comes from, and the key it counts under in a
+ * per-address limiter: a known device counts on its own, anyone else by address.
+ */
+function sourceOf(
+  ctx: CommandContext,
+  account: Account | undefined,
+): { deviceKey: string | undefined; limiterKey: string } {
+  const from = loginSourceOf(ctx);
+  const deviceKey = account && knownDeviceKey(ctx.db, account.id, from);
+  return { deviceKey, limiterKey: limiterKeyOf(from, account?.id ?? 0, deviceKey) };
 }
 
 async function requestPin(ctx: CommandContext): Promise<Outcome> {
   const userKey = userKeyOf(ctx.q.userName);
   if (userKey === "") return fail("Please type your user name, then ask for a PIN.");
   const account = accountByUserName(ctx.db, userKey);
+  const { deviceKey = "", limiterKey } = sourceOf(ctx, account);
+  // Every answer below costs a hash: an address that asks too often hears so at once.
+  const limiter = ctx.loginLimiters.pinRequests;
+  if (!limiter.take(limiterKey)) {
+    return fail(addressWaitMessage("PIN requests", limiter.waitFor(limiterKey)));
+  }
   const now = ctx.clock.now();
+  // Mails asked from a known device count apart: nobody else can use up the shopper's own.
   const mayMail = (id: number) =>
-    mailsSince(ctx.db, id, "resetPin", now - HOUR_MS) < resetPinRules.mailsPerHour;
+    mailsSince(ctx.db, id, "resetPin", now - HOUR_MS, deviceKey) < resetPinRules.mailsPerHour;
 
   if (!account || !mayMail(account.id)) {
     // The same hash as the real path, so the answer's time does not tell either.
@@ -225,8 +263,8 @@ async function requestPin(ctx: CommandContext): Promise<Outcome> {
   const pinHash = await ctx.hasher.hash(pin);
   const issued = ctx.db.transaction(() => {
     if (!mayMail(account.id)) return false;
-    putResetPin(ctx.db, account.id, pinHash, now);
-    logMail(ctx.db, account.id, "resetPin", now);
+    putResetPin(ctx.db, account.id, deviceKey, pinHash, now);
+    logMail(ctx.db, account.id, "resetPin", now, deviceKey);
     return true;
   });
   if (issued) ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
@@ -239,21 +277,31 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   if (fault) return fail(fault);
   const pin = ctx.q.resetPin.trim();
   const userKey = userKeyOf(ctx.q.userName);
-  const account = /^\d{6}$/.test(pin) ? accountByUserName(ctx.db, userKey) : undefined;
+  const known = userKey === "" ? undefined : accountByUserName(ctx.db, userKey);
+  const { deviceKey, limiterKey } = sourceOf(ctx, known);
+  const limiter = ctx.loginLimiters.pinTries;
+  if (!limiter.take(limiterKey)) {
+    return fail(addressWaitMessage("PIN tries", limiter.waitFor(limiterKey)));
+  }
+  const account = /^\d{6}$/.test(pin) ? known : undefined;
   const now = ctx.clock.now();
 
-  // The try is counted before the PIN is checked, so parallel guesses share the five tries.
+  // The try is counted before the PIN is checked, so parallel guesses share the five tries. A
+  // known device tries the PIN it asked for, when it did; everyone else the one asked elsewhere,
+  // so a stranger's wrong tries never void the PIN that the shopper's phone is waiting for.
   const issued =
     account &&
     ctx.db.transaction(() => {
-      const row = resetPinOf(ctx.db, account.id);
+      const own = deviceKey === undefined ? undefined : resetPinOf(ctx.db, account.id, deviceKey);
+      const pool = own ? (deviceKey ?? "") : "";
+      const row = own ?? resetPinOf(ctx.db, account.id, "");
       if (!row) return undefined;
       if (now - row.issuedAt > resetPinRules.validMs || row.tries >= resetPinRules.maxTries) {
-        dropResetPin(ctx.db, account.id);
+        dropResetPin(ctx.db, account.id, pool);
         return undefined;
       }
-      countTry(ctx.db, account.id);
-      return row;
+      countTry(ctx.db, account.id, pool);
+      return { ...row, pool };
     });
   if (!account || !issued) {
     await ctx.hasher.verifyNothing(pin);
@@ -261,7 +309,9 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   }
   if (!(await ctx.hasher.verify(pin, issued.pinHash))) {
     ctx.db.transaction(() => {
-      if (issued.tries + 1 >= resetPinRules.maxTries) dropResetPin(ctx.db, account.id);
+      if (issued.tries + 1 >= resetPinRules.maxTries) {
+        dropResetPin(ctx.db, account.id, issued.pool);
+      }
     });
     return fail(resetPinRefusedText);
   }
@@ -269,8 +319,9 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   const passwordHash = await ctx.hasher.hash(newPassword);
   const changed = ctx.db.transaction(() => {
     // Single use: a second request with the same PIN, racing this one, finds it gone.
-    if (resetPinOf(ctx.db, account.id)?.issuedAt !== issued.issuedAt) return false;
-    dropResetPin(ctx.db, account.id);
+    if (resetPinOf(ctx.db, account.id, issued.pool)?.issuedAt !== issued.issuedAt) return false;
+    // The new password voids every PIN of the account, asked wherever.
+    dropResetPins(ctx.db, account.id);
     setPasswordHash(ctx.db, account.id, passwordHash, ctx.clock.now());
     endStreak(ctx.db, userKey);
     return true;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Command, QueryRecord } from "../../../protocol";
 import type { Limiter } from "../abuse/limiter";
 import type { Hasher } from "../auth/hashing";
+import type { LoginLimiters } from "../auth/login";
 import type { VerifiedPairs } from "../auth/verified-pairs";
 import type { Clock } from "../clock";
 import type { Mailer } from "../mail/mailer";
@@ -22,6 +23,7 @@ export interface Services {
   mailer: Mailer;
   log: FastifyBaseLogger;
   limiters: Limiters;
+  loginLimiters: LoginLimiters;
 }
 
 /** The server's own limiters, keyed by client address; made once per server. */
@@ -39,6 +41,8 @@ export interface CommandContext extends Services {
   q: QueryRecord;
   /** The client's address (behind a trusted proxy, the one it names), for per-address limits. */
   client: string;
+  /** The device token the request carries after its record; "" when none. */
+  deviceToken: string;
   /** scheme://host[:port] the request came to, for addresses when no public base is set. */
   origin: string;
 }

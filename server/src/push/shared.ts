@@ -121,8 +121,9 @@ export function createSharedPushHub(
 
   return {
     ready,
-    listen(registrationId: string, stream: ServerResponse, at: number) {
-      local.listen(registrationId, stream, at);
+    admits: (client) => local.admits(client),
+    listen(registrationId: string, stream: ServerResponse, at: number, client: string) {
+      local.listen(registrationId, stream, at, client);
       held.add(registrationId);
       stream.on("close", () => {
         if (!local.holds(registrationId)) held.delete(registrationId);
@@ -140,6 +141,7 @@ export function createSharedPushHub(
     },
     holds: (id) => local.holds(id),
     openStreams: () => local.openStreams(),
+    listeningIds: () => local.listeningIds(),
     close() {
       local.close();
       held.clear();

@@ -85,7 +85,10 @@ describe("the server's address in what it hands out", () => {
     },
   ])("for $what: $want", async ({ settings = {}, host, headers = {}, want }) => {
     const server = await serverWith(JSON.stringify(settings), settings);
-    const answer = await server.send({ command: "setServerAddress" }, { ...headers, host });
+    const answer = await server.send(
+      { command: "setServerAddress" },
+      { headers: { ...headers, host } },
+    );
     expect(answer.fields).toEqual([
       SUCCESS_MARKER,
       "setServerAddress",
@@ -100,11 +103,11 @@ describe("the server's address in what it hands out", () => {
       userName: ann.userName,
       password: ann.password,
     } as const;
-    const barcode = await server.send(login, { host: "evil.example" });
+    const barcode = await server.send(login, { headers: { host: "evil.example" } });
     expect(barcode.fields[2]).toMatch(new RegExp(`^${server.base}/files/barcode/[^/]+\\.png$`));
     const profile = await server.send(
       { ...login, command: "getProfile" },
-      { host: "evil.example" },
+      { headers: { host: "evil.example" } },
     );
     expect(profile.text).toContain(encodeURIComponent(server.base + UPLOAD_PATH));
     expect(profile.text).not.toContain("evil.example");

@@ -107,7 +107,7 @@ describe("push ids and streams per client", () => {
 
 describe("push ids reported without a login", () => {
   const report = (address: string, deviceUuid: string, pushRegistrationId = `push:${deviceUuid}`) =>
-    quarn.send({ command: "updatePushRegID", pushRegistrationId, deviceUuid }, from(address));
+    quarn.send({ command: "updatePushRegID", pushRegistrationId, deviceUuid }, { from: address });
 
   it("takes so many a window from one address, storing nothing past them", async () => {
     const { limit, windowMs } = limits.looseDeviceReportsPerAddress;
@@ -130,7 +130,7 @@ describe("push ids reported without a login", () => {
         pushRegistrationId: "push:pia-tablet",
         deviceUuid: "pia-tablet",
       },
-      from("198.51.100.1"),
+      { from: "198.51.100.1" },
     );
     expect(withLogin.fields[0]).toBe(SUCCESS_MARKER);
     clock.advance(2 * windowMs);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { QUERY_FIELDS } from "../../../protocol";
 import { deferredQuery } from "./deferred-query";
-import { readRecord } from "./query-record";
+import { deviceTokenOf, readRecord } from "./query-record";
 
 describe("reading the query record", () => {
   it("puts each key's value under its own field, and a key not sent as the empty text", () => {
@@ -45,6 +45,25 @@ describe("reading keys out of the app's order", () => {
       const reading = readRecord(query);
       expect(reading.ok || reading.message).toBe("The user name was sent twice.");
     }
+  });
+});
+
+describe("the device token after the record", () => {
+  const token = `${"A".repeat(20)}${"b-_9".repeat(5)}xyz`;
+  it.each([
+    { what: "after the record", query: `cmd=getProfile&usr=ann&dtok=${token}`, want: token },
+    { what: "alone", query: `dtok=${token}`, want: token },
+    { what: "before other keys", query: `dtok=${token}&cmd=getProfile`, want: token },
+    { what: "not sent", query: "cmd=getProfile&usr=ann", want: "" },
+    { what: "empty", query: "cmd=getProfile&dtok=", want: "" },
+    { what: "inside another key's value", query: "usr=x%26dtok%3Dabc", want: "" },
+    { what: "a key that ends like it", query: `cmd=getProfile&xdtok=${token}`, want: "" },
+    { what: "escaped", query: "cmd=getProfile&dtok=ab%2Fcd", want: "" },
+    { what: "over-long", query: `dtok=${"a".repeat(65)}`, want: "" },
+  ])("the token $what", ({ query, want }) => {
+    expect(deviceTokenOf(query)).toBe(want);
+    // It is no field of the record, and the record reads as before.
+    expect(readRecord(query).ok).toBe(true);
   });
 });
 

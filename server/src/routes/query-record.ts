@@ -1,4 +1,10 @@
-import { QUERY_FIELDS, type QueryFieldName, type QueryRecord, WIRE_ORDER } from "../../../protocol";
+import {
+  DEVICE_TOKEN_KEY,
+  QUERY_FIELDS,
+  type QueryFieldName,
+  type QueryRecord,
+  WIRE_ORDER,
+} from "../../../protocol";
 
 type Field = (typeof QUERY_FIELDS)[number];
 
@@ -144,6 +150,24 @@ function recordOf(v: (string | undefined)[]): QueryRecord {
     reportId: v[35] ?? "",
     currency: v[36] ?? "",
   };
+}
+
+const tokenKey = `${DEVICE_TOKEN_KEY}=`;
+
+/**
+ * The device token sent after the record, or "" when there is none. A token is plain base64url,
+ * so a value with anything else (an escape included) is no token.
+ */
+export function deviceTokenOf(query: string): string {
+  // The app sends it last; one search from the end finds it without reading the record again.
+  let at = query.lastIndexOf(`&${tokenKey}`);
+  if (at !== -1) at += 1;
+  else if (query.startsWith(tokenKey)) at = 0;
+  else return "";
+  const start = at + tokenKey.length;
+  const end = query.indexOf("&", start);
+  const value = query.slice(start, end === -1 ? query.length : end);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : "";
 }
 
 /** The reply names the command it answers, when what was sent looks like a command word at all. */

@@ -5,7 +5,7 @@ import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
 import { allowedHostsOf, originOf } from "./origin";
-import { readRecord, replyKindOf } from "./query-record";
+import { deviceTokenOf, readRecord, replyKindOf } from "./query-record";
 
 /** The request endpoint: one GET with the 36 values of a query record, one text reply sent as its bytes. */
 export async function requestRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -18,7 +18,8 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
       .type("text/plain; charset=utf-8");
 
     const cut = request.url.indexOf("?");
-    const reading = readRecord(cut === -1 ? "" : request.url.slice(cut + 1));
+    const query = cut === -1 ? "" : request.url.slice(cut + 1);
+    const reading = readRecord(query);
     if (!reading.ok) return replyBytes(reading.command, fail(reading.message));
 
     const { record } = reading;
@@ -44,8 +45,10 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
         mailer: services.mailer,
         log: request.log,
         limiters: services.limiters,
+        loginLimiters: services.loginLimiters,
         q: record,
         client: request.ip,
+        deviceToken: deviceTokenOf(query),
         origin: originOf(request, allowedHost),
       };
       outcome = await handler(ctx);

@@ -1,6 +1,6 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { LOGIN_REFUSED_TEXT, UPLOAD_PATH } from "../../../protocol";
+import { LOGIN_REFUSED_TEXT, UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_PATH } from "../../../protocol";
 import type { Limits } from "../app";
 import { authenticate } from "../auth/login";
 import type { Services } from "../commands/context";
@@ -155,10 +155,12 @@ export async function uploadRoutes(
       if (!checked.ok) return answer(reply, 400, checked.message);
       const { value } = checked;
 
+      // The form names no device; its token alone tells a device that logged in here before.
       const login = await authenticate(
         services,
         value("txtQuarnUserName"),
         value("txtQuarnPassword"),
+        { client: request.ip, deviceKey: undefined, deviceToken: value(UPLOAD_DEVICE_TOKEN_FIELD) },
       );
       if (login.kind === "refused") return answer(reply, 200, LOGIN_REFUSED_TEXT);
       if (login.kind === "wait") return answer(reply, 200, login.message);

@@ -6,29 +6,51 @@ export interface ResetPin {
   tries: number;
 }
 
-/** A new reset PIN replaces the account's earlier one. */
-export function putResetPin(db: Db, accountId: number, pinHash: string, issuedAt: number): void {
+/**
+ * An account holds one PIN per known device that asked for it (by the device's key) and one asked
+ * from anywhere else (""); a new PIN replaces the earlier one of the same device only.
+ */
+export function putResetPin(
+  db: Db,
+  accountId: number,
+  deviceKey: string,
+  pinHash: string,
+  issuedAt: number,
+): void {
   db.run(
-    `INSERT INTO reset_pins (account_id, pin_hash, issued_at, tries) VALUES (?, ?, ?, 0)
-     ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash,
+    `INSERT INTO reset_pins (account_id, device_key, pin_hash, issued_at, tries)
+     VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT (account_id, device_key) DO UPDATE SET pin_hash = excluded.pin_hash,
        issued_at = excluded.issued_at, tries = 0`,
     accountId,
+    deviceKey,
     pinHash,
     issuedAt,
   );
 }
 
-export function resetPinOf(db: Db, accountId: number): ResetPin | undefined {
+export function resetPinOf(db: Db, accountId: number, deviceKey: string): ResetPin | undefined {
   return db.first<ResetPin>(
-    "SELECT pin_hash AS pinHash, issued_at AS issuedAt, tries FROM reset_pins WHERE account_id = ?",
+    `SELECT pin_hash AS pinHash, issued_at AS issuedAt, tries FROM reset_pins
+     WHERE account_id = ? AND device_key = ?`,
     accountId,
+    deviceKey,
   );
 }
 
-export function countTry(db: Db, accountId: number): void {
-  db.run("UPDATE reset_pins SET tries = tries + 1 WHERE account_id = ?", accountId);
+export function countTry(db: Db, accountId: number, deviceKey: string): void {
+  db.run(
+    "UPDATE reset_pins SET tries = tries + 1 WHERE account_id = ? AND device_key = ?",
+    accountId,
+    deviceKey,
+  );
 }
 
-export function dropResetPin(db: Db, accountId: number): void {
+export function dropResetPin(db: Db, accountId: number, deviceKey: string): void {
+  db.run("DELETE FROM reset_pins WHERE account_id = ? AND device_key = ?", accountId, deviceKey);
+}
+
+/** Every PIN of the account, as a new password voids them. */
+export function dropResetPins(db: Db, accountId: number): void {
   db.run("DELETE FROM reset_pins WHERE account_id = ?", accountId);
 }

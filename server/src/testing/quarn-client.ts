@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   buildQuery,
+  DEVICE_TOKEN_KEY,
   FIELD_SEPARATOR,
   QUERY_FIELDS,
   type QueryRecord,
@@ -24,12 +25,22 @@ export interface Answer {
   fields: string[];
 }
 
+/** How a request travels besides its record. */
+export interface Via {
+  /** The client's address, as a trusted proxy names it (the server must trust 127.0.0.1). */
+  from?: string;
+  /** The device token, sent after the record as the app sends it. */
+  deviceToken?: string;
+  /** Headers as a client sets them, e.g. Host. */
+  headers?: Record<string, string>;
+}
+
 export interface Quarn {
   app: FastifyInstance;
   base: string;
   dataDir: string;
-  /** Sends one query record; fields not given are empty. Headers, e.g. Host, as a client sets them. */
-  send(values: Partial<QueryRecord>, headers?: Record<string, string>): Promise<Answer>;
+  /** Sends one query record; fields not given are empty. */
+  send(values: Partial<QueryRecord>, via?: Via): Promise<Answer>;
   /** Sends a path exactly as written, as a hostile client could. */
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   /** Every row of every table, to show that a refused request changed nothing. */
@@ -43,14 +54,19 @@ export function recordValues(values: Partial<QueryRecord>): string[] {
   return QUERY_FIELDS.map((field) => values[field.name] ?? "");
 }
 
-export function requestPath(values: Partial<QueryRecord>): string {
-  return `${REQUEST_PATH}?${buildQuery(recordValues(values))}`;
+export function requestPath(values: Partial<QueryRecord>, deviceToken?: string): string {
+  const token = deviceToken ? `&${DEVICE_TOKEN_KEY}=${encodeURIComponent(deviceToken)}` : "";
+  return `${REQUEST_PATH}?${buildQuery(recordValues(values))}${token}`;
 }
 
-function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(base: string, path: string, via: Via = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(base);
-    const options = { host: url.hostname, port: url.port, path, headers, agent: false };
+    const headers = {
+      ...(via.from === undefined ? {} : { "x-forwarded-for": via.from }),
+      ...via.headers,
+    };
+    const options = { host: url.hostname, port: url.port, path, agent: false, headers };
     const req = httpRequest(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -93,7 +109,7 @@ export async function startQuarn(
     app,
     base,
     dataDir,
-    send: (values, headers) => get(base, requestPath(values), headers),
+    send: (values, via = {}) => get(base, requestPath(values, via.deviceToken), via),
     snapshot() {
       const { db } = app.quarn;
       const tables = db.all<{ name: string }>(
@@ -102,7 +118,7 @@ export async function startQuarn(
       // Table names come from the store's own schema, not from outside.
       return JSON.stringify(tables.map(({ name }) => [name, db.all(`SELECT * FROM "${name}"`)]));
     },
-    get: (path, headers) => get(base, path, headers),
+    get: (path, headers) => get(base, path, { headers }),
     async outbox() {
       await app.quarn.mailer.settled();
       const dir = join(dataDir, "outbox");

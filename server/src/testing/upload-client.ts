@@ -130,12 +130,17 @@ export async function postUpload(
   base: string,
   fields: [string, string][],
   files: { name: string; filename: string; bytes: Buffer }[] = [],
+  headers: Record<string, string> = {},
 ): Promise<UploadAnswer> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   for (const file of files)
     form.append(file.name, new Blob([new Uint8Array(file.bytes)]), file.filename);
-  const response = await fetch(new URL(UPLOAD_PATH, base), { method: "POST", body: form });
+  const response = await fetch(new URL(UPLOAD_PATH, base), {
+    method: "POST",
+    body: form,
+    headers,
+  });
   return { status: response.status, text: await response.text(), headers: response.headers };
 }
 

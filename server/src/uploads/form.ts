@@ -1,9 +1,16 @@
 // The fields of a photo upload as the server reads them, checked before anything is written.
-import { UPLOAD_EXPENSE_TYPE_FIELD, UPLOAD_FIELDS } from "../../../protocol";
+import {
+  UPLOAD_DEVICE_TOKEN_FIELD,
+  UPLOAD_EXPENSE_TYPE_FIELD,
+  UPLOAD_FIELDS,
+} from "../../../protocol";
 import { labelOf } from "../routes/query-record";
 import { isUploadKind, type UploadKind } from "../store/uploads";
 
-export type UploadField = (typeof UPLOAD_FIELDS)[number] | typeof UPLOAD_EXPENSE_TYPE_FIELD;
+export type UploadField =
+  | (typeof UPLOAD_FIELDS)[number]
+  | typeof UPLOAD_EXPENSE_TYPE_FIELD
+  | typeof UPLOAD_DEVICE_TOKEN_FIELD;
 
 /** The longest value of each field, in characters; the picture's own limit is the parser's. */
 export const fieldMax: Readonly<
@@ -32,6 +39,7 @@ export const fieldMax: Readonly<
   txtQuarnPassword: 128,
   BarcodeID: 128,
   txtImgFilename: 128,
+  [UPLOAD_DEVICE_TOKEN_FIELD]: 64,
 };
 
 const labels: Partial<Record<UploadField, string>> = {
@@ -49,6 +57,7 @@ const labels: Partial<Record<UploadField, string>> = {
   txtExpenseType: "expense type",
   [UPLOAD_EXPENSE_TYPE_FIELD]: "expense type",
   txtHTMLContent: "list or claim",
+  [UPLOAD_DEVICE_TOKEN_FIELD]: "device token",
 };
 
 /** "txtReceiptDesc" as a shopper reads it: "description". */
@@ -56,7 +65,11 @@ export function fieldLabel(name: UploadField): string {
   return labels[name] ?? labelOf(name.replace(/^txt/, "").replace(/^./, (c) => c.toLowerCase()));
 }
 
-const known = new Set<string>([...UPLOAD_FIELDS, UPLOAD_EXPENSE_TYPE_FIELD]);
+const known = new Set<string>([
+  ...UPLOAD_FIELDS,
+  UPLOAD_EXPENSE_TYPE_FIELD,
+  UPLOAD_DEVICE_TOKEN_FIELD,
+]);
 // Every header of a mail is one line, and no value of this form has more: a CR or LF would start
 // a header of its own.
 const controlCharacter = /\p{Cc}/u;

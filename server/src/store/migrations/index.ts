@@ -5,6 +5,7 @@ import * as directory from "./004-directory";
 import * as ratings from "./005-ratings";
 import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
+import * as knownDevices from "./008-known-devices";
 
 /** Every migration in the order it runs; a store remembers how many it has had. Only append. */
 export const migrations: readonly { name: string; sql: string }[] = [
@@ -15,4 +16,5 @@ export const migrations: readonly { name: string; sql: string }[] = [
   ratings,
   uploads,
   reports,
+  knownDevices,
 ];

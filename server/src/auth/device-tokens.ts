@@ -1,0 +1,53 @@
+import { hash, randomBytes } from "node:crypto";
+import type { Db } from "../store/db";
+import { knownDeviceByToken, rememberKnownDevice } from "../store/known-devices";
+
+/** The devices remembered per account; the one given its token longest ago goes first. */
+export const knownDevicesPerAccount = 10;
+
+/** What a request says about where it comes from, for the limits that count per source. */
+export interface LoginSource {
+  /** The client's address. */
+  client: string;
+  /** The device id the request names; undefined where the request has no place for one. */
+  deviceKey: string | undefined;
+  /** The device token it carries, "" when none. */
+  deviceToken: string;
+}
+
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * 256 random bits: the store keeps only a SHA-256 of it, which is enough for a value nobody can
+ * guess (a slow hash guards words people choose), and cheap enough to check before any slow one.
+ */
+function tokenHashOf(token: string): string {
+  return hash("sha256", token, "base64url");
+}
+
+/**
+ * The key of the device the account knows the request to come from: its token is one the server
+ * gave that device for this account, and a device id the request names is that device's. A token
+ * copied to a request that names another device counts for nothing.
+ */
+export function knownDeviceKey(db: Db, accountId: number, from: LoginSource): string | undefined {
+  if (!tokenShape.test(from.deviceToken)) return undefined;
+  const row = knownDeviceByToken(db, accountId, tokenHashOf(from.deviceToken));
+  if (!row) return undefined;
+  if (from.deviceKey !== undefined && from.deviceKey !== row.deviceKey) return undefined;
+  return row.deviceKey;
+}
+
+/** A new token for the device, for the account it has just logged in to; returned once, kept hashed. */
+export function issueDeviceToken(
+  db: Db,
+  accountId: number,
+  deviceKey: string,
+  now: number,
+): string {
+  const token = randomBytes(32).toString("base64url");
+  db.transaction(() =>
+    rememberKnownDevice(db, accountId, deviceKey, tokenHashOf(token), now, knownDevicesPerAccount),
+  );
+  return token;
+}
