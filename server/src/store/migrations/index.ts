@@ -6,8 +6,11 @@ import * as ratings from "./005-ratings";
 import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
 
-/** Every migration in the order it runs; a store remembers how many it has had. Only append. */
-export const migrations: readonly { name: string; sql: string }[] = [
+/**
+ * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
+ * same step; a store remembers how many it has had. Only append.
+ */
+export const migrations: readonly { name: string; sql: string; postgres: string }[] = [
   accounts,
   slips,
   slipsVersion,
