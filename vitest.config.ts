@@ -17,5 +17,7 @@ export default defineConfig({
   test: {
     include: ["app/src/**/*.test.ts", "protocol/**/*.test.ts", "server/src/**/*.test.ts"],
     environment: "node",
+    // A PostgreSQL server for the tests that run on both engines.
+    globalSetup: ["server/src/testing/pg-global-setup.ts"],
   },
 });

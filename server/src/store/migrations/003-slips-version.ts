@@ -5,3 +5,7 @@ export const sql = `
 -- the slips behind it are unchanged.
 ALTER TABLE accounts ADD COLUMN slips_version INTEGER NOT NULL DEFAULT 0;
 `;
+
+export const postgres = `
+ALTER TABLE accounts ADD COLUMN slips_version BIGINT NOT NULL DEFAULT 0;
+`;

@@ -7,8 +7,11 @@ import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
 import * as knownDevices from "./008-known-devices";
 
-/** Every migration in the order it runs; a store remembers how many it has had. Only append. */
-export const migrations: readonly { name: string; sql: string }[] = [
+/**
+ * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
+ * same step; a store remembers how many it has had. Only append.
+ */
+export const migrations: readonly { name: string; sql: string; postgres: string }[] = [
   accounts,
   slips,
   slipsVersion,

@@ -1,0 +1,447 @@
+import pg from "pg";
+import type { Db, Param, Queries } from "./engine";
+import { migratePostgres } from "./migrate-postgres";
+
+/** The PostgreSQL store, with the notifications that carry events from one server to the others. */
+export interface PgDb extends Db {
+  /**
+   * Calls onPayload with each notification on the channel, from any server on this database,
+   * this one included. The listening connection comes back by itself when it drops; what was
+   * sent while it was down is lost, so onReconnect is told, to catch up another way. Answers
+   * the call that stops listening.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onReconnect?: () => void,
+  ): Promise<() => Promise<void>>;
+  /** Sends payload (at most 8000 bytes) to every listener of the channel. */
+  notify(channel: string, payload: string): Promise<void>;
+}
+
+export interface PgOptions {
+  /** Connections in the pool; a transaction holds one until it ends. */
+  max?: number;
+  /** How often a transaction runs when it keeps failing on a serialization failure or deadlock. */
+  tries?: number;
+  /** A connection failed while idle (the pool replaces it) or the listener lost its own. */
+  onError?: (error: Error) => void;
+}
+
+/**
+ * Rewrites `?` placeholders as PostgreSQL's `$1..$n`, leaving alone those inside quoted strings
+ * (standard, E'' and dollar-quoted), quoted identifiers and comments. PostgreSQL's own operators
+ * spelt with `?` (jsonb's `?`, `?|`, `?&`) cannot be written in the store's statements.
+ */
+export function numberPlaceholders(sql: string): string {
+  let out = "";
+  let n = 0;
+  let i = 0;
+  const length = sql.length;
+  while (i < length) {
+    const c = sql[i];
+    const next = sql[i + 1];
+    let end = i + 1;
+    if (c === "?") {
+      out += `$${++n}`;
+      i++;
+      continue;
+    }
+    if (c === "'") {
+      // E'...' takes backslash escapes; a standard string only doubles its quotes.
+      const escapes = /[eE]/.test(sql[i - 1] ?? "") && !/[\w$]/.test(sql[i - 2] ?? "");
+      while (end < length) {
+        const d = sql[end];
+        if (escapes && d === "\\") end += 2;
+        else if (d === "'" && sql[end + 1] === "'") end += 2;
+        else if (d === "'") {
+          end++;
+          break;
+        } else end++;
+      }
+    } else if (c === '"') {
+      while (end < length) {
+        if (sql[end] === '"' && sql[end + 1] === '"') end += 2;
+        else if (sql[end++] === '"') break;
+      }
+    } else if (c === "-" && next === "-") {
+      const newline = sql.indexOf("\n", i);
+      end = newline === -1 ? length : newline;
+    } else if (c === "/" && next === "*") {
+      // Block comments nest in PostgreSQL.
+      let depth = 1;
+      end = i + 2;
+      while (end < length && depth > 0) {
+        if (sql[end] === "/" && sql[end + 1] === "*") {
+          depth++;
+          end += 2;
+        } else if (sql[end] === "*" && sql[end + 1] === "/") {
+          depth--;
+          end += 2;
+        } else end++;
+      }
+    } else if (c === "$" && !/[\w$]/.test(sql[i - 1] ?? "")) {
+      const tag = /^\$(?:[A-Za-z_\u0080-\uffff][\w\u0080-\uffff]*)?\$/.exec(sql.slice(i, i + 64));
+      if (tag) {
+        const close = sql.indexOf(tag[0], i + tag[0].length);
+        end = close === -1 ? length : close + tag[0].length;
+      }
+    } else if (/[\w]/.test(c ?? "")) {
+      // A whole word at once, so that the E of E'' is seen with the word it ends.
+      while (end < length && /[\w$]/.test(sql[end] ?? "")) end++;
+    }
+    out += sql.slice(i, end);
+    i = end;
+  }
+  return out;
+}
+
+/** The table a write names (INSERT INTO t, UPDATE t, DELETE FROM t), or undefined. */
+const writeTarget = /^\s*(?:INSERT\s+INTO|UPDATE(?:\s+ONLY)?|DELETE\s+FROM(?:\s+ONLY)?)\s+"?(\w+)/i;
+/** Statements that write nothing; anything else counts as a write. */
+const reading = /^\s*(?:SELECT|VALUES|SHOW|EXPLAIN|TABLE)\b/i;
+/** A WITH that holds a write, which may reach any table. */
+const writingWith = /^\s*WITH\b[\s\S]*\b(?:INSERT|UPDATE|DELETE|MERGE)\b/i;
+/** Schema changes are run unnamed: a named statement that outlives one may fail on its new shape. */
+const schemaChange = /^\s*(?:CREATE|ALTER|DROP|TRUNCATE|COMMENT|GRANT|REVOKE)\b/i;
+
+interface Statement {
+  text: string;
+  /** Prepared once per connection under this name; unnamed ones are parsed at every run. */
+  name: string | undefined;
+  writes: boolean;
+  /** The table written, or undefined for a write that may reach any. */
+  target: string | undefined;
+}
+
+/** Named statements per pool; more distinct texts than this are a bug, and run unnamed. */
+const maxNamedStatements = 2000;
+
+const retryable = new Set(["40001", "40P01"]);
+
+/** Whole numbers come back as numbers, as on SQLite; one past 2^53 would be silently wrong. */
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} is too large for a number`);
+  return value;
+}
+
+/**
+ * This pool's parsers, leaving pg's global ones alone: bigint and numeric as numbers (COUNT,
+ * SUM, AVG, ids, times in ms), booleans as 1 and 0 as SQLite has them, JSON as its text as
+ * SQLite's JSON functions give it. bytea stays pg's Buffer.
+ */
+function storeTypes(): pg.TypeOverrides {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.INT8, wholeNumber);
+  types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+  types.setTypeParser(pg.types.builtins.BOOL, (text) => (text === "t" ? 1 : 0));
+  types.setTypeParser(pg.types.builtins.JSON, (text) => text);
+  types.setTypeParser(pg.types.builtins.JSONB, (text) => text);
+  return types;
+}
+
+/** One transaction's connection, and what it wrote, counted again when it ends. */
+interface Scope {
+  client: pg.PoolClient;
+  touched: Set<string | undefined>;
+  ended: boolean;
+  savepoints: number;
+}
+
+type Runner = Pick<pg.Pool, "query">;
+
+/** Opens the store at url (postgres://...), bringing its schema up to the newest migration. */
+export async function openPostgres(url: string, options: PgOptions = {}): Promise<PgDb> {
+  const { max = 10, tries = 5, onError = () => {} } = options;
+  const pool = new pg.Pool({ connectionString: url, max, types: storeTypes() });
+  // Without a listener, a connection that dies while idle would take the process down.
+  pool.on("error", (error) => onError(error));
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const statements = new Map<string, Statement>();
+  let named = 0;
+  const statementOf = (sql: string): Statement => {
+    let statement = statements.get(sql);
+    if (statement) return statement;
+    const writes = !reading.test(sql) || writingWith.test(sql);
+    statement = {
+      text: numberPlaceholders(sql),
+      name: schemaChange.test(sql) || named >= maxNamedStatements ? undefined : `q${++named}`,
+      writes,
+      target:
+        writes && !/^\s*WITH\b/i.test(sql) ? writeTarget.exec(sql)?.[1]?.toLowerCase() : undefined,
+    };
+    if (statements.size < maxNamedStatements) statements.set(sql, statement);
+    return statement;
+  };
+
+  const writes = new Map<string, number>();
+  let writesToAll = 0;
+  const count = (table: string | undefined) => {
+    if (table === undefined) writesToAll++;
+    else writes.set(table, (writes.get(table) ?? 0) + 1);
+  };
+
+  async function query(
+    runner: Runner,
+    scope: Scope | undefined,
+    sql: string,
+    params: Param[],
+    arrays: boolean,
+  ): Promise<pg.QueryResult> {
+    const { text, name, writes: writing, target } = statementOf(sql);
+    // Counted even when the statement throws: a count too many only costs a fresh read.
+    try {
+      return arrays
+        ? await runner.query({ text, name, values: params, rowMode: "array" })
+        : await runner.query({ text, name, values: params });
+    } finally {
+      if (writing) {
+        count(target);
+        scope?.touched.add(target);
+      }
+    }
+  }
+
+  /** all, first, rows and run over a runner: the pool, or one transaction's connection. */
+  function queriesOn(runnerOf: () => Runner, scope: Scope | undefined) {
+    return {
+      engine: "postgres" as const,
+      all: async <T>(sql: string, ...params: Param[]) =>
+        (await query(runnerOf(), scope, sql, params, false)).rows as T[],
+      first: async <T>(sql: string, ...params: Param[]) =>
+        (await query(runnerOf(), scope, sql, params, false)).rows[0] as T | undefined,
+      rows: async <T extends unknown[]>(sql: string, ...params: Param[]) =>
+        (await query(runnerOf(), scope, sql, params, true)).rows as T[],
+      run: async (sql: string, ...params: Param[]) => ({
+        changes: (await query(runnerOf(), scope, sql, params, false)).rowCount ?? 0,
+      }),
+    };
+  }
+
+  function inTransaction(scope: Scope): Queries {
+    const queries = queriesOn(() => {
+      if (scope.ended) throw new Error("The transaction has ended: use the store, not its handle");
+      return scope.client;
+    }, scope);
+    // Nested transactions of one handle run one after another: two savepoints open at once on
+    // one connection would roll back each other's writes.
+    let queue: Promise<unknown> = Promise.resolve();
+    const handle: Queries = {
+      ...queries,
+      transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+        const done = queue.then(() => savepoint(scope, fn));
+        queue = done.catch(() => {});
+        return done;
+      },
+      async lock(name: string) {
+        await queries.first("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", name);
+      },
+    };
+    return handle;
+  }
+
+  async function savepoint<T>(scope: Scope, fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const name = `s${++scope.savepoints}`;
+    await scope.client.query(`SAVEPOINT ${name}`);
+    let value: T;
+    try {
+      value = await fn(inTransaction(scope));
+    } catch (error) {
+      // A connection that cannot roll back leaves the transaction failed: its end says so.
+      await scope.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+      throw error;
+    }
+    await scope.client.query(`RELEASE SAVEPOINT ${name}`);
+    return value;
+  }
+
+  async function once<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const scope: Scope = { client, touched: new Set(), ended: false, savepoints: 0 };
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const value = await fn(inTransaction(scope));
+      await client.query("COMMIT");
+      return value;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((failed: Error) => {
+        broken = failed;
+      });
+      throw error;
+    } finally {
+      scope.ended = true;
+      // A connection that could not roll back is closed, not handed to the next transaction.
+      client.release(broken);
+      for (const table of scope.touched) count(table);
+    }
+  }
+
+  const listener = createListener(url, onError);
+  const onPool = queriesOn(() => pool, undefined);
+
+  return {
+    ...onPool,
+    shared: true,
+    /**
+     * Outside a transaction statements go straight to the pool: PostgreSQL keeps them apart from
+     * any open transaction, so they need not wait for one to end.
+     *
+     * A serialization failure or deadlock (40001, 40P01) rolls the whole transaction back and runs
+     * fn again, a few times at most: fn must do nothing outside the store that it cannot repeat.
+     */
+    async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(fn);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (attempt >= tries || typeof code !== "string" || !retryable.has(code)) throw error;
+        }
+        // A short random pause, so that the transactions that collided do not collide again.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    },
+    async lock() {
+      throw new Error("lock() holds a name until a transaction ends: call it on the transaction");
+    },
+    writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
+    listen: (channel, onPayload, onReconnect) => listener.listen(channel, onPayload, onReconnect),
+    async notify(channel, payload) {
+      await onPool.first("SELECT pg_notify(?, ?)", channel, payload);
+    },
+    async close() {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+interface Listening {
+  onPayload: (payload: string) => void;
+  onReconnect: (() => void) | undefined;
+}
+
+/** One connection of its own for LISTEN, since a pooled one goes back to the pool between uses. */
+function createListener(url: string, onError: (error: Error) => void) {
+  const channels = new Map<string, Set<Listening>>();
+  let client: pg.Client | undefined;
+  let pending: Promise<pg.Client> | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let failures = 0;
+  /** The connection dropped since the last one was made: listeners may have missed something. */
+  let dropped = false;
+  let closed = false;
+
+  function connect(): Promise<pg.Client> {
+    if (client) return Promise.resolve(client);
+    if (pending) return pending;
+    clearTimeout(retry);
+    retry = undefined;
+    pending = open().finally(() => {
+      pending = undefined;
+    });
+    return pending;
+  }
+
+  async function open(): Promise<pg.Client> {
+    const fresh = new pg.Client({ connectionString: url });
+    fresh.on("notification", ({ channel, payload }) => {
+      for (const listening of channels.get(channel) ?? []) listening.onPayload(payload ?? "");
+    });
+    const lost = (error?: Error) => {
+      if (client !== fresh) return;
+      client = undefined;
+      dropped = true;
+      if (error) onError(error);
+      fresh.end().catch(() => {});
+      schedule();
+    };
+    fresh.on("error", lost);
+    fresh.on("end", () => lost());
+    try {
+      await fresh.connect();
+      if (closed) throw new Error("The store is closed");
+      for (const channel of channels.keys()) {
+        await fresh.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      }
+    } catch (error) {
+      await fresh.end().catch(() => {});
+      throw error;
+    }
+    client = fresh;
+    failures = 0;
+    if (dropped) {
+      dropped = false;
+      for (const set of channels.values()) for (const listening of set) listening.onReconnect?.();
+    }
+    return fresh;
+  }
+
+  /** Connects again after 100 ms, waiting twice as long after each failure, up to 10 s. */
+  function schedule(): void {
+    if (closed || retry || pending) return;
+    retry = setTimeout(
+      () => {
+        retry = undefined;
+        connect().catch((error: Error) => {
+          failures++;
+          onError(error);
+          schedule();
+        });
+      },
+      Math.min(100 * 2 ** failures, 10_000),
+    );
+  }
+
+  return {
+    async listen(
+      channel: string,
+      onPayload: (payload: string) => void,
+      onReconnect?: () => void,
+    ): Promise<() => Promise<void>> {
+      if (closed) throw new Error("The store is closed");
+      const listening = { onPayload, onReconnect };
+      let set = channels.get(channel);
+      const first = !set;
+      if (!set) {
+        set = new Set();
+        channels.set(channel, set);
+      }
+      const own = set;
+      own.add(listening);
+      try {
+        const live = await connect();
+        // A connection made after the channel was added listens to it already; LISTEN twice is
+        // harmless.
+        if (first) await live.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      } catch (error) {
+        own.delete(listening);
+        if (own.size === 0 && channels.get(channel) === own) channels.delete(channel);
+        throw error;
+      }
+      return async () => {
+        own.delete(listening);
+        if (own.size > 0 || channels.get(channel) !== own) return;
+        channels.delete(channel);
+        await client?.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => {});
+      };
+    },
+    async close(): Promise<void> {
+      closed = true;
+      clearTimeout(retry);
+      retry = undefined;
+      await pending?.catch(() => {});
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => {});
+    },
+  };
+}
