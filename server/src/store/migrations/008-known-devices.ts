@@ -32,3 +32,22 @@ INSERT INTO reset_pins_by_device (account_id, device_key, pin_hash, issued_at, t
 DROP TABLE reset_pins;
 ALTER TABLE reset_pins_by_device RENAME TO reset_pins;
 `;
+
+export const postgres = `
+CREATE TABLE known_devices (
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_key TEXT COLLATE "C" NOT NULL,
+  token_hash TEXT COLLATE "C" NOT NULL UNIQUE,
+  issued_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, device_key)
+);
+
+ALTER TABLE login_attempts ADD COLUMN client TEXT COLLATE "C" NOT NULL DEFAULT '';
+ALTER TABLE login_attempts ADD COLUMN device_key TEXT COLLATE "C" NOT NULL DEFAULT '';
+
+ALTER TABLE mail_log ADD COLUMN device_key TEXT COLLATE "C" NOT NULL DEFAULT '';
+
+ALTER TABLE reset_pins ADD COLUMN device_key TEXT COLLATE "C" NOT NULL DEFAULT '';
+ALTER TABLE reset_pins DROP CONSTRAINT reset_pins_pkey;
+ALTER TABLE reset_pins ADD PRIMARY KEY (account_id, device_key);
+`;

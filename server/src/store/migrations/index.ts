@@ -6,6 +6,7 @@ import * as ratings from "./005-ratings";
 import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
 import * as knownDevices from "./008-known-devices";
+import * as pushPending from "./009-push-pending";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -20,4 +21,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   uploads,
   reports,
   knownDevices,
+  pushPending,
 ];
