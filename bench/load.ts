@@ -191,7 +191,7 @@ export async function endpointMicros(services: Services, path: string, runs = 20
   const once = async () => {
     const fresh = readRecord(path.slice(path.indexOf("?") + 1));
     if (!fresh.ok) throw new Error(fresh.message);
-    const { settings, db, hasher, pairs, clock, mailer, log } = services;
+    const { settings, db, hasher, pairs, clock, mailer, log, registrations } = services;
     const ctx = {
       settings,
       db,
@@ -200,6 +200,7 @@ export async function endpointMicros(services: Services, path: string, runs = 20
       clock,
       mailer,
       log,
+      registrations,
       q: fresh.record,
       client: "127.0.0.1",
       origin: "",

@@ -118,16 +118,33 @@ function rememberDevice(ctx: CommandContext, accountId: number): void {
   if (key !== "") recordDevice(ctx.db, key, pushIdOf(ctx), accountId, ctx.clock.now());
 }
 
+/** The answer to an address that has registered as many accounts as its window allows. */
+export function registrationWaitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE_MS));
+  const span =
+    minutes === 1
+      ? "a minute"
+      : minutes <= 90
+        ? `${minutes} minutes`
+        : `${Math.ceil(minutes / 60)} hours`;
+  return `Too many new accounts from this network. Please wait ${span}, then try again.`;
+}
+
 async function register(ctx: CommandContext): Promise<Outcome> {
   const read = readProfile(ctx.q);
   if ("message" in read) return fail(read.message);
   const { profile } = read;
-  const fault = passwordFault(ctx.q.password) ?? takenFault(ctx, profile);
+  const fault = passwordFault(ctx.q.password);
   if (fault) return fail(fault);
+  if (!ctx.registrations.take(ctx.client)) {
+    return fail(registrationWaitText(ctx.registrations.waitFor(ctx.client)));
+  }
 
+  // Hashed before the numbers are looked at: a taken number costs what a new account does, so
+  // the answer's time does not tell which numbers are registered.
   const passwordHash = await ctx.hasher.hash(ctx.q.password);
   const created = ctx.db.transaction((): Account | { message: string } => {
-    // Asked again: another registration may have taken the number while the hash ran.
+    // Looked up in the insert's own transaction, so two registrations of a number cannot both pass.
     const taken = takenFault(ctx, profile);
     if (taken) return { message: taken };
     const account = {

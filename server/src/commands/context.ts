@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Command, QueryRecord } from "../../../protocol";
+import type { Limiter } from "../abuse/limiter";
 import type { Hasher } from "../auth/hashing";
 import type { VerifiedPairs } from "../auth/verified-pairs";
 import type { Clock } from "../clock";
@@ -20,6 +21,8 @@ export interface Services {
   clock: Clock;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  /** New accounts per client address. */
+  registrations: Limiter;
 }
 
 export interface CommandContext extends Services {

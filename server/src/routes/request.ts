@@ -1,5 +1,8 @@
+import { setTimeout as delay } from "node:timers/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isCommand, REQUEST_PATH } from "../../../protocol";
+import type { Limits } from "../app";
+import { HashBusyError, hashBusyText } from "../auth/hash-budget";
 import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
@@ -15,7 +18,11 @@ function originOf(request: FastifyRequest): string {
 }
 
 /** The request endpoint: one GET with the 36 values of a query record, one text reply sent as its bytes. */
-export async function requestRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export async function requestRoutes(
+  app: FastifyInstance,
+  services: Services,
+  limits: Pick<Limits, "busyReplyMs">,
+): Promise<void> {
   app.get(REQUEST_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     // The query holds the password: no cache may keep the answer, no page may pass the address on.
     reply
@@ -49,12 +56,19 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
         clock: services.clock,
         mailer: services.mailer,
         log: request.log,
+        registrations: services.registrations,
         q: record,
         client: request.ip,
         origin: originOf(request),
       };
       outcome = await handler(ctx);
     } catch (error) {
+      if (error instanceof HashBusyError) {
+        // Refused without a wait in the queue; the shopper sends again in a moment.
+        request.log.warn({ command }, "hash budget full");
+        await delay(limits.busyReplyMs);
+        return replyBytes(command, fail(hashBusyText));
+      }
       // A transaction that threw has rolled back; the shopper hears that it failed, not why.
       request.log.error({ err: error, command }, "command failed");
       outcome = fail(serverFailureText);
