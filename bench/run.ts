@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { loadSettings } from "../server/src/settings";
 import { measureDirectory } from "./directory";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
+import { measureHashFlood } from "./hash-flood";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
 import { measureRepeatVisits } from "./offline";
@@ -246,7 +247,16 @@ async function main(): Promise<number> {
       const directory = await measureDirectory(ours, servers[0] as FastifyInstance);
       rows.push(...directory.rows);
 
-      notes.push(...endpoint.notes, ...slips.notes, ...uploads.notes, ...directory.notes);
+      const flood = await measureHashFlood(ours, servers[0] as FastifyInstance);
+      rows.push(...flood.rows);
+
+      notes.push(
+        ...endpoint.notes,
+        ...slips.notes,
+        ...uploads.notes,
+        ...directory.notes,
+        ...flood.notes,
+      );
     }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -8,7 +9,8 @@ import Fastify, {
 } from "fastify";
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createLimiter } from "./abuse/limiter";
-import { createHasher, fullCost, type HashCost } from "./auth/hashing";
+import { budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
+import { createHasher, fullCost, type HashCost, hashMemoryOf, thisMachine } from "./auth/hashing";
 import { createLoginLimiters } from "./auth/login";
 import { createVerifiedPairs } from "./auth/verified-pairs";
 import { type Clock, HOUR_MS, MINUTE_MS, systemClock } from "./clock";
@@ -110,6 +112,22 @@ export const limits = {
   pinRequestsPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
   /** ... and password changes, each a PIN checked. */
   pinTriesPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
+  /**
+   * Password hashes at once: this share of the cores, and no more than this share of the memory
+   * holds (128 MiB each at full cost). They run on threads of their own.
+   */
+  hashCoreShare: 0.5,
+  hashMemoryShare: 0.25,
+  /** Hashes that may wait, per thread of their lane: a wait of about two hashes, no more. */
+  hashQueuePerThread: 2,
+  /**
+   * A request refused for a full hash budget hears so after this long: quick for a person, while
+   * a client that asks again at once cannot turn the refusals themselves into a flood.
+   */
+  busyReplyMs: 100,
+  /** New accounts from one client address per window; each costs a hash, made or refused. */
+  registrationsPerAddress: 20,
+  registrationWindowMs: HOUR_MS,
 } as const;
 
 export type Limits = typeof limits;
@@ -135,6 +153,8 @@ export interface BuildOptions {
   hashCost?: HashCost;
   /** The phones' push services; by default those the settings configure (null: none at all). */
   pushSender?: PushSender | null;
+  /** How long a refusal for being over a limit is held; tests that send hundreds set 0. */
+  refusalHoldMs?: number;
 }
 
 /**
@@ -191,6 +211,11 @@ const addressErrors = new Set(["FST_ERR_BAD_URL", "FST_ERR_MAX_PARAM_LENGTH"]);
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // Answers made before routing skip the hooks, so the headers are set here too.
   reply.headers(securityHeaders).type("text/plain; charset=utf-8");
+  if (error instanceof HashBusyError) {
+    reply.log.warn({ path: pathOf(request.url) }, "hash budget full");
+    reply.code(503).header("retry-after", "1");
+    return delay(limits.busyReplyMs).then(() => reply.send(hashBusyText));
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     // Client errors (body too large, bad content type) carry a message written for the client.
@@ -264,11 +289,24 @@ export async function buildServer(
 
   const db = openDb(storeFileOf(settings.dataDir));
   const clock = options.clock ?? systemClock;
+  const hashCost = options.hashCost ?? fullCost;
+  const hasher = createHasher(
+    hashCost,
+    budgetSizeFor(
+      hashMemoryOf(hashCost),
+      {
+        coreShare: limits.hashCoreShare,
+        memoryShare: limits.hashMemoryShare,
+        queuePerSlot: limits.hashQueuePerThread,
+      },
+      thisMachine(),
+    ),
+  );
   const services: Services = {
     settings,
     db,
     clock,
-    hasher: createHasher(options.hashCost ?? fullCost),
+    hasher,
     pairs: createVerifiedPairs(clock),
     mailer: createMailer({
       smtpUrl: settings.smtpUrl,
@@ -281,6 +319,10 @@ export async function buildServer(
       pushRegistrations: createLimiter(clock, limits.pushRegistrationsPerAddress),
       looseDeviceReports: createLimiter(clock, limits.looseDeviceReportsPerAddress),
       tillKeyFailures: createLimiter(clock, limits.tillKeyFailuresPerAddress),
+      registrations: createLimiter(clock, {
+        limit: limits.registrationsPerAddress,
+        windowMs: limits.registrationWindowMs,
+      }),
     },
     loginLimiters: createLoginLimiters(clock, limits),
   };
@@ -307,9 +349,12 @@ export async function buildServer(
     await services.mailer.settled();
     services.mailer.close();
     db.close();
+    await hasher.close();
   });
 
-  await requestRoutes(app, services);
+  await requestRoutes(app, services, {
+    busyReplyMs: options.refusalHoldMs ?? limits.busyReplyMs,
+  });
   await uploadRoutes(app, services, limits);
   await fileRoutes(app, services);
   await tillRoutes(app, services, push);

@@ -6,11 +6,13 @@ import type { Db } from "../store/db";
 import {
   type AttemptSource,
   addFailure,
+  dropAttempt,
   forgetAttempts,
   loginHistory,
   recordSuccess,
 } from "../store/login-attempts";
 import { knownDeviceKey, type LoginSource } from "./device-tokens";
+import { HashBusyError } from "./hash-budget";
 import type { Hasher } from "./hashing";
 import type { VerifiedPairs } from "./verified-pairs";
 
@@ -141,9 +143,16 @@ export async function authenticate(
   });
   if ("wait" in gate) return { kind: "wait", message: waitMessage(gate.wait) };
 
-  const right = account
-    ? await hasher.verify(password, account.passwordHash)
-    : await hasher.verifyNothing(password);
+  let right: boolean;
+  try {
+    right = account
+      ? await hasher.verify(password, account.passwordHash)
+      : await hasher.verifyNothing(password);
+  } catch (error) {
+    // A busy server is no wrong password: the shopper must not be backed off for it.
+    if (error instanceof HashBusyError) db.transaction(() => dropAttempt(db, gate.attemptId));
+    throw error;
+  }
   if (!account || !right) {
     if (deviceKey === undefined) loginLimiters.failedLogins.take(from.client);
     return { kind: "refused" };

@@ -248,6 +248,7 @@ async function annOnFreshServer() {
     clock,
     hashCost: cheap,
     settings: { trustProxy: "127.0.0.1" },
+    refusalHoldMs: 0,
   });
   quarn = server;
   const saved = await server.send({

@@ -8,6 +8,7 @@ import {
 } from "../../../protocol";
 import { waitSpanOf } from "../abuse/wait";
 import { issueDeviceToken, knownDeviceKey, type LoginSource } from "../auth/device-tokens";
+import { HashBusyError } from "../auth/hash-budget";
 import { addressWaitMessage, authenticate, limiterKeyOf, userKeyOf } from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
 import { resetPinMail } from "../mail/messages";
@@ -37,10 +38,11 @@ import {
   dropResetPins,
   putResetPin,
   resetPinOf,
+  uncountTry,
 } from "../store/reset-pins";
 import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
 import { passwordFault, readProfile } from "./profile-rules";
-import { fail, type Outcome, ok } from "./reply";
+import { fail, type Outcome, ok, throttled } from "./reply";
 
 export const resetPinRules = {
   validMs: 10 * MINUTE_MS,
@@ -78,7 +80,7 @@ export async function withLogin(
 ): Promise<Outcome> {
   const login = await authenticate(ctx, ctx.q.userName, ctx.q.password, loginSourceOf(ctx));
   if (login.kind === "refused") return fail(LOGIN_REFUSED_TEXT);
-  if (login.kind === "wait") return fail(login.message);
+  if (login.kind === "wait") return throttled(login.message);
   return fn(login.account);
 }
 
@@ -132,16 +134,33 @@ function rememberDevice(ctx: CommandContext, accountId: number): void {
   if (key !== "") recordDevice(ctx.db, key, pushIdOf(ctx), accountId, ctx.clock.now());
 }
 
+/** The answer to an address that has registered as many accounts as its window allows. */
+export function registrationWaitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE_MS));
+  const span =
+    minutes === 1
+      ? "a minute"
+      : minutes <= 90
+        ? `${minutes} minutes`
+        : `${Math.ceil(minutes / 60)} hours`;
+  return `Too many new accounts from this network. Please wait ${span}, then try again.`;
+}
+
 async function register(ctx: CommandContext): Promise<Outcome> {
   const read = readProfile(ctx.q);
   if ("message" in read) return fail(read.message);
   const { profile } = read;
-  const fault = passwordFault(ctx.q.password) ?? takenFault(ctx, profile);
+  const fault = passwordFault(ctx.q.password);
   if (fault) return fail(fault);
+  if (!ctx.limiters.registrations.take(ctx.client)) {
+    return throttled(registrationWaitText(ctx.limiters.registrations.waitFor(ctx.client)));
+  }
 
+  // Hashed before the numbers are looked at: a taken number costs what a new account does, so
+  // the answer's time does not tell which numbers are registered.
   const passwordHash = await ctx.hasher.hash(ctx.q.password);
   const created = ctx.db.transaction((): Account | { message: string } => {
-    // Asked again: another registration may have taken the number while the hash ran.
+    // Looked up in the insert's own transaction, so two registrations of a number cannot both pass.
     const taken = takenFault(ctx, profile);
     if (taken) return { message: taken };
     const account = {
@@ -247,7 +266,7 @@ async function requestPin(ctx: CommandContext): Promise<Outcome> {
   // Every answer below costs a hash: an address that asks too often hears so at once.
   const limiter = ctx.loginLimiters.pinRequests;
   if (!limiter.take(limiterKey)) {
-    return fail(addressWaitMessage("PIN requests", limiter.waitFor(limiterKey)));
+    return throttled(addressWaitMessage("PIN requests", limiter.waitFor(limiterKey)));
   }
   const now = ctx.clock.now();
   // Mails asked from a known device count apart: nobody else can use up the shopper's own.
@@ -281,7 +300,7 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   const { deviceKey, limiterKey } = sourceOf(ctx, known);
   const limiter = ctx.loginLimiters.pinTries;
   if (!limiter.take(limiterKey)) {
-    return fail(addressWaitMessage("PIN tries", limiter.waitFor(limiterKey)));
+    return throttled(addressWaitMessage("PIN tries", limiter.waitFor(limiterKey)));
   }
   const account = /^\d{6}$/.test(pin) ? known : undefined;
   const now = ctx.clock.now();
@@ -307,7 +326,17 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
     await ctx.hasher.verifyNothing(pin);
     return fail(resetPinRefusedText);
   }
-  if (!(await ctx.hasher.verify(pin, issued.pinHash))) {
+  let right: boolean;
+  try {
+    right = await ctx.hasher.verify(pin, issued.pinHash);
+  } catch (error) {
+    // A PIN the busy server never checked uses up none of the five tries.
+    if (error instanceof HashBusyError) {
+      ctx.db.transaction(() => uncountTry(ctx.db, account.id, issued.pool));
+    }
+    throw error;
+  }
+  if (!right) {
     ctx.db.transaction(() => {
       if (issued.tries + 1 >= resetPinRules.maxTries) {
         dropResetPin(ctx.db, account.id, issued.pool);
@@ -348,7 +377,9 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
     const reports = ctx.limiters.looseDeviceReports;
     if (!reports.take(ctx.client)) {
       const wait = waitSpanOf(reports.waitFor(ctx.client));
-      return fail(`Too many devices have reported from this address. Please try again in ${wait}.`);
+      return throttled(
+        `Too many devices have reported from this address. Please try again in ${wait}.`,
+      );
     }
     const uuid = ctx.q.deviceUuid.trim();
     const outcome = ctx.db.transaction(() => {

@@ -34,6 +34,8 @@ export interface Limiters {
   looseDeviceReports: Limiter;
   /** Wrong or missing till keys. */
   tillKeyFailures: Limiter;
+  /** New accounts. */
+  registrations: Limiter;
 }
 
 export interface CommandContext extends Services {

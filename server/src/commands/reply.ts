@@ -11,12 +11,19 @@ export interface EncodedReply {
  * A handler that keeps its reply may hand back the reply's bytes instead of its fields.
  */
 export type Outcome =
-  { ok: true; fields: readonly string[] } | { ok: false; message: string } | KeptReply;
+  | { ok: true; fields: readonly string[] }
+  | { ok: false; message: string; held?: boolean }
+  | KeptReply;
 
 export type KeptReply = { ok: true; encoded: EncodedReply };
 
 export const ok = (...fields: string[]): Outcome => ({ ok: true, fields });
 export const fail = (message: string): Outcome => ({ ok: false, message });
+/**
+ * A refusal for being over a limit: the endpoint holds it a moment before sending, so a client
+ * that asks again at once cannot turn refusals into a flood of their own.
+ */
+export const throttled = (message: string): Outcome => ({ ok: false, message, held: true });
 
 /** The one place a reply's text is put together. */
 export function replyText(command: string, outcome: Outcome): string {

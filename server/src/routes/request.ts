@@ -1,5 +1,7 @@
+import { setTimeout as delay } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { isCommand, REQUEST_PATH } from "../../../protocol";
+import { HashBusyError, hashBusyText } from "../auth/hash-budget";
 import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
@@ -8,7 +10,11 @@ import { allowedHostsOf, originOf } from "./origin";
 import { deviceTokenOf, readRecord, replyKindOf } from "./query-record";
 
 /** The request endpoint: one GET with the 36 values of a query record, one text reply sent as its bytes. */
-export async function requestRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export async function requestRoutes(
+  app: FastifyInstance,
+  services: Services,
+  limits: { busyReplyMs: number },
+): Promise<void> {
   const allowedHost = allowedHostsOf(services.settings.allowedHosts);
   app.get(REQUEST_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     // The query holds the password: no cache may keep the answer, no page may pass the address on.
@@ -53,10 +59,17 @@ export async function requestRoutes(app: FastifyInstance, services: Services): P
       };
       outcome = await handler(ctx);
     } catch (error) {
+      if (error instanceof HashBusyError) {
+        // Refused without a wait in the queue; the shopper sends again in a moment.
+        request.log.warn({ command }, "hash budget full");
+        await delay(limits.busyReplyMs);
+        return replyBytes(command, fail(hashBusyText));
+      }
       // A transaction that threw has rolled back; the shopper hears that it failed, not why.
       request.log.error({ err: error, command }, "command failed");
       outcome = fail(serverFailureText);
     }
+    if (!outcome.ok && "held" in outcome && outcome.held) await delay(limits.busyReplyMs);
     return replyBytes(command, outcome);
   });
 }

@@ -81,6 +81,11 @@ export function addFailure(db: Db, userKey: string, source: AttemptSource, at: n
 }
 
 /** The attempt succeeded: it was no failure, and the streak of its source ends. */
+/** An attempt whose password was never checked (the server was busy) counts for nothing. */
+export function dropAttempt(db: Db, attemptId: number): void {
+  db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
+}
+
 export function recordSuccess(
   db: Db,
   userKey: string,

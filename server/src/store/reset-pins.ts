@@ -46,6 +46,14 @@ export function countTry(db: Db, accountId: number, deviceKey: string): void {
   );
 }
 
+export function uncountTry(db: Db, accountId: number, deviceKey: string): void {
+  db.run(
+    "UPDATE reset_pins SET tries = tries - 1 WHERE account_id = ? AND device_key = ? AND tries > 0",
+    accountId,
+    deviceKey,
+  );
+}
+
 export function dropResetPin(db: Db, accountId: number, deviceKey: string): void {
   db.run("DELETE FROM reset_pins WHERE account_id = ? AND device_key = ?", accountId, deviceKey);
 }
