@@ -7,6 +7,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://... for a store several servers share; unset, SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Where uploaded pictures live: a folder every server reads when several share a store. */
+  picturesDir?: string;
   wwwDir: string;
   publicBase?: string;
   /** Hosts a request may name for the links the server hands out; unset: this machine's own. */
@@ -58,6 +62,20 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     shownDefault: "./data",
     about: "folder for the database, the mail outbox and generated files; created when missing",
     read: (raw) => resolve(raw ?? "./data"),
+  },
+  databaseUrl: {
+    env: "DATABASE_URL",
+    shownDefault: "unset: SQLite in `<DATA_DIR>/quarn.sqlite`",
+    about:
+      "a PostgreSQL store, e.g. `postgres://quarn:password@db.example.com:5432/quarn`, which several servers may share",
+    read: (raw, env) => (raw === undefined ? undefined : readDatabaseUrl(raw, env)),
+  },
+  picturesDir: {
+    env: "PICTURES_DIR",
+    shownDefault: "`<DATA_DIR>/pictures`",
+    about:
+      "folder of the uploaded pictures; servers that share a PostgreSQL store must share this folder too",
+    read: (raw) => (raw === undefined ? undefined : resolve(raw)),
   },
   wwwDir: {
     env: "WWW_DIR",
@@ -174,6 +192,20 @@ function readHosts(raw: string, env: string): string[] {
     );
   }
   return hosts;
+}
+
+function readDatabaseUrl(raw: string, env: string): string {
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    // The value may hold a password, so the message does not repeat it.
+    throw new Error(`${env} must be a postgres:// address`);
+  }
+  return raw;
 }
 
 function readFlag(raw: string, env: string): boolean {
