@@ -1,4 +1,5 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
+import { insertedId } from "./inserted-id";
 
 export interface LoginHistory {
   /** Failures since the last success. */
@@ -10,8 +11,12 @@ export interface LoginHistory {
   oldestRecentAt: number;
 }
 
-export function loginHistory(db: Db, userKey: string, since: number): LoginHistory {
-  const row = db.first<LoginHistory>(
+export async function loginHistory(
+  db: Queries,
+  userKey: string,
+  since: number,
+): Promise<LoginHistory> {
+  const row = await db.first<LoginHistory>(
     `SELECT COALESCE(SUM(in_streak), 0) AS streak,
        COALESCE(MAX(CASE WHEN in_streak = 1 THEN at END), 0) AS lastFailureAt,
        COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS recent,
@@ -25,25 +30,37 @@ export function loginHistory(db: Db, userKey: string, since: number): LoginHisto
 }
 
 /** Counts an attempt as failed before its password is checked; a success takes it back. */
-export function addFailure(db: Db, userKey: string, at: number): number {
-  return Number(
-    db.run("INSERT INTO login_attempts (user_key, at, in_streak) VALUES (?, ?, 1)", userKey, at)
-      .lastInsertRowid,
+export async function addFailure(db: Queries, userKey: string, at: number): Promise<number> {
+  return insertedId(
+    db,
+    "INSERT INTO login_attempts (user_key, at, in_streak) VALUES (?, ?, 1) RETURNING id",
+    userKey,
+    at,
   );
 }
 
 /** The attempt succeeded: it was no failure, and the streak before it ends. */
-export function recordSuccess(db: Db, userKey: string, attemptId: number): void {
-  db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
-  db.run("UPDATE login_attempts SET in_streak = 0 WHERE user_key = ? AND in_streak = 1", userKey);
+export async function recordSuccess(
+  db: Queries,
+  userKey: string,
+  attemptId: number,
+): Promise<void> {
+  await db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
+  await db.run(
+    "UPDATE login_attempts SET in_streak = 0 WHERE user_key = ? AND in_streak = 1",
+    userKey,
+  );
 }
 
 /** Ends a streak without a login, as a password change does. */
-export function endStreak(db: Db, userKey: string): void {
-  db.run("UPDATE login_attempts SET in_streak = 0 WHERE user_key = ? AND in_streak = 1", userKey);
+export async function endStreak(db: Queries, userKey: string): Promise<void> {
+  await db.run(
+    "UPDATE login_attempts SET in_streak = 0 WHERE user_key = ? AND in_streak = 1",
+    userKey,
+  );
 }
 
 /** Attempts older than `before` count for nothing any more (streaks end by success or age). */
-export function forgetAttempts(db: Db, before: number): void {
-  db.run("DELETE FROM login_attempts WHERE at < ?", before);
+export async function forgetAttempts(db: Queries, before: number): Promise<void> {
+  await db.run("DELETE FROM login_attempts WHERE at < ?", before);
 }

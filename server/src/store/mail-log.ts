@@ -1,20 +1,32 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 export type MailKind = "resetPin" | "barcode";
 
-export function mailsSince(db: Db, accountId: number, kind: MailKind, since: number): number {
+export async function mailsSince(
+  db: Queries,
+  accountId: number,
+  kind: MailKind,
+  since: number,
+): Promise<number> {
   return (
-    db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM mail_log WHERE account_id = ? AND kind = ? AND at > ?",
-      accountId,
-      kind,
-      since,
+    (
+      await db.first<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM mail_log WHERE account_id = ? AND kind = ? AND at > ?",
+        accountId,
+        kind,
+        since,
+      )
     )?.n ?? 0
   );
 }
 
-export function logMail(db: Db, accountId: number, kind: MailKind, at: number): void {
-  db.run("INSERT INTO mail_log (account_id, kind, at) VALUES (?, ?, ?)", accountId, kind, at);
+export async function logMail(
+  db: Queries,
+  accountId: number,
+  kind: MailKind,
+  at: number,
+): Promise<void> {
+  await db.run("INSERT INTO mail_log (account_id, kind, at) VALUES (?, ?, ?)", accountId, kind, at);
   // Only the last hour is ever counted.
-  db.run("DELETE FROM mail_log WHERE account_id = ? AND at < ?", accountId, at - 3_600_000);
+  await db.run("DELETE FROM mail_log WHERE account_id = ? AND at < ?", accountId, at - 3_600_000);
 }
