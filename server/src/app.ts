@@ -230,7 +230,7 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
-  const db = openDb(storeFileOf(settings.dataDir));
+  const db = await openDb(storeFileOf(settings.dataDir));
   const clock = options.clock ?? systemClock;
   const services: Services = {
     settings,
@@ -247,8 +247,8 @@ export async function buildServer(
     log: app.log,
   };
   app.decorate("quarn", services);
-  app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
-  setUpDemoDirectory(db, clock.now());
+  app.decorate("madeTillKey", await setUpDemoRetailer(db, settings, clock.now()));
+  await setUpDemoDirectory(db, clock.now());
   const push = withNativePush(
     createPushHub(),
     options.pushSender === undefined
@@ -266,7 +266,7 @@ export async function buildServer(
     // Mails already handed over still go out before the store they were counted in closes.
     await services.mailer.settled();
     services.mailer.close();
-    db.close();
+    await db.close();
   });
 
   await requestRoutes(app, services);

@@ -1,7 +1,7 @@
 import { NOT_STORED_MARKER } from "../../../protocol";
 import { type Clock, HOUR_MS } from "../clock";
 import { type Account, accountByUserName } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Db } from "../store/engine";
 import { addFailure, forgetAttempts, loginHistory, recordSuccess } from "../store/login-attempts";
 import type { Hasher } from "./hashing";
 import type { VerifiedPairs } from "./verified-pairs";
@@ -51,24 +51,26 @@ export async function authenticate(
   if (userKey === "" || password === "" || password === NOT_STORED_MARKER) {
     return { kind: "refused" };
   }
-  const account = accountByUserName(db, userKey);
+  const account = await accountByUserName(db, userKey);
   // A pair that passed scrypt lately is the right one; it stands even while guesses are held off.
   if (account && pairs.matches(account.id, password)) return { kind: "ok", account };
 
   const now = clock.now();
   // Checked and counted in one transaction, before the hash: parallel guesses cannot slip past.
-  const gate = db.transaction((): { wait: number } | { attemptId: number } => {
-    forgetAttempts(db, now - HOUR_MS);
-    const history = loginHistory(db, userKey, now - HOUR_MS);
-    if (history.recent >= loginRules.hourlyLimit) {
-      return { wait: history.oldestRecentAt + HOUR_MS - now };
-    }
-    const backoffEnds = history.lastFailureAt + loginRules.backoffMs;
-    if (history.streak >= loginRules.streakLimit && now < backoffEnds) {
-      return { wait: backoffEnds - now };
-    }
-    return { attemptId: addFailure(db, userKey, now) };
-  });
+  const gate = await db.transaction(
+    async (tx): Promise<{ wait: number } | { attemptId: number }> => {
+      await forgetAttempts(tx, now - HOUR_MS);
+      const history = await loginHistory(tx, userKey, now - HOUR_MS);
+      if (history.recent >= loginRules.hourlyLimit) {
+        return { wait: history.oldestRecentAt + HOUR_MS - now };
+      }
+      const backoffEnds = history.lastFailureAt + loginRules.backoffMs;
+      if (history.streak >= loginRules.streakLimit && now < backoffEnds) {
+        return { wait: backoffEnds - now };
+      }
+      return { attemptId: await addFailure(tx, userKey, now) };
+    },
+  );
   if ("wait" in gate) return { kind: "wait", message: waitMessage(gate.wait) };
 
   const right = account
@@ -76,7 +78,7 @@ export async function authenticate(
     : await hasher.verifyNothing(password);
   if (!account || !right) return { kind: "refused" };
 
-  db.transaction(() => recordSuccess(db, userKey, gate.attemptId));
+  await db.transaction((tx) => recordSuccess(tx, userKey, gate.attemptId));
   pairs.remember(account.id, password);
   return { kind: "ok", account };
 }

@@ -27,6 +27,7 @@ import {
   recordDevice,
   recordLooseDevice,
 } from "../store/devices";
+import type { Queries } from "../store/engine";
 import { endStreak } from "../store/login-attempts";
 import { logMail, mailsSince } from "../store/mail-log";
 import { countTry, dropResetPin, putResetPin, resetPinOf } from "../store/reset-pins";
@@ -79,7 +80,7 @@ function pushIdOf(ctx: CommandContext): string {
 }
 
 /** A user name to read out and type: the first name's letters and four digits ("ann4821"). */
-function newUserName(ctx: CommandContext, firstName: string): string {
+async function newUserName(db: Queries, firstName: string): Promise<string> {
   const letters = firstName
     .normalize("NFKD")
     .toLowerCase()
@@ -89,56 +90,60 @@ function newUserName(ctx: CommandContext, firstName: string): string {
   for (let digits = 4; ; digits++) {
     for (let attempt = 0; attempt < 20; attempt++) {
       const name = `${stem}${randomInt(10 ** (digits - 1), 10 ** digits)}`;
-      if (!userNameTaken(ctx.db, name)) return name;
+      if (!(await userNameTaken(db, name))) return name;
     }
   }
 }
 
 /** The till PIN: eight random digits (no leading zero, so it reads out whole), unique. */
-function newPin(ctx: CommandContext): string {
+async function newPin(db: Queries): Promise<string> {
   for (;;) {
     const pin = String(randomInt(10_000_000, 100_000_000));
-    if (!pinTaken(ctx.db, pin)) return pin;
+    if (!(await pinTaken(db, pin))) return pin;
   }
 }
 
 /** A cell or ID number that another account holds, as the message that says so. */
-function takenFault(ctx: CommandContext, profile: Profile, exceptId = 0): string | undefined {
-  if (holderOf(ctx.db, "cellNumber", profile.cellNumber, exceptId) !== undefined) {
+async function takenFault(
+  db: Queries,
+  profile: Profile,
+  exceptId = 0,
+): Promise<string | undefined> {
+  if ((await holderOf(db, "cellNumber", profile.cellNumber, exceptId)) !== undefined) {
     return "This cell number is already registered to another account.";
   }
-  if (holderOf(ctx.db, "idNumber", profile.idNumber, exceptId) !== undefined) {
+  if ((await holderOf(db, "idNumber", profile.idNumber, exceptId)) !== undefined) {
     return "This ID number is already registered to another account.";
   }
   return undefined;
 }
 
-function rememberDevice(ctx: CommandContext, accountId: number): void {
+async function rememberDevice(ctx: CommandContext, tx: Queries, accountId: number): Promise<void> {
   const key = deviceKeyOf(ctx);
-  if (key !== "") recordDevice(ctx.db, key, pushIdOf(ctx), accountId, ctx.clock.now());
+  if (key !== "") await recordDevice(tx, key, pushIdOf(ctx), accountId, ctx.clock.now());
 }
 
 async function register(ctx: CommandContext): Promise<Outcome> {
   const read = readProfile(ctx.q);
   if ("message" in read) return fail(read.message);
   const { profile } = read;
-  const fault = passwordFault(ctx.q.password) ?? takenFault(ctx, profile);
+  const fault = passwordFault(ctx.q.password) ?? (await takenFault(ctx.db, profile));
   if (fault) return fail(fault);
 
   const passwordHash = await ctx.hasher.hash(ctx.q.password);
-  const created = ctx.db.transaction((): Account | { message: string } => {
+  const created = await ctx.db.transaction(async (tx): Promise<Account | { message: string }> => {
     // Asked again: another registration may have taken the number while the hash ran.
-    const taken = takenFault(ctx, profile);
+    const taken = await takenFault(tx, profile);
     if (taken) return { message: taken };
     const account = {
       ...profile,
-      userName: newUserName(ctx, profile.firstName),
+      userName: await newUserName(tx, profile.firstName),
       passwordHash,
-      pin: newPin(ctx),
+      pin: await newPin(tx),
       barcodeToken: randomBytes(32).toString("base64url"),
     };
-    const id = insertAccount(ctx.db, account, ctx.clock.now());
-    rememberDevice(ctx, id);
+    const id = await insertAccount(tx, account, ctx.clock.now());
+    await rememberDevice(ctx, tx, id);
     return { id, ...account };
   });
   if ("message" in created) return fail(created.message);
@@ -151,11 +156,11 @@ function update(ctx: CommandContext): Promise<Outcome> {
   return withLogin(ctx, (account) => {
     const read = readProfile(ctx.q);
     if ("message" in read) return fail(read.message);
-    return ctx.db.transaction(() => {
-      const taken = takenFault(ctx, read.profile, account.id);
+    return ctx.db.transaction(async (tx) => {
+      const taken = await takenFault(tx, read.profile, account.id);
       if (taken) return fail(taken);
-      updateProfile(ctx.db, account.id, read.profile, ctx.clock.now());
-      rememberDevice(ctx, account.id);
+      await updateProfile(tx, account.id, read.profile, ctx.clock.now());
+      await rememberDevice(ctx, tx, account.id);
       return ok(account.userName, "", account.pin);
     });
   });
@@ -196,12 +201,12 @@ export function profileList(ctx: CommandContext, account: Account): string {
 }
 
 function getProfile(ctx: CommandContext): Promise<Outcome> {
-  return withLogin(ctx, (account) => {
+  return withLogin(ctx, async (account) => {
     // A push id the device recorded before anyone signed in on it now belongs to this account.
     const key = ctx.q.deviceUuid.trim();
-    const device = key === "" ? undefined : deviceOf(ctx.db, key);
+    const device = key === "" ? undefined : await deviceOf(ctx.db, key);
     if (device && device.accountId !== account.id) {
-      ctx.db.transaction(() => attachDevice(ctx.db, key, account.id, ctx.clock.now()));
+      await ctx.db.transaction((tx) => attachDevice(tx, key, account.id, ctx.clock.now()));
     }
     return ok(profileList(ctx, account));
   });
@@ -210,22 +215,22 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
 async function requestPin(ctx: CommandContext): Promise<Outcome> {
   const userKey = userKeyOf(ctx.q.userName);
   if (userKey === "") return fail("Please type your user name, then ask for a PIN.");
-  const account = accountByUserName(ctx.db, userKey);
+  const account = await accountByUserName(ctx.db, userKey);
   const now = ctx.clock.now();
-  const mayMail = (id: number) =>
-    mailsSince(ctx.db, id, "resetPin", now - HOUR_MS) < resetPinRules.mailsPerHour;
+  const mayMail = async (db: Queries, id: number) =>
+    (await mailsSince(db, id, "resetPin", now - HOUR_MS)) < resetPinRules.mailsPerHour;
 
-  if (!account || !mayMail(account.id)) {
+  if (!account || !(await mayMail(ctx.db, account.id))) {
     // The same hash as the real path, so the answer's time does not tell either.
     await ctx.hasher.verifyNothing(userKey);
     return ok(resetPinSentText);
   }
   const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const pinHash = await ctx.hasher.hash(pin);
-  const issued = ctx.db.transaction(() => {
-    if (!mayMail(account.id)) return false;
-    putResetPin(ctx.db, account.id, pinHash, now);
-    logMail(ctx.db, account.id, "resetPin", now);
+  const issued = await ctx.db.transaction(async (tx) => {
+    if (!(await mayMail(tx, account.id))) return false;
+    await putResetPin(tx, account.id, pinHash, now);
+    await logMail(tx, account.id, "resetPin", now);
     return true;
   });
   if (issued) ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
@@ -238,40 +243,40 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   if (fault) return fail(fault);
   const pin = ctx.q.resetPin.trim();
   const userKey = userKeyOf(ctx.q.userName);
-  const account = /^\d{6}$/.test(pin) ? accountByUserName(ctx.db, userKey) : undefined;
+  const account = /^\d{6}$/.test(pin) ? await accountByUserName(ctx.db, userKey) : undefined;
   const now = ctx.clock.now();
 
   // The try is counted before the PIN is checked, so parallel guesses share the five tries.
   const issued =
     account &&
-    ctx.db.transaction(() => {
-      const row = resetPinOf(ctx.db, account.id);
+    (await ctx.db.transaction(async (tx) => {
+      const row = await resetPinOf(tx, account.id);
       if (!row) return undefined;
       if (now - row.issuedAt > resetPinRules.validMs || row.tries >= resetPinRules.maxTries) {
-        dropResetPin(ctx.db, account.id);
+        await dropResetPin(tx, account.id);
         return undefined;
       }
-      countTry(ctx.db, account.id);
+      await countTry(tx, account.id);
       return row;
-    });
+    }));
   if (!account || !issued) {
     await ctx.hasher.verifyNothing(pin);
     return fail(resetPinRefusedText);
   }
   if (!(await ctx.hasher.verify(pin, issued.pinHash))) {
-    ctx.db.transaction(() => {
-      if (issued.tries + 1 >= resetPinRules.maxTries) dropResetPin(ctx.db, account.id);
+    await ctx.db.transaction(async (tx) => {
+      if (issued.tries + 1 >= resetPinRules.maxTries) await dropResetPin(tx, account.id);
     });
     return fail(resetPinRefusedText);
   }
 
   const passwordHash = await ctx.hasher.hash(newPassword);
-  const changed = ctx.db.transaction(() => {
+  const changed = await ctx.db.transaction(async (tx) => {
     // Single use: a second request with the same PIN, racing this one, finds it gone.
-    if (resetPinOf(ctx.db, account.id)?.issuedAt !== issued.issuedAt) return false;
-    dropResetPin(ctx.db, account.id);
-    setPasswordHash(ctx.db, account.id, passwordHash, ctx.clock.now());
-    endStreak(ctx.db, userKey);
+    if ((await resetPinOf(tx, account.id))?.issuedAt !== issued.issuedAt) return false;
+    await dropResetPin(tx, account.id);
+    await setPasswordHash(tx, account.id, passwordHash, ctx.clock.now());
+    await endStreak(tx, userKey);
     return true;
   });
   if (!changed) return fail(resetPinRefusedText);
@@ -281,7 +286,7 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   return ok(passwordChangedText);
 }
 
-function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
+async function updatePushRegID(ctx: CommandContext): Promise<Outcome> {
   const key = deviceKeyOf(ctx);
   if (key === "") return fail("The device sent neither its id nor a push id.");
   const pushId = pushIdOf(ctx);
@@ -293,17 +298,16 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
   const password = ctx.q.password;
   if (ctx.q.userName.trim() === "" || password === "" || password === NOT_STORED_MARKER) {
     const uuid = ctx.q.deviceUuid.trim();
-    const outcome = ctx.db.transaction(() => {
+    return ctx.db.transaction(async (tx) => {
       // Nobody is signed in: kept for the device, attached at the next login.
-      if (recordLooseDevice(ctx.db, key, pushId, ctx.clock.now())) return done;
+      if (await recordLooseDevice(tx, key, pushId, ctx.clock.now())) return done;
       // Signed out on the device, which alone knows both its id and its push id.
-      const signedOut = uuid !== "" && detachDevice(ctx.db, uuid, pushId, ctx.clock.now());
+      const signedOut = uuid !== "" && (await detachDevice(tx, uuid, pushId, ctx.clock.now()));
       return ok(signedOut ? deviceDetachedText : deviceHeldText);
     });
-    return outcome;
   }
-  return withLogin(ctx, (account) => {
-    ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, account.id, ctx.clock.now()));
+  return withLogin(ctx, async (account) => {
+    await ctx.db.transaction((tx) => recordDevice(tx, key, pushId, account.id, ctx.clock.now()));
     return done;
   });
 }

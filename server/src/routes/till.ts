@@ -26,10 +26,15 @@ function afterReply(reply: FastifyReply, fn: () => void): void {
 }
 
 /** Tells every device of the shopper that a slip has come. */
-function announce(services: Services, push: PushHub, accountId: number, retailer: Retailer) {
+async function announce(
+  services: Services,
+  push: PushHub,
+  accountId: number,
+  retailer: Retailer,
+): Promise<void> {
   try {
     push.notify(
-      pushIdsOf(services.db, accountId),
+      await pushIdsOf(services.db, accountId),
       {
         message: `New Tillora from ${retailer.name}`,
         additionalData: { action: "receipt", retailerID: retailer.id },
@@ -63,22 +68,20 @@ export async function tillRoutes(
     });
 
     // The key is checked before the body is read: a stranger's body costs nothing to parse.
-    till.addHook("onRequest", (request, reply, done) => {
+    till.addHook("onRequest", async (request, reply) => {
       const key = bearerKey(request.headers.authorization);
       const retailer =
-        key === undefined ? undefined : retailerByKeyHash(services.db, tillKeyHash(key));
+        key === undefined ? undefined : await retailerByKeyHash(services.db, tillKeyHash(key));
       if (!retailer) {
         reply.header("www-authenticate", 'Bearer realm="till"');
-        answer(reply, 401, {
+        return answer(reply, 401, {
           error:
             key === undefined
               ? "The till key is missing: send it as Authorization: Bearer <key>."
               : "The till key is not valid.",
         });
-        return;
       }
       retailers.set(request, retailer);
-      done();
     });
 
     till.post(TILL_SLIPS_PATH, async (request, reply) => {
@@ -86,10 +89,10 @@ export async function tillRoutes(
       const now = services.clock.now();
       const reading = readTillSlip(request.body, now, services.settings.timeZone);
       if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
-      const outcome = deliverSlip(services.db, retailer, reading.slip, now);
+      const outcome = await deliverSlip(services.db, retailer, reading.slip, now);
       switch (outcome.kind) {
         case "stored":
-          afterReply(reply, () => announce(services, push, outcome.accountId, retailer));
+          afterReply(reply, () => void announce(services, push, outcome.accountId, retailer));
           request.log.info({ retailer: retailer.id }, "slip delivered");
           return answer(reply, 201, { slipId: outcome.slipId });
         case "repeated":
