@@ -32,7 +32,8 @@ interface Open {
 
 /**
  * Marks the code a transaction runs, so that the outer handle, used there by mistake, fails at
- * once in place of waiting for the very transaction that waits for it.
+ * once in place of waiting for the very transaction that waits for it. On only while one is open:
+ * while on, every promise of the process costs more.
  */
 const inside = new AsyncLocalStorage<Open>();
 
@@ -175,6 +176,7 @@ export async function openDb(path: string): Promise<Db> {
       scope.end();
       top.innermost = undefined;
       open = undefined;
+      inside.disable();
       // The transaction's writes count again now that they have landed, or are undone.
       const ended = [...touched];
       touched.clear();
