@@ -140,12 +140,12 @@ function perSecond(value: number): string {
 }
 
 /** Microseconds per call of fn, the median of several batches. */
-function timePerCall(fn: () => unknown, runs = STORE_RUNS): number {
-  for (let i = 0; i < runs / 4; i++) fn();
+async function timePerCall(fn: () => Promise<unknown>, runs = STORE_RUNS): Promise<number> {
+  for (let i = 0; i < runs / 4; i++) await fn();
   const batches: number[] = [];
   for (let batch = 0; batch < 5; batch++) {
     const started = performance.now();
-    for (let i = 0; i < runs; i++) fn();
+    for (let i = 0; i < runs; i++) await fn();
     batches.push(((performance.now() - started) * 1000) / runs);
   }
   return median(batches);
@@ -167,9 +167,9 @@ export async function measureDirectory(
   const { hostname: host, port } = new URL(base);
   const { db } = server.quarn;
   const seeded = performance.now();
-  db.transaction(() =>
+  await db.transaction((tx) =>
     loadEntries(
-      db,
+      tx,
       Array.from({ length: ENTRIES }, (_, n) => benchEntry(n)),
       Date.now(),
       false,
@@ -184,7 +184,7 @@ export async function measureDirectory(
     surname: "Bench",
     email: "finder@example.com",
   });
-  const account = accountByUserName(db, userName);
+  const account = await accountByUserName(db, userName);
   if (!account) throw new Error("the bench shopper is not in the store");
 
   const keyword = "pharm";
@@ -239,16 +239,17 @@ export async function measureDirectory(
   // The store's part of one search beside one primary-key read, both in this process.
   const suburb = (suburbs[pick(12_345, 2, suburbs.length)] ?? "").toLowerCase();
   const searches = [keyword, `${keyword} ${suburb}`];
-  const plans = searches.map((text) => {
+  const plans: { text: string; steps: string[] }[] = [];
+  for (const text of searches) {
     const prefixes = searchPrefixes(text);
-    const steps = (["names", "any"] as const).flatMap((part) =>
-      db
-        .all<{ detail: string }>(
-          `EXPLAIN QUERY PLAN ${searchSql(prefixes.length, part)}`,
-          ...searchParams(prefixes, directoryLimits.searchRows + 1),
-        )
-        .map((step) => step.detail),
-    );
+    const steps: string[] = [];
+    for (const part of ["names", "any"] as const) {
+      const plan = await db.all<{ detail: string }>(
+        `EXPLAIN QUERY PLAN ${searchSql(prefixes.length, part)}`,
+        ...searchParams(prefixes, directoryLimits.searchRows + 1),
+      );
+      steps.push(...plan.map((step) => step.detail));
+    }
     if (steps.some((step) => step.startsWith("SCAN"))) {
       throw new Error(`searchRetailers scans for "${text}": ${steps.join("; ")}`);
     }
@@ -261,18 +262,19 @@ export async function measureDirectory(
         `searchRetailers does not use the word index for "${text}": ${steps.join("; ")}`,
       );
     }
-    return { text, steps };
-  });
-  const storeWork = searches.map((text) => {
+    plans.push({ text, steps });
+  }
+  const storeWork: { text: string; found: number; us: number }[] = [];
+  for (const text of searches) {
     const prefixes = searchPrefixes(text);
-    const found = searchDirectory(db, prefixes, directoryLimits.searchRows);
-    return {
+    const found = await searchDirectory(db, prefixes, directoryLimits.searchRows);
+    storeWork.push({
       text,
       found: found.entries.length,
-      us: timePerCall(() => searchDirectory(db, prefixes, directoryLimits.searchRows)),
-    };
-  });
-  const primaryKey = timePerCall(() => accountById(db, account.id), STORE_RUNS * 20);
+      us: await timePerCall(() => searchDirectory(db, prefixes, directoryLimits.searchRows)),
+    });
+  }
+  const primaryKey = await timePerCall(() => accountById(db, account.id), STORE_RUNS * 20);
 
   return {
     rows: [

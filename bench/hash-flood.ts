@@ -89,7 +89,7 @@ export async function measureHashFlood(
     surname: "Shopper",
     email: "flood@example.com",
   });
-  const account = accountByUserName(services.db, userName);
+  const account = await accountByUserName(services.db, userName);
   if (!account) throw new Error("the flood's bench shopper was not stored");
   const loginUrl = new URL(requestPath({ command: "getProfile", userName, password }), base).href;
 

@@ -269,7 +269,7 @@ async function main(): Promise<number> {
   }
 }
 
-main()
+void main()
   .catch((err: unknown) => {
     if (err instanceof PortTakenError) {
       console.error(

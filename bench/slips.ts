@@ -10,7 +10,8 @@ import { dayRange, listLimit } from "../server/src/commands/slips";
 import { TILL_SLIPS_PATH } from "../server/src/routes/till";
 import { loadSettings } from "../server/src/settings";
 import { accountById, accountByUserName } from "../server/src/store/accounts";
-import { type Db, openDb } from "../server/src/store/db";
+import { openDb } from "../server/src/store/db";
+import type { Db } from "../server/src/store/engine";
 import { listSlips, listSql } from "../server/src/store/slips";
 import { deliverSlip } from "../server/src/till/deliver";
 import { demoRetailer } from "../server/src/till/demo-retailer";
@@ -46,33 +47,33 @@ const RANGES_GOAL = 4;
 const DELIVERY_GOAL = 0.5;
 
 /** Microseconds per call of fn, the median of several batches. */
-function timePerCall(fn: () => unknown, runs = STORE_RUNS): number {
-  for (let i = 0; i < runs / 4; i++) fn();
+async function timePerCall(fn: () => Promise<unknown>, runs = STORE_RUNS): Promise<number> {
+  for (let i = 0; i < runs / 4; i++) await fn();
   const batches: number[] = [];
   for (let batch = 0; batch < 5; batch++) {
     const started = performance.now();
-    for (let i = 0; i < runs; i++) fn();
+    for (let i = 0; i < runs; i++) await fn();
     batches.push(((performance.now() - started) * 1000) / runs);
   }
   return median(batches);
 }
 
 /** Durable commits per second of a bare store like ours (WAL, synchronous FULL), one row each. */
-function bareCommitsPerSecond(ms: number): number {
+async function bareCommitsPerSecond(ms: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "tillora-commits-"));
-  const db = openDb(join(dir, "bare.sqlite"));
+  const db = await openDb(join(dir, "bare.sqlite"));
   try {
-    db.run("CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+    await db.run("CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
     const body = "x".repeat(1500);
     let count = 0;
     const until = performance.now() + ms;
     while (performance.now() < until) {
-      db.transaction(() => db.run("INSERT INTO rows (body) VALUES (?)", body));
+      await db.transaction((tx) => tx.run("INSERT INTO rows (body) VALUES (?)", body));
       count++;
     }
     return count / (ms / 1000);
   } finally {
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -89,7 +90,7 @@ async function registered(
   who: Parameters<typeof registerBenchShopper>[1],
 ): Promise<Shopper> {
   const { userName, pin } = await registerBenchShopper(base, who);
-  const account = accountByUserName(db, userName);
+  const account = await accountByUserName(db, userName);
   if (!account) throw new Error("a bench shopper is not in the store");
   return { userName, pin, accountId: account.id };
 }
@@ -98,16 +99,23 @@ async function registered(
 /** The zone the benchmark's server reads its settings with. */
 const { timeZone: zone } = loadSettings(process.env);
 
-function seed(db: Db, shopper: Shopper, count: number, start: number, end: number, tag: string) {
+async function seed(
+  db: Db,
+  shopper: Shopper,
+  count: number,
+  start: number,
+  end: number,
+  tag: string,
+): Promise<void> {
   const now = Date.now();
   const retailer = { id: demoRetailer.id, name: demoRetailer.name };
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let n = 0; n < count; n++) {
       const issued = new Date(start + Math.floor(((end - start) * n) / count));
       const body = demoSlipBody(shopper.pin, issued);
       const reading = readTillSlip({ ...body, transactionId: `${tag}-${n}` }, now, zone);
       if (!reading.ok) throw new Error(`a seed slip was refused: ${reading.message}`);
-      deliverSlip(db, retailer, reading.slip, now);
+      await deliverSlip(tx, retailer, reading.slip, now);
     }
   });
 }
@@ -138,8 +146,8 @@ export async function measureSlips(
   const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1).getTime();
   const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
   const start = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1).getTime();
-  seed(db, many, SLIPS, start, now.getTime(), "SEED");
-  seed(db, typical, TYPICAL_MONTH, lastMonth, thisMonth, "TYPICAL");
+  await seed(db, many, SLIPS, start, now.getTime(), "SEED");
+  await seed(db, typical, TYPICAL_MONTH, lastMonth, thisMonth, "TYPICAL");
 
   // Last month, as the inbox asks for it with "Last" ticked and "Current" not looked at.
   const fromDate = formatDateText(new Date(lastMonth));
@@ -208,15 +216,15 @@ export async function measureSlips(
   // The store's part of one list beside one primary-key read, both in this process.
   const range = dayRange(fromDate, toDate, zone);
   if ("message" in range) throw new Error(range.message);
-  const plan = db
-    .all<{ detail: string }>(
+  const plan = (
+    await db.all<{ detail: string }>(
       `EXPLAIN QUERY PLAN ${listSql(0)}`,
       many.accountId,
       range.from,
       range.to,
       listLimit,
     )
-    .map((step) => step.detail);
+  ).map((step) => step.detail);
   if (!plan.some((step) => /USING (COVERING )?INDEX slips_inbox/.test(step))) {
     throw new Error(`listSlips does not use the inbox index: ${plan.join("; ")}`);
   }
@@ -224,9 +232,11 @@ export async function measureSlips(
     throw new Error(`listSlips scans or sorts: ${plan.join("; ")}`);
   }
   const ranges = plan.filter((step) => /^SEARCH/.test(step)).length;
-  const storeList = timePerCall(() => listSlips(db, many.accountId, range, [], listLimit + 1));
+  const storeList = await timePerCall(() =>
+    listSlips(db, many.accountId, range, [], listLimit + 1),
+  );
   const perRow = storeList / listed;
-  const primaryKey = timePerCall(() => accountById(db, many.accountId), STORE_RUNS * 20);
+  const primaryKey = await timePerCall(() => accountById(db, many.accountId), STORE_RUNS * 20);
 
   // Till deliveries through the API, each one a new transaction, beside bare durable commits.
   const template = JSON.stringify({
@@ -249,7 +259,7 @@ export async function measureSlips(
     },
     1,
   );
-  const commits = bareCommitsPerSecond(LOAD.durationMs);
+  const commits = await bareCommitsPerSecond(LOAD.durationMs);
   const delivered = deliveries.ours;
 
   const { ours, same: sameLoad, typical: typicalLoad, hello: helloLoad } = loaded;

@@ -21,6 +21,7 @@ import { createMailer } from "./mail/mailer";
 import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
+import { createSharedPushHub } from "./push/shared";
 import { startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
@@ -30,7 +31,7 @@ import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
-import { openDb, storeFileOf } from "./store/db";
+import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
 
@@ -287,7 +288,7 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
-  const db = openDb(storeFileOf(settings.dataDir));
+  const db = await openStore(settings);
   const clock = options.clock ?? systemClock;
   const hashCost = options.hashCost ?? fullCost;
   const hasher = createHasher(
@@ -327,17 +328,28 @@ export async function buildServer(
     loginLimiters: createLoginLimiters(clock, limits),
   };
   app.decorate("quarn", services);
-  app.decorate("madeTillKey", setUpDemoRetailer(db, settings, clock.now()));
-  setUpDemoDirectory(db, clock.now());
+  app.decorate("madeTillKey", await setUpDemoRetailer(db, settings, clock.now()));
+  await setUpDemoDirectory(db, clock.now());
+  const localHub = createPushHub({
+    perId: limits.pushStreamsPerId,
+    perAddress: limits.pushStreamsPerAddress,
+  });
+  const shared = sharedStoreOf(db);
+  // Servers that share a store share their messages: the till's request and the device's stream
+  // may reach different ones.
+  const sharedHub =
+    shared && createSharedPushHub(localHub, shared, shared, app.log, () => clock.now());
+  if (sharedHub) await sharedHub.ready;
+  const hub = sharedHub || localHub;
   const push = withNativePush(
-    createPushHub({ perId: limits.pushStreamsPerId, perAddress: limits.pushStreamsPerAddress }),
+    hub,
     options.pushSender === undefined
       ? pushSenderFromSettings(settings)
       : (options.pushSender ?? undefined),
     (id) => isRegistration(db, id),
     app.log,
   );
-  const stopSweep = startPushSweep(db, clock, push.listeningIds, limits, app.log);
+  const stopSweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
   // Event streams never end by themselves; without this the server would wait for them to.
   app.addHook("preClose", (done) => {
     stopSweep();
@@ -348,7 +360,8 @@ export async function buildServer(
     // Mails already handed over still go out before the store they were counted in closes.
     await services.mailer.settled();
     services.mailer.close();
-    db.close();
+    if (sharedHub) await sharedHub.settled();
+    await db.close();
     await hasher.close();
   });
 

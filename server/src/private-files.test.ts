@@ -76,7 +76,7 @@ describe("the files the server writes", () => {
       const store = storeFileOf(dataDir);
       // A store still open elsewhere, as after a crash: its WAL and shared memory are there too
       // (its migrations wrote them).
-      const earlier = openDb(store);
+      const earlier = await openDb(store);
       for (const file of [store, `${store}-wal`, `${store}-shm`]) chmodSync(file, 0o644);
       writeFileSync(demoKeyFile(dataDir), "till_an-old-key\n", { mode: 0o644 });
       const quarn = await startQuarn({ hashCost, settings: { dataDir } });
@@ -85,7 +85,7 @@ describe("the files the server writes", () => {
         expect(files.map((file) => modeOf(file).toString(8))).toEqual(["600", "600", "600", "600"]);
       } finally {
         await quarn.close();
-        earlier.close();
+        await earlier.close();
       }
     } finally {
       rmSync(tmp, { recursive: true, force: true });

@@ -61,11 +61,11 @@ describe("a full hash budget", () => {
     { what: "an unknown user's login", values: { command: "getProfile", userName: "nobody1234" } },
     { what: "a PIN for a made-up name", values: { command: "requestPin", userName: "nobody1234" } },
   ])("answers $what at once that the server is busy, and keeps nothing", async ({ values }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await quarn.send({ password: "some password", ...values });
     expect(answer.fields).toEqual([FAILURE_MARKER, values.command, hashBusyText]);
     // A login the server was too busy to check is no wrong password: nothing counts against it.
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("answers an upload that needs a hash with 503 and the same text", async () => {

@@ -54,7 +54,7 @@ describe("device tokens", () => {
     expect(first.fields[0]).toBe(SUCCESS_MARKER);
     const token = first.fields[3] ?? "";
     expect(token).toMatch(tokenShape);
-    expect(server.snapshot()).not.toContain(token);
+    expect(await server.snapshot()).not.toContain(token);
 
     // Sent back, it is known: no new one.
     expect((await login("ann-phone", token)).fields).toHaveLength(3);
@@ -86,7 +86,7 @@ describe("device tokens", () => {
       tokens.push((await login(`device-${i}`)).fields[3] ?? "");
       clock.advance(1000);
     }
-    const held = server.app.quarn.db.first<{ n: number }>(
+    const held = await server.app.quarn.db.first<{ n: number }>(
       "SELECT COUNT(*) AS n FROM known_devices",
     );
     expect(held?.n).toBe(knownDevicesPerAccount);

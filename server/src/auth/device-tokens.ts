@@ -1,5 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
-import type { Db } from "../store/db";
+import type { Queries } from "../store/engine";
 import { knownDeviceByToken, rememberKnownDevice } from "../store/known-devices";
 
 /** The devices remembered per account; the one given its token longest ago goes first. */
@@ -30,24 +30,28 @@ function tokenHashOf(token: string): string {
  * gave that device for this account, and a device id the request names is that device's. A token
  * copied to a request that names another device counts for nothing.
  */
-export function knownDeviceKey(db: Db, accountId: number, from: LoginSource): string | undefined {
+export async function knownDeviceKey(
+  db: Queries,
+  accountId: number,
+  from: LoginSource,
+): Promise<string | undefined> {
   if (!tokenShape.test(from.deviceToken)) return undefined;
-  const row = knownDeviceByToken(db, accountId, tokenHashOf(from.deviceToken));
+  const row = await knownDeviceByToken(db, accountId, tokenHashOf(from.deviceToken));
   if (!row) return undefined;
   if (from.deviceKey !== undefined && from.deviceKey !== row.deviceKey) return undefined;
   return row.deviceKey;
 }
 
 /** A new token for the device, for the account it has just logged in to; returned once, kept hashed. */
-export function issueDeviceToken(
-  db: Db,
+export async function issueDeviceToken(
+  db: Queries,
   accountId: number,
   deviceKey: string,
   now: number,
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString("base64url");
-  db.transaction(() =>
-    rememberKnownDevice(db, accountId, deviceKey, tokenHashOf(token), now, knownDevicesPerAccount),
+  await db.transaction((tx) =>
+    rememberKnownDevice(tx, accountId, deviceKey, tokenHashOf(token), now, knownDevicesPerAccount),
   );
   return token;
 }

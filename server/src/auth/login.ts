@@ -2,7 +2,7 @@ import { NOT_STORED_MARKER } from "../../../protocol";
 import { createLimiter, type Limiter, type LimiterOptions } from "../abuse/limiter";
 import { type Clock, HOUR_MS } from "../clock";
 import { type Account, accountByUserName } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Db } from "../store/engine";
 import {
   type AttemptSource,
   addFailure,
@@ -110,11 +110,12 @@ export async function authenticate(
   if (userKey === "" || password === "" || password === NOT_STORED_MARKER) {
     return { kind: "refused" };
   }
-  const account = accountByUserName(db, userKey);
+  const account = await accountByUserName(db, userKey);
   // A pair that passed scrypt lately is the right one; it stands even while guesses are held off.
-  if (account && pairs.matches(account.id, password)) return { kind: "ok", account };
+  if (account && pairs.matches(account.id, account.passwordHash, password))
+    return { kind: "ok", account };
 
-  const deviceKey = account ? knownDeviceKey(db, account.id, from) : undefined;
+  const deviceKey = account ? await knownDeviceKey(db, account.id, from) : undefined;
   const source: AttemptSource = { client: from.client, deviceKey: deviceKey ?? "" };
   // Strangers pay for their failures per address too, before the store is asked: a flood of
   // guesses at many names costs neither hashes nor writes. A known device is not held off by
@@ -126,21 +127,26 @@ export async function authenticate(
 
   const now = clock.now();
   // Checked and counted in one transaction, before the hash: parallel guesses cannot slip past.
-  const gate = db.transaction((): { wait: number } | { attemptId: number } => {
-    forgetAttempts(db, now - HOUR_MS);
-    const history = loginHistory(db, userKey, source, now - HOUR_MS);
-    if (history.recent >= loginRules.hourlyLimit) {
-      return { wait: history.oldestRecentAt + HOUR_MS - now };
-    }
-    const poolLimit =
-      deviceKey === undefined ? loginRules.strangerHourlyLimit : loginRules.deviceHourlyLimit;
-    if (history.poolRecent >= poolLimit) return { wait: history.poolOldestAt + HOUR_MS - now };
-    const backoffEnds = history.lastFailureAt + loginRules.backoffMs;
-    if (history.streak >= loginRules.streakLimit && now < backoffEnds) {
-      return { wait: backoffEnds - now };
-    }
-    return { attemptId: addFailure(db, userKey, source, now) };
-  });
+  // Servers sharing a store read and count under one lock per user name, so that check and
+  // count are one step for them too.
+  const gate = await db.transaction(
+    async (tx): Promise<{ wait: number } | { attemptId: number }> => {
+      await tx.lock(`login:${userKey}`);
+      await forgetAttempts(tx, now - HOUR_MS);
+      const history = await loginHistory(tx, userKey, source, now - HOUR_MS);
+      if (history.recent >= loginRules.hourlyLimit) {
+        return { wait: history.oldestRecentAt + HOUR_MS - now };
+      }
+      const poolLimit =
+        deviceKey === undefined ? loginRules.strangerHourlyLimit : loginRules.deviceHourlyLimit;
+      if (history.poolRecent >= poolLimit) return { wait: history.poolOldestAt + HOUR_MS - now };
+      const backoffEnds = history.lastFailureAt + loginRules.backoffMs;
+      if (history.streak >= loginRules.streakLimit && now < backoffEnds) {
+        return { wait: backoffEnds - now };
+      }
+      return { attemptId: await addFailure(tx, userKey, source, now) };
+    },
+  );
   if ("wait" in gate) return { kind: "wait", message: waitMessage(gate.wait) };
 
   let right: boolean;
@@ -150,7 +156,7 @@ export async function authenticate(
       : await hasher.verifyNothing(password);
   } catch (error) {
     // A busy server is no wrong password: the shopper must not be backed off for it.
-    if (error instanceof HashBusyError) db.transaction(() => dropAttempt(db, gate.attemptId));
+    if (error instanceof HashBusyError) await dropAttempt(db, gate.attemptId);
     throw error;
   }
   if (!account || !right) {
@@ -158,7 +164,7 @@ export async function authenticate(
     return { kind: "refused" };
   }
 
-  db.transaction(() => recordSuccess(db, userKey, source, gate.attemptId));
-  pairs.remember(account.id, password);
+  await db.transaction((tx) => recordSuccess(tx, userKey, source, gate.attemptId));
+  pairs.remember(account.id, account.passwordHash, password);
   return { kind: "ok", account };
 }

@@ -20,22 +20,25 @@ describe("verified pairs", () => {
   it("remember one password per account, for a while, until forgotten", () => {
     const clock = fakeClock();
     const pairs = createVerifiedPairs(clock);
-    pairs.remember(1, "right one");
-    pairs.remember(2, "other one");
+    pairs.remember(1, "h1", "right one");
+    pairs.remember(2, "h1", "other one");
     expect([
-      pairs.matches(1, "right one"),
-      pairs.matches(1, "wrong one"),
-      pairs.matches(2, "right one"),
+      pairs.matches(1, "h1", "right one"),
+      pairs.matches(1, "h1", "wrong one"),
+      pairs.matches(2, "h1", "right one"),
     ]).toEqual([true, false, false]);
     // The same text written with a combining accent is the same password.
-    pairs.remember(3, "Zo\u00eb");
-    expect(pairs.matches(3, "Zoe\u0308")).toBe(true);
+    pairs.remember(3, "h1", "Zo\u00eb");
+    expect(pairs.matches(3, "h1", "Zoe\u0308")).toBe(true);
+
+    // A password changed elsewhere leaves another stored hash: the old pair matches no more.
+    expect(pairs.matches(1, "h2", "right one")).toBe(false);
 
     pairs.forget(2);
-    expect(pairs.matches(2, "other one")).toBe(false);
+    expect(pairs.matches(2, "h1", "other one")).toBe(false);
     clock.advance(verifiedPairTtlMs - 1);
-    expect(pairs.matches(1, "right one")).toBe(true);
+    expect(pairs.matches(1, "h1", "right one")).toBe(true);
     clock.advance(1);
-    expect(pairs.matches(1, "right one")).toBe(false);
+    expect(pairs.matches(1, "h1", "right one")).toBe(false);
   });
 });

@@ -8,10 +8,12 @@ const maxEntries = 10_000;
 /**
  * Remembers, per account, the last password that passed scrypt: only its HMAC under a key that
  * lives and dies with this process, so the memory never holds a password or a cheap hash of one.
+ * The stored hash it passed against is part of the MAC: once the password is changed, on this
+ * server or another one that shares the store, the old pair matches nothing.
  */
 export interface VerifiedPairs {
-  remember(accountId: number, password: string): void;
-  matches(accountId: number, password: string): boolean;
+  remember(accountId: number, storedHash: string, password: string): void;
+  matches(accountId: number, storedHash: string, password: string): boolean;
   forget(accountId: number): void;
 }
 
@@ -33,11 +35,11 @@ export function hmacSha256(key: Buffer): (message: string) => Buffer {
 export function createVerifiedPairs(clock: Clock): VerifiedPairs {
   const hmac = hmacSha256(randomBytes(32));
   const entries = new Map<number, { mac: Buffer; expires: number }>();
-  const macOf = (accountId: number, password: string) =>
-    hmac(`${accountId}\u0000${password.normalize("NFC")}`);
+  const macOf = (accountId: number, storedHash: string, password: string) =>
+    hmac(`${accountId}\u0000${storedHash}\u0000${password.normalize("NFC")}`);
 
   return {
-    remember(accountId, password) {
+    remember(accountId, storedHash, password) {
       entries.delete(accountId);
       if (entries.size >= maxEntries) {
         // Maps keep insertion order: the first key is the one remembered longest ago.
@@ -45,19 +47,19 @@ export function createVerifiedPairs(clock: Clock): VerifiedPairs {
         if (!oldest.done) entries.delete(oldest.value);
       }
       entries.set(accountId, {
-        mac: macOf(accountId, password),
+        mac: macOf(accountId, storedHash, password),
         expires: clock.now() + verifiedPairTtlMs,
       });
     },
 
-    matches(accountId, password) {
+    matches(accountId, storedHash, password) {
       const entry = entries.get(accountId);
       if (!entry) return false;
       if (entry.expires <= clock.now()) {
         entries.delete(accountId);
         return false;
       }
-      return timingSafeEqual(entry.mac, macOf(accountId, password));
+      return timingSafeEqual(entry.mac, macOf(accountId, storedHash, password));
     },
 
     forget(accountId) {

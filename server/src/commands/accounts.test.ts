@@ -97,7 +97,7 @@ describe("registration", () => {
     { what: "a password of 7", change: { password: "1234567" } },
     { what: "the not-stored marker as password", change: { password: NOT_STORED_MARKER } },
   ])("refuses $what with its own message and creates nothing", async ({ change }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await quarn.send({
       ...ann,
       cellNumber: "0849990000",
@@ -106,7 +106,7 @@ describe("registration", () => {
     });
     expect(answer.fields.slice(0, 2)).toEqual([FAILURE_MARKER, "saveRegistration"]);
     expect(answer.fields[2]).toMatch(/^[A-Z].+\.$/);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("tells which number is taken", async () => {
@@ -208,26 +208,28 @@ describe("server address and push ids", () => {
       "Notifications are on for this device.",
     ]);
     const bobId =
-      db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", bobName)?.id ?? 0;
-    expect(pushIdsOf(db, bobId)).toEqual([]);
+      (await db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", bobName))
+        ?.id ?? 0;
+    expect(await pushIdsOf(db, bobId)).toEqual([]);
     await quarn.send({
       command: "getProfile",
       userName: bobName,
       password,
       deviceUuid: "device-bob",
     });
-    expect(pushIdsOf(db, bobId)).toEqual(["push:bob/ab:cd+ef"]);
+    expect(await pushIdsOf(db, bobId)).toEqual(["push:bob/ab:cd+ef"]);
 
     const annId =
-      db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", annName)?.id ?? 0;
-    expect(pushIdsOf(db, annId)).toEqual(["push:ann/1+2"]);
+      (await db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", annName))
+        ?.id ?? 0;
+    expect(await pushIdsOf(db, annId)).toEqual(["push:ann/1+2"]);
     await quarn.send({
       command: "updatePushRegID",
       ...asAnn(),
       pushRegistrationId: "push:ann/3",
       deviceUuid: "device-ann",
     });
-    expect(pushIdsOf(db, annId)).toEqual(["push:ann/3"]);
+    expect(await pushIdsOf(db, annId)).toEqual(["push:ann/3"]);
     const none = await quarn.send({ command: "updatePushRegID" });
     expect(none.fields[0]).toBe(FAILURE_MARKER);
   });
@@ -253,8 +255,9 @@ describe("server address and push ids", () => {
   ])("leaves the push id of a device an account holds alone $what", async (attempt) => {
     const { db } = quarn.app.quarn;
     const annId =
-      db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", annName)?.id ?? 0;
-    const before = pushIdsOf(db, annId);
+      (await db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", annName))
+        ?.id ?? 0;
+    const before = await pushIdsOf(db, annId);
     expect(before).toHaveLength(1);
     const answer = await quarn.send({
       command: "updatePushRegID",
@@ -262,7 +265,7 @@ describe("server address and push ids", () => {
       pushRegistrationId: "push:someone-else",
       deviceUuid: attempt.uuid ?? "device-ann",
     });
-    expect(pushIdsOf(db, annId)).toEqual(before);
+    expect(await pushIdsOf(db, annId)).toEqual(before);
     const [marker, message] = attempt.answer;
     expect(answer.fields).toEqual([marker, "updatePushRegID", message]);
   });
@@ -281,10 +284,14 @@ describe("signing out", () => {
     pushRegistrationId: "push:dan/1",
   };
   let danName = "";
-  const danId = () =>
-    quarn.app.quarn.db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", danName)
-      ?.id ?? 0;
-  const pushIdsOfDan = () => pushIdsOf(quarn.app.quarn.db, danId());
+  const danId = async () =>
+    (
+      await quarn.app.quarn.db.first<{ id: number }>(
+        "SELECT id FROM accounts WHERE user_name = ?",
+        danName,
+      )
+    )?.id ?? 0;
+  const pushIdsOfDan = async () => pushIdsOf(quarn.app.quarn.db, await danId());
 
   beforeAll(async () => {
     danName = (await quarn.send(dan)).fields[2] ?? "";
@@ -297,7 +304,7 @@ describe("signing out", () => {
   ])(
     "takes the device off its account on a report with $what, its id and push id matching",
     async (attempt) => {
-      expect(pushIdsOfDan()).toEqual(["push:dan/1"]);
+      expect(await pushIdsOfDan()).toEqual(["push:dan/1"]);
       const report = () =>
         quarn.send({
           command: "updatePushRegID",
@@ -310,7 +317,7 @@ describe("signing out", () => {
         "updatePushRegID",
         deviceDetachedText,
       ]);
-      expect(pushIdsOfDan()).toEqual([]);
+      expect(await pushIdsOfDan()).toEqual([]);
       // The device kept its push id: reported again it is a loose device, and a login takes it back.
       expect((await report()).fields[2]).toBe("Notifications are on for this device.");
       await quarn.send({
@@ -319,7 +326,7 @@ describe("signing out", () => {
         password,
         deviceUuid: "device-dan",
       });
-      expect(pushIdsOfDan()).toEqual(["push:dan/1"]);
+      expect(await pushIdsOfDan()).toEqual(["push:dan/1"]);
     },
   );
 
@@ -330,17 +337,17 @@ describe("signing out", () => {
     { what: "no push id", uuid: "device-dan", pushId: "" },
     { what: "the default push id", uuid: "device-dan", pushId: DEFAULT_PUSH_ID },
   ])("leaves the device on its account when the report has $what", async ({ uuid, pushId }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await quarn.send({
       command: "updatePushRegID",
       pushRegistrationId: pushId,
       deviceUuid: uuid,
     });
-    expect(pushIdsOfDan()).toEqual(["push:dan/1"]);
+    expect(await pushIdsOfDan()).toEqual(["push:dan/1"]);
     // A report for another device's key may record that device; Dan's row stays as it was.
     if (uuid === "device-dan") {
       expect(answer.fields).toEqual([SUCCESS_MARKER, "updatePushRegID", deviceHeldText]);
-      expect(quarn.snapshot()).toBe(before);
+      expect(await quarn.snapshot()).toBe(before);
     }
   });
 });

@@ -30,6 +30,7 @@ import {
   recordDevice,
   recordLooseDevice,
 } from "../store/devices";
+import type { Queries } from "../store/engine";
 import { endStreak } from "../store/login-attempts";
 import { logMail, mailsSince } from "../store/mail-log";
 import {
@@ -95,7 +96,7 @@ function pushIdOf(ctx: CommandContext): string {
 }
 
 /** A user name to read out and type: the first name's letters and four digits ("ann4821"). */
-function newUserName(ctx: CommandContext, firstName: string): string {
+async function newUserName(db: Queries, firstName: string): Promise<string> {
   const letters = firstName
     .normalize("NFKD")
     .toLowerCase()
@@ -105,33 +106,40 @@ function newUserName(ctx: CommandContext, firstName: string): string {
   for (let digits = 4; ; digits++) {
     for (let attempt = 0; attempt < 20; attempt++) {
       const name = `${stem}${randomInt(10 ** (digits - 1), 10 ** digits)}`;
-      if (!userNameTaken(ctx.db, name)) return name;
+      if (!(await userNameTaken(db, name))) return name;
     }
   }
 }
 
 /** The till PIN: eight random digits (no leading zero, so it reads out whole), unique. */
-function newPin(ctx: CommandContext): string {
+async function newPin(db: Queries): Promise<string> {
   for (;;) {
     const pin = String(randomInt(10_000_000, 100_000_000));
-    if (!pinTaken(ctx.db, pin)) return pin;
+    if (!(await pinTaken(db, pin))) return pin;
   }
 }
 
 /** A cell or ID number that another account holds, as the message that says so. */
-function takenFault(ctx: CommandContext, profile: Profile, exceptId = 0): string | undefined {
-  if (holderOf(ctx.db, "cellNumber", profile.cellNumber, exceptId) !== undefined) {
+async function takenFault(
+  tx: Queries,
+  profile: Profile,
+  exceptId = 0,
+): Promise<string | undefined> {
+  // Servers sharing a store check and claim a number under its lock, cell before ID everywhere.
+  await tx.lock(`cell:${profile.cellNumber}`);
+  await tx.lock(`id:${profile.idNumber}`);
+  if ((await holderOf(tx, "cellNumber", profile.cellNumber, exceptId)) !== undefined) {
     return "This cell number is already registered to another account.";
   }
-  if (holderOf(ctx.db, "idNumber", profile.idNumber, exceptId) !== undefined) {
+  if ((await holderOf(tx, "idNumber", profile.idNumber, exceptId)) !== undefined) {
     return "This ID number is already registered to another account.";
   }
   return undefined;
 }
 
-function rememberDevice(ctx: CommandContext, accountId: number): void {
+async function rememberDevice(ctx: CommandContext, tx: Queries, accountId: number): Promise<void> {
   const key = deviceKeyOf(ctx);
-  if (key !== "") recordDevice(ctx.db, key, pushIdOf(ctx), accountId, ctx.clock.now());
+  if (key !== "") await recordDevice(tx, key, pushIdOf(ctx), accountId, ctx.clock.now());
 }
 
 /** The answer to an address that has registered as many accounts as its window allows. */
@@ -159,23 +167,23 @@ async function register(ctx: CommandContext): Promise<Outcome> {
   // Hashed before the numbers are looked at: a taken number costs what a new account does, so
   // the answer's time does not tell which numbers are registered.
   const passwordHash = await ctx.hasher.hash(ctx.q.password);
-  const created = ctx.db.transaction((): Account | { message: string } => {
+  const created = await ctx.db.transaction(async (tx): Promise<Account | { message: string }> => {
     // Looked up in the insert's own transaction, so two registrations of a number cannot both pass.
-    const taken = takenFault(ctx, profile);
+    const taken = await takenFault(tx, profile);
     if (taken) return { message: taken };
     const account = {
       ...profile,
-      userName: newUserName(ctx, profile.firstName),
+      userName: await newUserName(tx, profile.firstName),
       passwordHash,
-      pin: newPin(ctx),
+      pin: await newPin(tx),
       barcodeToken: randomBytes(32).toString("base64url"),
     };
-    const id = insertAccount(ctx.db, account, ctx.clock.now());
-    rememberDevice(ctx, id);
+    const id = await insertAccount(tx, account, ctx.clock.now());
+    await rememberDevice(ctx, tx, id);
     return { id, ...account };
   });
   if ("message" in created) return fail(created.message);
-  ctx.pairs.remember(created.id, ctx.q.password);
+  ctx.pairs.remember(created.id, created.passwordHash, ctx.q.password);
   ctx.log.info({ account: created.id }, "account registered");
   return ok(created.userName, "", created.pin);
 }
@@ -184,11 +192,11 @@ function update(ctx: CommandContext): Promise<Outcome> {
   return withLogin(ctx, (account) => {
     const read = readProfile(ctx.q);
     if ("message" in read) return fail(read.message);
-    return ctx.db.transaction(() => {
-      const taken = takenFault(ctx, read.profile, account.id);
+    return ctx.db.transaction(async (tx) => {
+      const taken = await takenFault(tx, read.profile, account.id);
       if (taken) return fail(taken);
-      updateProfile(ctx.db, account.id, read.profile, ctx.clock.now());
-      rememberDevice(ctx, account.id);
+      await updateProfile(tx, account.id, read.profile, ctx.clock.now());
+      await rememberDevice(ctx, tx, account.id);
       return ok(account.userName, "", account.pin);
     });
   });
@@ -229,16 +237,19 @@ export function profileList(ctx: CommandContext, account: Account): string {
 }
 
 function getProfile(ctx: CommandContext): Promise<Outcome> {
-  return withLogin(ctx, (account) => {
+  return withLogin(ctx, async (account) => {
     // A push id the device recorded before anyone signed in on it now belongs to this account.
     const key = ctx.q.deviceUuid.trim();
-    const device = key === "" ? undefined : deviceOf(ctx.db, key);
+    const device = key === "" ? undefined : await deviceOf(ctx.db, key);
     if (device && device.accountId !== account.id) {
-      ctx.db.transaction(() => attachDevice(ctx.db, key, account.id, ctx.clock.now()));
+      await ctx.db.transaction((tx) => attachDevice(tx, key, account.id, ctx.clock.now()));
     }
     // The device has logged in here: from now on its failures count apart from a stranger's.
-    if (key !== "" && knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx)) === undefined) {
-      const token = issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
+    if (
+      key !== "" &&
+      (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined
+    ) {
+      const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
       return ok(profileList(ctx, account), token);
     }
     return ok(profileList(ctx, account));
@@ -249,20 +260,20 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
  * The known device a request without a login comes from, and the key it counts under in a
  * per-address limiter: a known device counts on its own, anyone else by address.
  */
-function sourceOf(
+async function sourceOf(
   ctx: CommandContext,
   account: Account | undefined,
-): { deviceKey: string | undefined; limiterKey: string } {
+): Promise<{ deviceKey: string | undefined; limiterKey: string }> {
   const from = loginSourceOf(ctx);
-  const deviceKey = account && knownDeviceKey(ctx.db, account.id, from);
+  const deviceKey = account && (await knownDeviceKey(ctx.db, account.id, from));
   return { deviceKey, limiterKey: limiterKeyOf(from, account?.id ?? 0, deviceKey) };
 }
 
 async function requestPin(ctx: CommandContext): Promise<Outcome> {
   const userKey = userKeyOf(ctx.q.userName);
   if (userKey === "") return fail("Please type your user name, then ask for a PIN.");
-  const account = accountByUserName(ctx.db, userKey);
-  const { deviceKey = "", limiterKey } = sourceOf(ctx, account);
+  const account = await accountByUserName(ctx.db, userKey);
+  const { deviceKey = "", limiterKey } = await sourceOf(ctx, account);
   // Every answer below costs a hash: an address that asks too often hears so at once.
   const limiter = ctx.loginLimiters.pinRequests;
   if (!limiter.take(limiterKey)) {
@@ -270,20 +281,22 @@ async function requestPin(ctx: CommandContext): Promise<Outcome> {
   }
   const now = ctx.clock.now();
   // Mails asked from a known device count apart: nobody else can use up the shopper's own.
-  const mayMail = (id: number) =>
-    mailsSince(ctx.db, id, "resetPin", now - HOUR_MS, deviceKey) < resetPinRules.mailsPerHour;
+  const mayMail = async (db: Queries, id: number) =>
+    (await mailsSince(db, id, "resetPin", now - HOUR_MS, deviceKey)) < resetPinRules.mailsPerHour;
 
-  if (!account || !mayMail(account.id)) {
+  if (!account || !(await mayMail(ctx.db, account.id))) {
     // The same hash as the real path, so the answer's time does not tell either.
     await ctx.hasher.verifyNothing(userKey);
     return ok(resetPinSentText);
   }
   const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const pinHash = await ctx.hasher.hash(pin);
-  const issued = ctx.db.transaction(() => {
-    if (!mayMail(account.id)) return false;
-    putResetPin(ctx.db, account.id, deviceKey, pinHash, now);
-    logMail(ctx.db, account.id, "resetPin", now, deviceKey);
+  const issued = await ctx.db.transaction(async (tx) => {
+    // Counted and logged as one step, on every server that shares the store.
+    await tx.lock(`mail:${account.id}`);
+    if (!(await mayMail(tx, account.id))) return false;
+    await putResetPin(tx, account.id, deviceKey, pinHash, now);
+    await logMail(tx, account.id, "resetPin", now, deviceKey);
     return true;
   });
   if (issued) ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
@@ -296,8 +309,8 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   if (fault) return fail(fault);
   const pin = ctx.q.resetPin.trim();
   const userKey = userKeyOf(ctx.q.userName);
-  const known = userKey === "" ? undefined : accountByUserName(ctx.db, userKey);
-  const { deviceKey, limiterKey } = sourceOf(ctx, known);
+  const known = userKey === "" ? undefined : await accountByUserName(ctx.db, userKey);
+  const { deviceKey, limiterKey } = await sourceOf(ctx, known);
   const limiter = ctx.loginLimiters.pinTries;
   if (!limiter.take(limiterKey)) {
     return throttled(addressWaitMessage("PIN tries", limiter.waitFor(limiterKey)));
@@ -310,18 +323,20 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   // so a stranger's wrong tries never void the PIN that the shopper's phone is waiting for.
   const issued =
     account &&
-    ctx.db.transaction(() => {
-      const own = deviceKey === undefined ? undefined : resetPinOf(ctx.db, account.id, deviceKey);
+    (await ctx.db.transaction(async (tx) => {
+      // The tries limit and single use hold across servers under the account's PIN lock.
+      await tx.lock(`pin:${account.id}`);
+      const own = deviceKey === undefined ? undefined : await resetPinOf(tx, account.id, deviceKey);
       const pool = own ? (deviceKey ?? "") : "";
-      const row = own ?? resetPinOf(ctx.db, account.id, "");
+      const row = own ?? (await resetPinOf(tx, account.id, ""));
       if (!row) return undefined;
       if (now - row.issuedAt > resetPinRules.validMs || row.tries >= resetPinRules.maxTries) {
-        dropResetPin(ctx.db, account.id, pool);
+        await dropResetPin(tx, account.id, pool);
         return undefined;
       }
-      countTry(ctx.db, account.id, pool);
+      await countTry(tx, account.id, pool);
       return { ...row, pool };
-    });
+    }));
   if (!account || !issued) {
     await ctx.hasher.verifyNothing(pin);
     return fail(resetPinRefusedText);
@@ -332,37 +347,37 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   } catch (error) {
     // A PIN the busy server never checked uses up none of the five tries.
     if (error instanceof HashBusyError) {
-      ctx.db.transaction(() => uncountTry(ctx.db, account.id, issued.pool));
+      await uncountTry(ctx.db, account.id, issued.pool);
     }
     throw error;
   }
   if (!right) {
-    ctx.db.transaction(() => {
-      if (issued.tries + 1 >= resetPinRules.maxTries) {
-        dropResetPin(ctx.db, account.id, issued.pool);
-      }
-    });
+    if (issued.tries + 1 >= resetPinRules.maxTries) {
+      await dropResetPin(ctx.db, account.id, issued.pool);
+    }
     return fail(resetPinRefusedText);
   }
 
   const passwordHash = await ctx.hasher.hash(newPassword);
-  const changed = ctx.db.transaction(() => {
+  const changed = await ctx.db.transaction(async (tx) => {
+    await tx.lock(`pin:${account.id}`);
     // Single use: a second request with the same PIN, racing this one, finds it gone.
-    if (resetPinOf(ctx.db, account.id, issued.pool)?.issuedAt !== issued.issuedAt) return false;
+    const still = await resetPinOf(tx, account.id, issued.pool);
+    if (still?.issuedAt !== issued.issuedAt) return false;
     // The new password voids every PIN of the account, asked wherever.
-    dropResetPins(ctx.db, account.id);
-    setPasswordHash(ctx.db, account.id, passwordHash, ctx.clock.now());
-    endStreak(ctx.db, userKey);
+    await dropResetPins(tx, account.id);
+    await setPasswordHash(tx, account.id, passwordHash, ctx.clock.now());
+    await endStreak(tx, userKey);
     return true;
   });
   if (!changed) return fail(resetPinRefusedText);
   ctx.pairs.forget(account.id);
-  ctx.pairs.remember(account.id, newPassword);
+  ctx.pairs.remember(account.id, passwordHash, newPassword);
   ctx.log.info({ account: account.id }, "password changed");
   return ok(passwordChangedText);
 }
 
-function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
+async function updatePushRegID(ctx: CommandContext): Promise<Outcome> {
   const key = deviceKeyOf(ctx);
   if (key === "") return fail("The device sent neither its id nor a push id.");
   const pushId = pushIdOf(ctx);
@@ -382,17 +397,16 @@ function updatePushRegID(ctx: CommandContext): Outcome | Promise<Outcome> {
       );
     }
     const uuid = ctx.q.deviceUuid.trim();
-    const outcome = ctx.db.transaction(() => {
+    return ctx.db.transaction(async (tx) => {
       // Nobody is signed in: kept for the device, attached at the next login.
-      if (recordLooseDevice(ctx.db, key, pushId, ctx.clock.now())) return done;
+      if (await recordLooseDevice(tx, key, pushId, ctx.clock.now())) return done;
       // Signed out on the device, which alone knows both its id and its push id.
-      const signedOut = uuid !== "" && detachDevice(ctx.db, uuid, pushId, ctx.clock.now());
+      const signedOut = uuid !== "" && (await detachDevice(tx, uuid, pushId, ctx.clock.now()));
       return ok(signedOut ? deviceDetachedText : deviceHeldText);
     });
-    return outcome;
   }
-  return withLogin(ctx, (account) => {
-    ctx.db.transaction(() => recordDevice(ctx.db, key, pushId, account.id, ctx.clock.now()));
+  return withLogin(ctx, async (account) => {
+    await ctx.db.transaction((tx) => recordDevice(tx, key, pushId, account.id, ctx.clock.now()));
     return done;
   });
 }

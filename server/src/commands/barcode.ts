@@ -2,6 +2,7 @@ import { barcodePng } from "../barcode/barcode";
 import { HOUR_MS } from "../clock";
 import { barcodeMail } from "../mail/messages";
 import type { Account } from "../store/accounts";
+import type { Queries } from "../store/engine";
 import { logMail, mailsSince } from "../store/mail-log";
 import { withLogin } from "./accounts";
 import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
@@ -23,13 +24,13 @@ export const barcodeCommands: HandlerTable = {
   mailBarcode: (ctx: CommandContext) =>
     withLogin(ctx, async (account) => {
       const now = ctx.clock.now();
-      const allowed = () =>
-        mailsSince(ctx.db, account.id, "barcode", now - HOUR_MS) < barcodeMailsPerHour;
-      if (!allowed()) return fail(tooManyMailsText);
+      const allowed = async (db: Queries) =>
+        (await mailsSince(db, account.id, "barcode", now - HOUR_MS)) < barcodeMailsPerHour;
+      if (!(await allowed(ctx.db))) return fail(tooManyMailsText);
       const png = await barcodePng(account.pin);
-      const counted = ctx.db.transaction(() => {
-        if (!allowed()) return false;
-        logMail(ctx.db, account.id, "barcode", now);
+      const counted = await ctx.db.transaction(async (tx) => {
+        if (!(await allowed(tx))) return false;
+        await logMail(tx, account.id, "barcode", now);
         return true;
       });
       if (!counted) return fail(tooManyMailsText);

@@ -111,9 +111,9 @@ describe("programmes and cards", () => {
         "This number does not fit the barcode of Demo Market Rewards cards (Incorrect EAN-13 check digit provided). Please check it.",
     },
   ])("refuses $fault and changes nothing", async ({ programme, number, message }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     expect(await link(amy, programme, number)).toEqual([FAILURE_MARKER, "addCard", message]);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("links cards, lists them with their display and barcode, and offers them in the send form", async () => {
@@ -170,7 +170,7 @@ describe("programmes and cards", () => {
     expect((await cardsOf(ben)).list).toBe(noCardsText);
     const [, , options = ""] = await ben.send({ command: "listCardOptions" });
     expect(optionsOf(options, "lstLoyaltyCards")).toEqual([["", "No cards linked yet"]]);
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     for (const id of ids) {
       expect(await ben.send({ command: "deleteCard", loyaltyCardId: id })).toEqual([
         FAILURE_MARKER,
@@ -183,7 +183,7 @@ describe("programmes and cards", () => {
         cardNotFoundText,
       ]);
     }
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     expect((await quarn.get(`/files/card/${"A".repeat(43)}.png`)).status).toBe(404);
     expect((await quarn.get("/files/card/short.png")).status).toBe(404);
 

@@ -15,13 +15,15 @@ export const cardRemovedText = "The card was removed.";
 export const cardTwiceText = "This card is linked already.";
 
 const listCards: Handler = (ctx) =>
-  withLogin(ctx, (account) => ok(cardList(cardsOf(ctx.db, account.id), publicBaseOf(ctx))));
+  withLogin(ctx, async (account) =>
+    ok(cardList(await cardsOf(ctx.db, account.id), publicBaseOf(ctx))),
+  );
 
 const listProgrammes: Handler = (ctx) =>
-  withLogin(ctx, () => ok(programmeOptions(offeredProgrammes(ctx.db))));
+  withLogin(ctx, async () => ok(programmeOptions(await offeredProgrammes(ctx.db))));
 
 const listCardOptions: Handler = (ctx) =>
-  withLogin(ctx, (account) => ok(cardOptions(cardsOf(ctx.db, account.id))));
+  withLogin(ctx, async (account) => ok(cardOptions(await cardsOf(ctx.db, account.id))));
 
 /** bwip-js's own reason ("EAN-13 must be 12 or 13 digits") without its code. */
 function reasonOf(error: unknown): string {
@@ -41,7 +43,7 @@ const addCardCommand: Handler = (ctx) =>
     if (number === "") return fail("Please fill in the membership number.");
     const cardId = readId(ctx.q.loyaltyCardId);
     if (cardId === undefined) return fail(cardNotFoundText);
-    const programme = offeredProgramme(ctx.db, code);
+    const programme = await offeredProgramme(ctx.db, code);
     if (!programme) return fail("This service provider is not offered. Please choose another.");
     try {
       // A number its programme's barcode cannot carry would only fail at the till.
@@ -52,32 +54,32 @@ const addCardCommand: Handler = (ctx) =>
       );
     }
 
-    return ctx.db.transaction(() => {
-      if (sameCardOf(ctx.db, account.id, programme.id, number, cardId) !== undefined) {
+    return ctx.db.transaction(async (tx) => {
+      if ((await sameCardOf(tx, account.id, programme.id, number, cardId)) !== undefined) {
         return fail(cardTwiceText);
       }
       const card = { programmeId: programme.id, number };
       if (cardId !== 0) {
-        return updateCard(ctx.db, account.id, cardId, card)
+        return (await updateCard(tx, account.id, cardId, card))
           ? ok(cardChangedText)
           : fail(cardNotFoundText);
       }
-      if (cardCount(ctx.db, account.id) >= directoryLimits.cardsPerShopper) {
+      if ((await cardCount(tx, account.id)) >= directoryLimits.cardsPerShopper) {
         return fail(
           `You have ${directoryLimits.cardsPerShopper} cards, the most one account keeps. Please remove one first.`,
         );
       }
       const token = randomBytes(32).toString("base64url");
-      addCard(ctx.db, account.id, { ...card, token }, ctx.clock.now());
+      await addCard(tx, account.id, { ...card, token }, ctx.clock.now());
       return ok(cardLinkedText);
     });
   });
 
 const deleteCardCommand: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const id = readId(ctx.q.loyaltyCardId);
     if (!id) return fail(cardNotFoundText);
-    const removed = ctx.db.transaction(() => deleteCard(ctx.db, account.id, id));
+    const removed = await ctx.db.transaction((tx) => deleteCard(tx, account.id, id));
     return removed ? ok(cardRemovedText) : fail(cardNotFoundText);
   });
 

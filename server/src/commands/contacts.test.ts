@@ -106,7 +106,7 @@ describe("the retailer search", () => {
       email: "zebra@example.com",
       phone: "",
     };
-    loadDirectory(quarn.app.quarn.db, [zebra], { source: "test", now: 1 });
+    await loadDirectory(quarn.app.quarn.db, [zebra], { source: "test", now: 1 });
     expect((await search(amy, "zebra")).args.map((a) => a[0])).toEqual(["Zebra Crossing Pharmacy"]);
   });
 
@@ -221,9 +221,9 @@ describe("a shopper's contacts", () => {
       message: "The contact id is not valid.",
     },
   ])("refuses $fault and changes nothing", async ({ values, message }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     expect(await save(amy, values)).toEqual([FAILURE_MARKER, "addContact", message]);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("lets no other shopper list, change or remove them", async () => {
@@ -234,7 +234,7 @@ describe("a shopper's contacts", () => {
     const [, , options = ""] = await ben.send({ command: "listContactOptions" });
     expect(parseMarkup(options).querySelectorAll("option")).toHaveLength(1);
 
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     for (const contactId of ids) {
       expect(await ben.send({ command: "deleteContact", contactId })).toEqual([
         FAILURE_MARKER,
@@ -247,7 +247,7 @@ describe("a shopper's contacts", () => {
         contactNotFoundText,
       ]);
     }
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     expect(await contactNames(amy)).toEqual(["Dr Adams", "Millbrook Pharmacy"]);
   });
 

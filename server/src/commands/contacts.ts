@@ -9,8 +9,8 @@ import {
   linkedContactOf,
   updateContact,
 } from "../store/contacts";
-import type { Db } from "../store/db";
 import { entryById, searchDirectory, searchPrefixes } from "../store/directory";
+import type { Db } from "../store/engine";
 import { withLogin } from "./accounts";
 import type { Handler, HandlerTable } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
@@ -25,10 +25,10 @@ export const alreadyLinkedText = "This provider is already one of your contacts.
 export const entryGoneText = "This provider is no longer listed. Please search again.";
 
 const listContacts: Handler = (ctx) =>
-  withLogin(ctx, (account) => ok(contactList(contactsOf(ctx.db, account.id))));
+  withLogin(ctx, async (account) => ok(contactList(await contactsOf(ctx.db, account.id))));
 
 const listContactOptions: Handler = (ctx) =>
-  withLogin(ctx, (account) => ok(contactOptions(contactsOf(ctx.db, account.id))));
+  withLogin(ctx, async (account) => ok(contactOptions(await contactsOf(ctx.db, account.id))));
 
 // One per store, so that servers in one process (the tests') never share results.
 const resultCaches = new WeakMap<Db, ListCache>();
@@ -47,14 +47,18 @@ function resultCacheOf(db: Db): ListCache {
  * for every shopper, so it is rendered once for as long as the directory stays as it is.
  */
 const searchRetailers: Handler = (ctx) =>
-  withLogin(ctx, () => {
+  withLogin(ctx, async () => {
     const keyword = ctx.q.contactSearchKeyword.trim();
     // The version is read first: a load meanwhile makes a new key, never a stale result.
-    const key = JSON.stringify([directoryVersion(ctx.db), keyword]);
+    const key = JSON.stringify([await directoryVersion(ctx.db), keyword]);
     const cache = resultCacheOf(ctx.db);
     let reply = cache.get(key);
     if (reply === undefined) {
-      const found = searchDirectory(ctx.db, searchPrefixes(keyword), directoryLimits.searchRows);
+      const found = await searchDirectory(
+        ctx.db,
+        searchPrefixes(keyword),
+        directoryLimits.searchRows,
+      );
       reply = encodedOk(ctx.q.command, searchResult(keyword, found));
       cache.put(key, reply);
     }
@@ -78,33 +82,33 @@ const addContactCommand: Handler = (ctx) =>
     const directoryId = readId(ctx.q.retailerId);
     if (directoryId === undefined) return fail("The retailer id is not valid.");
 
-    return ctx.db.transaction(() => {
+    return ctx.db.transaction(async (tx) => {
       if (directoryId !== 0) {
-        if (!entryById(ctx.db, directoryId)) return fail(entryGoneText);
-        const linked = linkedContactOf(ctx.db, account.id, directoryId);
+        if (!(await entryById(tx, directoryId))) return fail(entryGoneText);
+        const linked = await linkedContactOf(tx, account.id, directoryId);
         if (linked !== undefined && linked !== contactId) return fail(alreadyLinkedText);
       }
       const contact = { name, email, phone, directoryId: directoryId === 0 ? null : directoryId };
       if (contactId !== 0) {
-        return updateContact(ctx.db, account.id, contactId, contact)
+        return (await updateContact(tx, account.id, contactId, contact))
           ? ok(contactChangedText)
           : fail(contactNotFoundText);
       }
-      if (contactCount(ctx.db, account.id) >= directoryLimits.contactsPerShopper) {
+      if ((await contactCount(tx, account.id)) >= directoryLimits.contactsPerShopper) {
         return fail(
           `You have ${directoryLimits.contactsPerShopper} contacts, the most one account keeps. Please remove one first.`,
         );
       }
-      addContact(ctx.db, account.id, contact, ctx.clock.now());
+      await addContact(tx, account.id, contact, ctx.clock.now());
       return ok(contactAddedText);
     });
   });
 
 const deleteContactCommand: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const id = readId(ctx.q.contactId);
     if (!id) return fail(contactNotFoundText);
-    const removed = ctx.db.transaction(() => deleteContact(ctx.db, account.id, id));
+    const removed = await ctx.db.transaction((tx) => deleteContact(tx, account.id, id));
     return removed ? ok(contactRemovedText) : fail(contactNotFoundText);
   });
 

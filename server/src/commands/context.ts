@@ -7,7 +7,7 @@ import type { VerifiedPairs } from "../auth/verified-pairs";
 import type { Clock } from "../clock";
 import type { Mailer } from "../mail/mailer";
 import type { Settings } from "../settings";
-import type { Db } from "../store/db";
+import type { Db } from "../store/engine";
 import type { Outcome } from "./reply";
 
 /**

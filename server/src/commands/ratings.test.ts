@@ -42,7 +42,7 @@ async function newShopper(firstName: string, n: number): Promise<Shopper> {
     pushRegistrationId: `push-${firstName}`,
   });
   const userName = answer.fields[2] ?? "";
-  const row = quarn.app.quarn.db.first<{ id: number }>(
+  const row = await quarn.app.quarn.db.first<{ id: number }>(
     "SELECT id FROM accounts WHERE user_name = ?",
     userName,
   );
@@ -92,9 +92,9 @@ beforeAll(async () => {
     clock,
   });
   const { db } = quarn.app.quarn;
-  db.transaction(() => {
-    ensureRetailer(db, { id: 7, name: hostileName, advert: { title: "", text: "" } }, 0);
-    setKeyHash(db, 7, tillKeyHash(hostileKey));
+  await db.transaction(async (tx) => {
+    await ensureRetailer(tx, { id: 7, name: hostileName, advert: { title: "", text: "" } }, 0);
+    await setKeyHash(tx, 7, tillKeyHash(hostileKey));
   });
   ann = await newShopper("Ann", 10);
   bob = await newShopper("Bob", 20);
@@ -128,17 +128,17 @@ describe("a rating's checks", () => {
       message: ratingTexts.badAnonymity,
     },
   ])("refuse $what and store nothing", async ({ more, message }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     for (const command of ["rateApp", "rateRetailer"] as const) {
       const fields = await rate(command, ann, { recordId: annSlip, ...more });
       expect(fields).toEqual([FAILURE_MARKER, command, message]);
     }
     expect(await rate("rateApp", undefined, more)).toEqual([FAILURE_MARKER, "rateApp", message]);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("refuse a comment over the record's limit, and a wrong password", async () => {
-    const before = rows().length;
+    const before = (await rows()).length;
     const long = await rate("rateApp", ann, { ratingComment: "x".repeat(1001) });
     expect(long[0]).toBe(FAILURE_MARKER);
     expect(long[2]).toMatch(/at most 1000 characters/);
@@ -151,11 +151,11 @@ describe("a rating's checks", () => {
       ratingComment: "Good.",
     });
     expect(wrong.fields).toEqual([FAILURE_MARKER, "rateRetailer", LOGIN_REFUSED_TEXT]);
-    expect(rows()).toHaveLength(before);
+    expect(await rows()).toHaveLength(before);
   });
 
   it("rate a retailer only of the shopper's own slips, and only with a login", async () => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     expect(await rate("rateRetailer", ann, { recordId: bobSlip })).toEqual([
       FAILURE_MARKER,
       "rateRetailer",
@@ -166,7 +166,7 @@ describe("a rating's checks", () => {
     expect((await rate("rateRetailer", undefined, { recordId: annSlip }))[2]).toBe(
       LOGIN_REFUSED_TEXT,
     );
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 });
 
@@ -183,7 +183,7 @@ describe("stored ratings", () => {
     ]);
     // Position 32 names the retailer when no slip id comes.
     await rate("rateRetailer", bob, { retailerId: "1", ratingValue: "3" });
-    expect(rows().map(({ once_key, id, ...row }) => row)).toEqual([
+    expect((await rows()).map(({ once_key, id, ...row }) => row)).toEqual([
       { retailer_id: null, account_id: ann.accountId, day: "2026-12-30", mark: 5, comment },
       { retailer_id: 1, account_id: ann.accountId, day: "2026-12-30", mark: 2, comment: "Good." },
       { retailer_id: 1, account_id: bob.accountId, day: "2026-12-30", mark: 3, comment: "Good." },
@@ -193,7 +193,7 @@ describe("stored ratings", () => {
   it("keep nothing that leads back to an anonymous shopper, nor to a device without a login", async () => {
     const cara = await newShopper("Cara", 30);
     const caraSlip = await deliver(quarn.base, slipFor(cara.pin));
-    const before = rows().length;
+    const before = (await rows()).length;
     const anonymously = { ratingAnonymous: RATING_ANONYMOUS, ratingComment: "Kept to myself." };
     // Everything the app sends with a rating that could name the shopper.
     const traces = {
@@ -208,13 +208,13 @@ describe("stored ratings", () => {
     await rate("rateRetailer", cara, { ...anonymously, ...traces, recordId: caraSlip });
     const unregistered = { ...traces, deviceUuid: "uuid-nobody", email: "nobody@example.com" };
     await rate("rateApp", undefined, { ratingComment: "No account here.", ...unregistered });
-    const added = rows().slice(before);
+    const added = (await rows()).slice(before);
     expect(added.map((row) => [row.retailer_id, row.account_id, row.comment])).toEqual([
       [null, null, "Kept to myself."],
       [1, null, "Kept to myself."],
       [null, null, "No account here."],
     ]);
-    const store = quarn.snapshot();
+    const store = await quarn.snapshot();
     const ratingsTable = JSON.stringify(added);
     const ids = [cara.userName, cara.pin, ...Object.values(traces)];
     for (const trace of [...ids, "uuid-nobody", "nobody@example.com"]) {
@@ -239,7 +239,7 @@ describe("stored ratings", () => {
     ]);
     // The retailer is another subject: its rating stands beside the app's.
     await rate("rateRetailer", dee, { recordId: deeSlip, ratingComment: "Dee shop" });
-    expect(mine().map((row) => [row.retailer_id, row.mark, row.comment])).toEqual([
+    expect((await mine()).map((row) => [row.retailer_id, row.mark, row.comment])).toEqual([
       [null, 4, "Dee second"],
       [1, 4, "Dee shop"],
     ]);
@@ -249,13 +249,15 @@ describe("stored ratings", () => {
     expect((await rate("rateApp", dee, { ...hidden, ratingValue: "2" }))[2]).toBe(
       ratingTexts.replaced("Tillora"),
     );
-    expect(mine().map((row) => [row.retailer_id, row.account_id, row.mark, row.comment])).toEqual([
+    expect(
+      (await mine()).map((row) => [row.retailer_id, row.account_id, row.mark, row.comment]),
+    ).toEqual([
       [1, dee.accountId, 4, "Dee shop"],
       [null, null, 2, "Dee hidden"],
     ]);
     // Back to named the same day: the anonymous one goes.
     await rate("rateApp", dee, { ratingValue: "5", ratingComment: "Dee named again" });
-    expect(mine().filter((row) => row.retailer_id === null)).toMatchObject([
+    expect((await mine()).filter((row) => row.retailer_id === null)).toMatchObject([
       { account_id: dee.accountId, mark: 5 },
     ]);
 
@@ -266,11 +268,10 @@ describe("stored ratings", () => {
       "rateApp",
       ratingTexts.thanks("Tillora"),
     ]);
-    expect(
-      mine()
-        .filter((row) => row.retailer_id === null)
-        .map((row) => row.day),
-    ).toEqual(["2026-12-30", "2026-12-31"]);
+    expect((await mine()).filter((row) => row.retailer_id === null).map((row) => row.day)).toEqual([
+      "2026-12-30",
+      "2026-12-31",
+    ]);
   });
 });
 
@@ -301,12 +302,12 @@ describe("the retailer's name", () => {
 describe("npm run ratings", () => {
   const env = () => ({ DATA_DIR: quarn.dataDir });
 
-  it("prints the average, the count and the latest comments of the app or a retailer", () => {
-    const app = runReport(["--app", "--latest", "3"], env());
+  it("prints the average, the count and the latest comments of the app or a retailer", async () => {
+    const app = await runReport(["--app", "--latest", "3"], env());
     expect(app.code).toBe(0);
     const [from, summary, heading, ...latest] = app.out.split("\n");
     expect(from).toMatch(/^From .*quarn\.sqlite:$/);
-    const marks = rows("retailer_id IS NULL").map((row) => row.mark);
+    const marks = (await rows("retailer_id IS NULL")).map((row) => row.mark);
     const average = (marks.reduce((a, b) => a + b, 0) / marks.length).toFixed(1);
     expect(summary).toBe(
       `Ratings of Tillora: average ${average} of 5 from ${marks.length} ratings.`,
@@ -315,8 +316,8 @@ describe("npm run ratings", () => {
     expect(latest).toHaveLength(3);
     expect(latest[0]).toBe("  2026-12-31  4/5  named      Dee next day");
 
-    const byName = runReport(["--retailer", hostileName.toUpperCase()], env());
-    const byId = runReport(["--retailer", "7"], env());
+    const byName = await runReport(["--retailer", hostileName.toUpperCase()], env());
+    const byId = await runReport(["--retailer", "7"], env());
     expect(byName).toEqual(byId);
     expect(byId.out).toContain(
       `Ratings of ${hostileName} (retailer 7): average 4.0 of 5 from 1 rating.`,
@@ -327,7 +328,7 @@ describe("npm run ratings", () => {
     await rate("rateApp", bob, {
       ratingComment: "<img src=x onerror=alert(1)> & co\r\nnext line \u202e\u2066done",
     });
-    const { out } = runReport(["--app", "--latest", "1"], env());
+    const { out } = await runReport(["--app", "--latest", "1"], env());
     expect(out.split("\n").at(-1)).toBe(
       "  2026-12-31  4/5  named      <img src=x onerror=alert(1)> & co\\u{d}\\nnext line \\u{202e}\\u{2066}done",
     );
@@ -340,14 +341,14 @@ describe("npm run ratings", () => {
     { args: ["--app", "--latest", "0"], code: 2, starts: "--latest must be" },
     { args: ["--apps"], code: 2, starts: "Unknown option '--apps'" },
     { args: ["--retailer", "Nobody"], code: 1, starts: 'No retailer has the id or name "Nobody".' },
-  ])("answers $args with $code", ({ args, code, starts }) => {
-    const report = runReport(args, env());
+  ])("answers $args with $code", async ({ args, code, starts }) => {
+    const report = await runReport(args, env());
     expect(report.code).toBe(code);
     expect(report.out.startsWith(starts)).toBe(true);
   });
 
-  it("says where it looked when the data folder holds no store", () => {
-    const report = runReport(["--app"], { DATA_DIR: `${quarn.dataDir}-none` });
+  it("says where it looked when the data folder holds no store", async () => {
+    const report = await runReport(["--app"], { DATA_DIR: `${quarn.dataDir}-none` });
     expect(report).toEqual({
       code: 2,
       out: `No store at ${quarn.dataDir}-none/quarn.sqlite: start the server once (npm start), or set DATA_DIR to the server's.`,

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { NOT_STORED_MARKER, RATING_ANONYMOUS, RATING_NOT_ANONYMOUS } from "../../../protocol";
 import type { Account } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Db } from "../store/engine";
 import { hasSlipFrom, putRating } from "../store/ratings";
 import { retailerById } from "../store/retailers";
 import { slipOf } from "../store/slips";
@@ -78,7 +78,7 @@ function store(
   subject: number | undefined,
   rater: Rater,
   rating: Checked,
-): boolean {
+): Promise<boolean> {
   const day = dayOf(ctx);
   const about = subject === undefined ? "app" : `retailer:${subject}`;
   const hiddenKey = (who: string) =>
@@ -100,9 +100,9 @@ function store(
   } else if (rater.device !== "") {
     onceKey = hiddenKey(`device:${rater.device}`);
   }
-  return ctx.db.transaction(() =>
+  return ctx.db.transaction((tx) =>
     putRating(
-      ctx.db,
+      tx,
       { retailerId: subject, accountId, day, mark: rating.mark, comment: rating.comment, onceKey },
       otherKeys,
     ),
@@ -120,16 +120,17 @@ function hasLogin(ctx: CommandContext): boolean {
 }
 
 /** The app may be rated by anyone who uses it, signed in or not. */
-function rateApp(ctx: CommandContext): Outcome | Promise<Outcome> {
+async function rateApp(ctx: CommandContext): Promise<Outcome> {
   if (!hasLogin(ctx)) {
     const rating = readRating(ctx);
     if ("message" in rating) return fail(rating.message);
-    return thanks(appName, store(ctx, undefined, { device: ctx.q.deviceUuid.trim() }, rating));
+    const device = ctx.q.deviceUuid.trim();
+    return thanks(appName, await store(ctx, undefined, { device }, rating));
   }
-  return withLogin(ctx, (account) => {
+  return withLogin(ctx, async (account) => {
     const rating = readRating(ctx);
     if ("message" in rating) return fail(rating.message);
-    return thanks(appName, store(ctx, undefined, { account }, rating));
+    return thanks(appName, await store(ctx, undefined, { account }, rating));
   });
 }
 
@@ -138,24 +139,26 @@ function rateApp(ctx: CommandContext): Outcome | Promise<Outcome> {
  * position 32; either way a retailer the shopper has a slip from.
  */
 function rateRetailer(ctx: CommandContext): Promise<Outcome> {
-  return withLogin(ctx, (account) => {
+  return withLogin(ctx, async (account) => {
     const rating = readRating(ctx);
     if ("message" in rating) return fail(rating.message);
     const slipId = ctx.q.recordId.trim();
     const given = ctx.q.retailerId.trim();
     let retailerId: number | undefined;
     if (slipId !== "") {
-      retailerId = slipOf(ctx.db, account.id, slipId)?.retailerId;
+      retailerId = (await slipOf(ctx.db, account.id, slipId))?.retailerId;
       if (retailerId === undefined) return fail(ratingTexts.noRetailer);
     } else if (/^\d{1,15}$/.test(given)) {
       retailerId = Number(given);
-      if (!hasSlipFrom(ctx.db, account.id, retailerId)) return fail(ratingTexts.notCustomer);
+      if (!(await hasSlipFrom(ctx.db, account.id, retailerId))) {
+        return fail(ratingTexts.notCustomer);
+      }
     } else {
       return fail(ratingTexts.noRetailer);
     }
-    const retailer = retailerById(ctx.db, retailerId);
+    const retailer = await retailerById(ctx.db, retailerId);
     if (!retailer) return fail(ratingTexts.noRetailer);
-    return thanks(retailer.name, store(ctx, retailer.id, { account }, rating));
+    return thanks(retailer.name, await store(ctx, retailer.id, { account }, rating));
   });
 }
 

@@ -300,14 +300,14 @@ describe("what a shopper may reach", () => {
   it("refuses a report of another shopper's slip, and stores nothing", async () => {
     const bens = await tillSlip(ben, { vatRate: 15 });
     const own = await tillSlip(zoe, { vatRate: 15 });
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await zoe.send({
       command: "addReport",
       reportTitle: "Borrowed",
       reportItems: items([own, bens]),
     });
     expect(answer).toEqual([FAILURE_MARKER, "addReport", reportSlipMissingText]);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { reportMail } from "../mail/report-mail";
 import { reportList } from "../render/reports";
 import { reportCsv } from "../reports/csv";
 import { forgetReportFiles, reportFiles } from "../reports/report-files";
-import type { Db } from "../store/db";
+import type { Queries } from "../store/engine";
 import {
   deleteReport,
   insertReport,
@@ -55,14 +55,14 @@ export function reportItemsOf(text: string): string[] {
     .filter((id) => id !== "");
 }
 
-const ownSlip = (db: Db, accountId: number, slipId: string) =>
-  slipOf(db, accountId, slipId) !== undefined ||
-  listedUploadOf(db, accountId, slipId) !== undefined;
+const ownSlip = async (db: Queries, accountId: number, slipId: string) =>
+  (await slipOf(db, accountId, slipId)) !== undefined ||
+  (await listedUploadOf(db, accountId, slipId)) !== undefined;
 
 const listReports: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const words = searchWords(ctx.q.searchKey);
-    const rows = reportsOf(ctx.db, account.id, words, reportRules.listRows);
+    const rows = await reportsOf(ctx.db, account.id, words, reportRules.listRows);
     return ok(reportList(rows, publicBaseOf(ctx), words.length > 0, ctx.settings.timeZone));
   });
 
@@ -79,16 +79,17 @@ const addReport: Handler = (ctx) =>
       return fail(`A report holds at most ${REPORT_MAX_ITEMS} slips.`);
     }
     if (new Set(slipIds).size !== slipIds.length) return fail("A slip is in the report twice.");
-    return ctx.db.transaction(() => {
-      if (reportCount(ctx.db, account.id) >= reportRules.reportsPerShopper) {
+    return ctx.db.transaction(async (tx) => {
+      if ((await reportCount(tx, account.id)) >= reportRules.reportsPerShopper) {
         return fail(
           `You have ${reportRules.reportsPerShopper} reports. Please remove some before saving another.`,
         );
       }
       // Only the shopper's own slips: another shopper's id is as unknown as a made-up one.
-      if (!slipIds.every((id) => ownSlip(ctx.db, account.id, id)))
-        return fail(reportSlipMissingText);
-      insertReport(ctx.db, {
+      for (const id of slipIds) {
+        if (!(await ownSlip(tx, account.id, id))) return fail(reportSlipMissingText);
+      }
+      await insertReport(tx, {
         accountId: account.id,
         title,
         token: randomBytes(32).toString("base64url"),
@@ -100,10 +101,10 @@ const addReport: Handler = (ctx) =>
   });
 
 const deleteReportCommand: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const id = readId(ctx.q.reportId);
     if (!id) return fail(reportNotFoundText);
-    if (!deleteReport(ctx.db, account.id, id)) return fail(reportNotFoundText);
+    if (!(await deleteReport(ctx.db, account.id, id))) return fail(reportNotFoundText);
     forgetReportFiles(ctx.db, id);
     return ok(reportRemovedText);
   });
@@ -118,18 +119,18 @@ const mailReport: Handler = (ctx) =>
     }
     if (!isMailAddress(address)) return fail("The recipient's e-mail address is not valid.");
     const id = readId(ctx.q.reportId);
-    const report = id ? reportOf(ctx.db, account.id, id) : undefined;
+    const report = id ? await reportOf(ctx.db, account.id, id) : undefined;
     if (!report) return fail(reportNotFoundText);
 
     const recipient = address.toLowerCase();
     const now = ctx.clock.now();
-    const capped = () => {
-      const sent = reportMailsSince(ctx.db, account.id, recipient, now - HOUR_MS);
+    const capped = async (db: Queries) => {
+      const sent = await reportMailsSince(db, account.id, recipient, now - HOUR_MS);
       if (sent.account >= reportRules.mailsPerAccountPerHour) return accountReportMailCapText;
       if (sent.recipient >= reportRules.mailsPerRecipientPerHour) return recipientReportMailCapText;
       return undefined;
     };
-    const early = capped();
+    const early = await capped(ctx.db);
     if (early) return fail(early);
 
     const files = await reportFiles(
@@ -142,9 +143,9 @@ const mailReport: Handler = (ctx) =>
     const csv = reportCsv(await files.contents());
     const pdf = files.pdf;
     // Asked again inside the transaction: a parallel request may have used the last mail.
-    const refused = ctx.db.transaction(() => {
-      const cap = capped();
-      if (!cap) logReportMail(ctx.db, account.id, recipient, now);
+    const refused = await ctx.db.transaction(async (tx) => {
+      const cap = await capped(tx);
+      if (!cap) await logReportMail(tx, account.id, recipient, now);
       return cap;
     });
     if (refused) return fail(refused);

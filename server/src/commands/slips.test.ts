@@ -60,9 +60,13 @@ beforeAll(async () => {
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
   });
   const { db } = quarn.app.quarn;
-  db.transaction(() => {
-    ensureRetailer(db, { id: 2, name: "Harbour Pharmacy", advert: { title: "", text: "" } }, 0);
-    setKeyHash(db, 2, tillKeyHash(pharmacyKey));
+  await db.transaction(async (tx) => {
+    await ensureRetailer(
+      tx,
+      { id: 2, name: "Harbour Pharmacy", advert: { title: "", text: "" } },
+      0,
+    );
+    await setKeyHash(tx, 2, tillKeyHash(pharmacyKey));
   });
 });
 
@@ -236,13 +240,13 @@ describe("a shopper's slips", () => {
     const missing = await asErin.send("getSlip", { recordId: "AAAAAAAAAAAAAAAAAAAAAA" });
     expect(missing).toEqual([FAILURE_MARKER, "getSlip", "Slip not found"]);
     expect(await asFrank.send("getSlip", { recordId: slipId })).toEqual(missing);
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     expect(await asFrank.send("deleteSlip", { recordId: slipId })).toEqual([
       FAILURE_MARKER,
       "deleteSlip",
       "Slip not found",
     ]);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
 
     const shown = await asErin.send("getSlip", { recordId: slipId });
     expect(shown.slice(0, 2)).toEqual([SUCCESS_MARKER, "getSlip"]);

@@ -7,7 +7,7 @@ import {
   slipMarkup,
 } from "../render/slips";
 import { ownSlipMarkup, ownSlipRow } from "../render/uploads";
-import type { Db } from "../store/db";
+import type { Db } from "../store/engine";
 import { advertOf } from "../store/retailers";
 import {
   deleteSlip,
@@ -91,18 +91,19 @@ function listCacheOf(db: Db): ListCache {
 }
 
 const listSlipsCommand: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const range = dayRange(ctx.q.fromDate, ctx.q.toDate, ctx.settings.timeZone);
     if ("message" in range) return fail(range.message);
     const words = searchWords(ctx.q.searchKey);
     // The version is read first: a slip stored meanwhile makes a new key, never a stale list.
-    const key = [account.id, slipsVersionOf(ctx.db, account.id), range.from, range.to, ...words];
+    const version = await slipsVersionOf(ctx.db, account.id);
+    const key = [account.id, version, range.from, range.to, ...words];
     const cache = listCacheOf(ctx.db);
     const cacheKey = JSON.stringify(key);
     let reply = cache.get(cacheKey);
     if (reply === undefined) {
-      const tillRows = listSlips(ctx.db, account.id, range, words, listLimit + 1);
-      const ownRows = listedUploads(ctx.db, account.id, range, words, listLimit + 1);
+      const tillRows = await listSlips(ctx.db, account.id, range, words, listLimit + 1);
+      const ownRows = await listedUploads(ctx.db, account.id, range, words, listLimit + 1);
       const rows = newestFirstOf(tillRows, ownRows.map(ownSlipRow));
       const list = slipList(
         rows.slice(0, listLimit),
@@ -149,20 +150,20 @@ function ownSlipReply(ctx: CommandContext, upload: Upload) {
 }
 
 const getSlip: Handler = (ctx) =>
-  withLogin(ctx, (account) => {
+  withLogin(ctx, async (account) => {
     const id = ctx.q.recordId.trim();
     if (id === "") {
-      const till = latestSlipOf(ctx.db, account.id);
-      const own = latestListedUploadOf(ctx.db, account.id);
+      const till = await latestSlipOf(ctx.db, account.id);
+      const own = await latestListedUploadOf(ctx.db, account.id);
       if (own && (!till || before({ issuedAt: own.uploadedAt, slipId: own.uploadId }, till))) {
         return ownSlipReply(ctx, own);
       }
       if (till) return ok(slipMarkup(till, ctx.settings.timeZone), till.slipId, till.retailerName);
       return ok(noSlipYetMarkup, "", "");
     }
-    const slip = slipOf(ctx.db, account.id, id);
+    const slip = await slipOf(ctx.db, account.id, id);
     if (slip) return ok(slipMarkup(slip, ctx.settings.timeZone), slip.slipId, slip.retailerName);
-    const own = listedUploadOf(ctx.db, account.id, id);
+    const own = await listedUploadOf(ctx.db, account.id, id);
     if (own) return ownSlipReply(ctx, own);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.
     return id === "" ? ok(noSlipYetMarkup, "", "") : fail(slipNotFoundText);
@@ -172,10 +173,10 @@ const deleteSlipCommand: Handler = (ctx) =>
   withLogin(ctx, async (account) => {
     const id = ctx.q.recordId.trim();
     if (id === "") return fail(slipNotFoundText);
-    const removed = ctx.db.transaction(() =>
-      deleteSlip(ctx.db, account.id, id)
+    const removed = await ctx.db.transaction(async (tx) =>
+      (await deleteSlip(tx, account.id, id))
         ? { pictureFile: null }
-        : deleteListedUpload(ctx.db, account.id, id),
+        : deleteListedUpload(tx, account.id, id),
     );
     if (!removed) return fail(slipNotFoundText);
     // Only once the row is gone for good: a picture whose row stayed would be lost.
@@ -189,7 +190,7 @@ const deleteSlipCommand: Handler = (ctx) =>
  * shopper's latest slip.
  */
 function advert(ctx: CommandContext) {
-  return withLogin(ctx, (account) => {
+  return withLogin(ctx, async (account) => {
     const given = ctx.q.retailerId.trim();
     if (given !== "" && !/^\d{1,15}$/.test(given)) return fail("The retailer id is not valid.");
     const slipId = ctx.q.recordId.trim();
@@ -197,9 +198,11 @@ function advert(ctx: CommandContext) {
       given !== ""
         ? Number(given)
         : slipId !== ""
-          ? slipOf(ctx.db, account.id, slipId)?.retailerId
-          : latestRetailerOf(ctx.db, account.id);
-    return ok(advertField(retailerId === undefined ? undefined : advertOf(ctx.db, retailerId)));
+          ? (await slipOf(ctx.db, account.id, slipId))?.retailerId
+          : await latestRetailerOf(ctx.db, account.id);
+    return ok(
+      advertField(retailerId === undefined ? undefined : await advertOf(ctx.db, retailerId)),
+    );
   });
 }
 

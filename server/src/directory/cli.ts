@@ -50,11 +50,11 @@ function parse(args: string[]) {
 }
 
 /** Runs the command line; answers the exit code and what to print. */
-export function runDirectoryCli(
+export async function runDirectoryCli(
   args: string[],
   env: NodeJS.ProcessEnv,
   now = Date.now(),
-): CliResult {
+): Promise<CliResult> {
   const parsed = parse(args);
   if (parsed instanceof Error) return { code: 2, out: `${parsed.message}\n\n${usage}` };
   const { values, positionals } = parsed;
@@ -83,21 +83,25 @@ export function runDirectoryCli(
       `${label} from ${source}: ${counts.added} added, ${counts.updated} updated, ${counts.removed} ${removed}.`;
     if (action === "import") {
       const entries = readDirectoryCsv(text);
-      const db = openDb(join(settings.dataDir, "quarn.sqlite"));
+      const db = await openDb(join(settings.dataDir, "quarn.sqlite"));
       try {
-        const counts = loadDirectory(db, entries, { source, now, replace: values.replace });
+        const counts = await loadDirectory(db, entries, { source, now, replace: values.replace });
         return { code: 0, out: lines("Directory", counts, "removed") };
       } finally {
-        db.close();
+        await db.close();
       }
     }
     const programmes = readProgrammeCsv(text);
-    const db = openDb(join(settings.dataDir, "quarn.sqlite"));
+    const db = await openDb(join(settings.dataDir, "quarn.sqlite"));
     try {
-      const counts = loadProgrammeList(db, programmes, { source, now, replace: values.replace });
+      const counts = await loadProgrammeList(db, programmes, {
+        source,
+        now,
+        replace: values.replace,
+      });
       return { code: 0, out: lines("Programmes", counts, "retired") };
     } finally {
-      db.close();
+      await db.close();
     }
   } catch (error) {
     if (error instanceof CsvError)
@@ -108,7 +112,7 @@ export function runDirectoryCli(
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   try {
-    const result = runDirectoryCli(process.argv.slice(2), process.env);
+    const result = await runDirectoryCli(process.argv.slice(2), process.env);
     (result.code === 0 ? console.log : console.error)(result.out);
     process.exitCode = result.code;
   } catch (error) {

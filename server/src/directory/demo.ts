@@ -1,5 +1,5 @@
-import type { Db } from "../store/db";
 import type { DirectoryEntry } from "../store/directory";
+import type { Queries } from "../store/engine";
 import type { ProgrammeInput } from "../store/programmes";
 import { hasLoaded, loadDirectory, loadProgrammeList } from "./load";
 import { wordsOf } from "./words";
@@ -95,11 +95,13 @@ export const demoProgrammes: readonly ProgrammeInput[] = [
 ];
 
 /** Loads the demo directory and programmes into a store that has never had either. */
-export function setUpDemoDirectory(db: Db, now: number): void {
-  db.transaction(() => {
-    if (!hasLoaded(db, "directory")) loadDirectory(db, demoDirectory, { source: "demo", now });
-    if (!hasLoaded(db, "programmes")) {
-      loadProgrammeList(db, demoProgrammes, { source: "demo", now });
+export async function setUpDemoDirectory(db: Queries, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (!(await hasLoaded(tx, "directory"))) {
+      await loadDirectory(tx, demoDirectory, { source: "demo", now });
+    }
+    if (!(await hasLoaded(tx, "programmes"))) {
+      await loadProgrammeList(tx, demoProgrammes, { source: "demo", now });
     }
   });
 }

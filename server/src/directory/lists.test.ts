@@ -143,24 +143,24 @@ describe("npm run directory", () => {
     writeFileSync(path, text);
     return path;
   };
-  const stored = () => {
-    const db = openDb(join(env.DATA_DIR, "quarn.sqlite"));
+  const stored = async () => {
+    const db = await openDb(join(env.DATA_DIR, "quarn.sqlite"));
     try {
-      return db.all<{ key: string; email: string }>(
+      return await db.all<{ key: string; email: string }>(
         "SELECT entry_key AS key, email FROM directory_entries ORDER BY entry_key",
       );
     } finally {
-      db.close();
+      await db.close();
     }
   };
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("imports a good file, refuses a bad one whole naming its line, and updates on re-import", () => {
+  it("imports a good file, refuses a bad one whole naming its line, and updates on re-import", async () => {
     const good = file(
       "good.csv",
       `${header}\nk1,A,Pharmacy,S,C,a@example.com,\nk2,B,Grocer,S,C,b@example.com,\n`,
     );
-    expect(runDirectoryCli(["import", good], env)).toEqual({
+    expect(await runDirectoryCli(["import", good], env)).toEqual({
       code: 0,
       out: "Directory from good.csv: 2 added, 0 updated, 0 removed.",
     });
@@ -169,12 +169,12 @@ describe("npm run directory", () => {
       "bad.csv",
       `${header}\nk1,A,Pharmacy,S,C,changed@example.com,\nk3,C,Clinic,S,C,c@example.com,\nk4,D,Clinic,S,C,d@,\n`,
     );
-    const refused = runDirectoryCli(["import", bad], env);
+    const refused = await runDirectoryCli(["import", bad], env);
     expect(refused.code).toBe(1);
     expect(refused.out).toBe(
       'bad.csv, Line 4: the e-mail address "d@" is not valid. Nothing was loaded.',
     );
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { key: "k1", email: "a@example.com" },
       { key: "k2", email: "b@example.com" },
     ]);
@@ -183,35 +183,37 @@ describe("npm run directory", () => {
       "again.csv",
       `${header}\nk1,A,Pharmacy,S,C,changed@example.com,\nk3,C,Clinic,S,C,c@example.com,\n`,
     );
-    expect(runDirectoryCli(["import", again], env).out).toBe(
+    expect((await runDirectoryCli(["import", again], env)).out).toBe(
       "Directory from again.csv: 1 added, 1 updated, 0 removed.",
     );
-    expect(runDirectoryCli(["import", again, "--replace"], env).out).toBe(
+    expect((await runDirectoryCli(["import", again, "--replace"], env)).out).toBe(
       "Directory from again.csv: 0 added, 0 updated, 1 removed.",
     );
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { key: "k1", email: "changed@example.com" },
       { key: "k3", email: "c@example.com" },
     ]);
 
     // A server started on this store adds no demo providers, only the programmes never loaded.
-    const db = openDb(join(env.DATA_DIR, "quarn.sqlite"));
+    const db = await openDb(join(env.DATA_DIR, "quarn.sqlite"));
+    const count = async (table: string) =>
+      (await db.first<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n;
     try {
-      setUpDemoDirectory(db, 4);
-      expect(db.first<{ n: number }>("SELECT count(*) AS n FROM directory_entries")?.n).toBe(2);
-      expect(db.first<{ n: number }>("SELECT count(*) AS n FROM programmes")?.n).toBe(
-        demoProgrammes.length,
-      );
+      await setUpDemoDirectory(db, 4);
+      expect(await count("directory_entries")).toBe(2);
+      expect(await count("programmes")).toBe(demoProgrammes.length);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it("explains itself on --help and on a wrong call", () => {
-    expect(runDirectoryCli(["--help"], env)).toMatchObject({ code: 0 });
-    expect(runDirectoryCli(["--help"], env).out).toContain("Columns: key, name, kind, email");
-    expect(runDirectoryCli(["export"], env).code).toBe(2);
-    expect(runDirectoryCli(["import", join(dir, "missing.csv")], env)).toEqual({
+  it("explains itself on --help and on a wrong call", async () => {
+    expect(await runDirectoryCli(["--help"], env)).toMatchObject({ code: 0 });
+    expect((await runDirectoryCli(["--help"], env)).out).toContain(
+      "Columns: key, name, kind, email",
+    );
+    expect((await runDirectoryCli(["export"], env)).code).toBe(2);
+    expect(await runDirectoryCli(["import", join(dir, "missing.csv")], env)).toEqual({
       code: 1,
       out: `${join(dir, "missing.csv")} does not exist.`,
     });

@@ -1,5 +1,5 @@
-import type { Db } from "../store/db";
 import { type DirectoryEntry, type LoadCounts, loadEntries } from "../store/directory";
+import type { Queries } from "../store/engine";
 import { loadProgrammes, type ProgrammeInput } from "../store/programmes";
 
 export type LoadWhat = "directory" | "programmes";
@@ -12,20 +12,25 @@ export interface LoadOptions {
   replace?: boolean;
 }
 
-export function hasLoaded(db: Db, what: LoadWhat): boolean {
-  return db.first("SELECT 1 FROM directory_loads WHERE what = ?", what) !== undefined;
+export async function hasLoaded(db: Queries, what: LoadWhat): Promise<boolean> {
+  return (await db.first("SELECT 1 FROM directory_loads WHERE what = ?", what)) !== undefined;
 }
 
 /** Counts up at every load of the directory, in this process or another. */
-export function directoryVersion(db: Db): number {
-  return (
-    db.first<{ version: number }>("SELECT version FROM directory_loads WHERE what = 'directory'")
-      ?.version ?? 0
+export async function directoryVersion(db: Queries): Promise<number> {
+  const row = await db.first<{ version: number }>(
+    "SELECT version FROM directory_loads WHERE what = 'directory'",
   );
+  return row?.version ?? 0;
 }
 
-function recordLoad(db: Db, what: LoadWhat, rows: number, options: LoadOptions): void {
-  db.run(
+async function recordLoad(
+  db: Queries,
+  what: LoadWhat,
+  rows: number,
+  options: LoadOptions,
+): Promise<void> {
+  await db.run(
     `INSERT INTO directory_loads (what, source, rows, at) VALUES (?, ?, ?, ?)
      ON CONFLICT (what) DO UPDATE SET version = version + 1, source = excluded.source,
        rows = excluded.rows, at = excluded.at`,
@@ -38,26 +43,26 @@ function recordLoad(db: Db, what: LoadWhat, rows: number, options: LoadOptions):
 
 /** Loads a directory in one transaction: all of it lands, or (on any error) none of it. */
 export function loadDirectory(
-  db: Db,
+  db: Queries,
   entries: readonly DirectoryEntry[],
   options: LoadOptions,
-): LoadCounts {
-  return db.transaction(() => {
-    const counts = loadEntries(db, entries, options.now, options.replace ?? false);
-    recordLoad(db, "directory", entries.length, options);
+): Promise<LoadCounts> {
+  return db.transaction(async (tx) => {
+    const counts = await loadEntries(tx, entries, options.now, options.replace ?? false);
+    await recordLoad(tx, "directory", entries.length, options);
     return counts;
   });
 }
 
 /** Loads a programme list in one transaction: all of it lands, or none of it. */
 export function loadProgrammeList(
-  db: Db,
+  db: Queries,
   programmes: readonly ProgrammeInput[],
   options: LoadOptions,
-): LoadCounts {
-  return db.transaction(() => {
-    const counts = loadProgrammes(db, programmes, options.now, options.replace ?? false);
-    recordLoad(db, "programmes", programmes.length, options);
+): Promise<LoadCounts> {
+  return db.transaction(async (tx) => {
+    const counts = await loadProgrammes(tx, programmes, options.now, options.replace ?? false);
+    await recordLoad(tx, "programmes", programmes.length, options);
     return counts;
   });
 }

@@ -9,9 +9,9 @@ export interface Announcer {
   listen(
     channel: string,
     onPayload: (payload: string) => void,
-    onResumed: () => void,
+    onResumed?: () => void,
   ): Promise<() => Promise<void>>;
-  announce(channel: string, payload: string): Promise<void>;
+  notify(channel: string, payload: string): Promise<void>;
 }
 
 export const pushChannel = "quarn_push";
@@ -112,7 +112,7 @@ export function createSharedPushHub(
     }
     await db.run("DELETE FROM push_pending WHERE at <= ?", at - pushTiming.pendingMs);
     for (let i = 0; i < announced.length; i += rowsPerAnnouncement) {
-      await announcer.announce(
+      await announcer.notify(
         pushChannel,
         JSON.stringify(announced.slice(i, i + rowsPerAnnouncement)),
       );
@@ -134,7 +134,7 @@ export function createSharedPushHub(
       // The till's answer does not wait: the slip is stored, and the inbox shows it either way.
       const stored = store(pushIds, message, at).catch(failed("push store failed"));
       inFlight.add(stored);
-      stored.finally(() => inFlight.delete(stored));
+      void stored.finally(() => inFlight.delete(stored));
     },
     async settled() {
       await Promise.all([...inFlight]);

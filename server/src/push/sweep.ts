@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock";
-import type { Db } from "../store/db";
 import { purgeLooseDevices } from "../store/devices";
+import type { Queries } from "../store/engine";
 import { purgeRegistrations, touchRegistrations } from "../store/push-registrations";
 
 export interface SweepTimes {
@@ -15,22 +15,22 @@ export interface SweepTimes {
  * Drops push ids and devices nobody uses any more, so that made-up ones cannot grow the store:
  * once now and then every `pushSweepMs`, by the server's clock. Answers the function that stops it.
  */
-export function startPushSweep(
-  db: Db,
+export async function startPushSweep(
+  db: Queries,
   clock: Clock,
   listeningIds: () => string[],
   times: SweepTimes,
   log: Pick<FastifyBaseLogger, "info" | "error">,
-): () => void {
-  const sweep = () => {
+): Promise<() => void> {
+  const sweep = async () => {
     try {
       const now = clock.now();
-      const gone = db.transaction(() => {
+      const gone = await db.transaction(async (tx) => {
         // A stream open for days still uses its id.
-        touchRegistrations(db, listeningIds(), now);
+        await touchRegistrations(tx, listeningIds(), now);
         // Devices first: a push id only a forgotten device held is then unused too.
-        const devices = purgeLooseDevices(db, now - times.looseDeviceMs);
-        const pushIds = purgeRegistrations(db, {
+        const devices = await purgeLooseDevices(tx, now - times.looseDeviceMs);
+        const pushIds = await purgeRegistrations(tx, {
           unusedBefore: now - times.unusedPushIdMs,
           idleBefore: now - times.idlePushIdMs,
         });
@@ -42,7 +42,7 @@ export function startPushSweep(
       log.error({ err: error, part: "push" }, "sweep failed");
     }
   };
-  sweep();
-  const timer = setInterval(sweep, times.pushSweepMs).unref();
+  await sweep();
+  const timer = setInterval(() => void sweep(), times.pushSweepMs).unref();
   return () => clearInterval(timer);
 }

@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../settings";
-import { type Db, openDb, storeFileOf } from "../store/db";
+import { openDb, storeFileOf } from "../store/db";
+import type { Queries } from "../store/engine";
 import { ratingSummary } from "../store/ratings";
 import { type Retailer, retailerById, retailerByName } from "../store/retailers";
 
@@ -31,8 +32,12 @@ export function printable(text: string): string {
 }
 
 /** The report's lines for the app (undefined) or a retailer. */
-export function reportLines(db: Db, retailer: Retailer | undefined, latest: number): string[] {
-  const summary = ratingSummary(db, retailer?.id, latest);
+export async function reportLines(
+  db: Queries,
+  retailer: Retailer | undefined,
+  latest: number,
+): Promise<string[]> {
+  const summary = await ratingSummary(db, retailer?.id, latest);
   const subject =
     retailer === undefined ? "Tillora" : `${printable(retailer.name)} (retailer ${retailer.id})`;
   if (summary.count === 0) return [`No ratings of ${subject} yet.`];
@@ -48,12 +53,15 @@ export function reportLines(db: Db, retailer: Retailer | undefined, latest: numb
   return lines;
 }
 
-function retailerOf(db: Db, asked: string): Retailer | undefined {
-  const byId = /^\d{1,15}$/.test(asked) ? retailerById(db, Number(asked)) : undefined;
+async function retailerOf(db: Queries, asked: string): Promise<Retailer | undefined> {
+  const byId = /^\d{1,15}$/.test(asked) ? await retailerById(db, Number(asked)) : undefined;
   return byId ?? retailerByName(db, asked);
 }
 
-export function runReport(argv: string[], env: NodeJS.ProcessEnv): { code: number; out: string } {
+export async function runReport(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number; out: string }> {
   let values: { app?: boolean; retailer?: string; latest?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
@@ -85,24 +93,25 @@ export function runReport(argv: string[], env: NodeJS.ProcessEnv): { code: numbe
       out: `No store at ${file}: start the server once (npm start), or set DATA_DIR to the server's.`,
     };
   }
-  const db = openDb(file);
+  const db = await openDb(file);
   try {
     let retailer: Retailer | undefined;
     if (values.retailer !== undefined) {
-      retailer = retailerOf(db, values.retailer.trim());
+      retailer = await retailerOf(db, values.retailer.trim());
       if (!retailer) {
         return { code: 1, out: `No retailer has the id or name "${printable(values.retailer)}".` };
       }
     }
-    return { code: 0, out: [`From ${file}:`, ...reportLines(db, retailer, latest)].join("\n") };
+    const lines = await reportLines(db, retailer, latest);
+    return { code: 0, out: [`From ${file}:`, ...lines].join("\n") };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   try {
-    const { code, out } = runReport(process.argv.slice(2), process.env);
+    const { code, out } = await runReport(process.argv.slice(2), process.env);
     (code === 0 ? console.log : console.error)(out);
     process.exit(code);
   } catch (error) {

@@ -178,7 +178,7 @@ describe("retailers' texts in the server's markup", () => {
     async ({ payload }) => {
       const { db } = quarn.app.quarn;
       const advert = async (title: string, text: string) => {
-        db.run(
+        await db.run(
           "UPDATE retailers SET advert_title = ?, advert_text = ? WHERE id = ?",
           title,
           text,

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { itemCents, vatCents } from "../money";
 import { claimRows, claimTypes } from "../render/uploads";
 import type { Account } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Queries } from "../store/engine";
 import type { Report } from "../store/reports";
 import { slipOf } from "../store/slips";
 import { listedUploadOf } from "../store/uploads";
@@ -101,7 +101,7 @@ async function pictureOf(
 
 /** The report's slips as they are now; one removed since is named by its place only. */
 export async function reportContents(
-  db: Db,
+  db: Queries,
   dataDir: string,
   account: Account,
   report: Report,
@@ -111,7 +111,7 @@ export async function reportContents(
   const removed: number[] = [];
   for (const [index, slipId] of report.slipIds.entries()) {
     const position = index + 1;
-    const slip = slipOf(db, account.id, slipId);
+    const slip = await slipOf(db, account.id, slipId);
     if (slip) {
       lines.push({
         position,
@@ -132,7 +132,7 @@ export async function reportContents(
       });
       continue;
     }
-    const upload = listedUploadOf(db, account.id, slipId);
+    const upload = await listedUploadOf(db, account.id, slipId);
     if (!upload) {
       removed.push(position);
       continue;

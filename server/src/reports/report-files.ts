@@ -3,7 +3,7 @@
 
 import { reportPdf } from "../pdf/report-pdf";
 import type { Account } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Db } from "../store/engine";
 import type { Report } from "../store/reports";
 import { slipsVersionOf } from "../store/slips";
 import { type ReportContents, reportContents } from "./contents";
@@ -52,7 +52,7 @@ export async function reportFiles(
   const cache = cacheOf(db);
   // Slips are never changed, only added or removed, and each removal counts up the version.
   const key = JSON.stringify([
-    slipsVersionOf(db, account.id),
+    await slipsVersionOf(db, account.id),
     account.firstName,
     account.surname,
     zone,

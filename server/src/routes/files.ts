@@ -16,7 +16,8 @@ const tokenFile = /^([A-Za-z0-9_-]{43})\.png$/;
 export async function fileRoutes(app: FastifyInstance, services: Services): Promise<void> {
   app.get<{ Params: { file: string } }>("/files/barcode/:file", async (request, reply) => {
     const token = tokenFile.exec(request.params.file)?.[1];
-    const account = token === undefined ? undefined : accountByBarcodeToken(services.db, token);
+    const account =
+      token === undefined ? undefined : await accountByBarcodeToken(services.db, token);
     if (!account) return reply.callNotFound();
     const png = await barcodePng(account.pin);
     return reply.header("cache-control", "private, no-store").type("image/png").send(png);
@@ -25,7 +26,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
   // An upload's picture: only the getSlip replies to its owner carry the token.
   app.get<{ Params: { file: string } }>("/files/picture/:file", async (request, reply) => {
     const match = /^([A-Za-z0-9_-]{43})\.(png|jpg)$/.exec(request.params.file);
-    const picture = match ? pictureByToken(services.db, match[1] as string) : undefined;
+    const picture = match ? await pictureByToken(services.db, match[1] as string) : undefined;
     const type = match?.[2] === "jpg" ? "image/jpeg" : "image/png";
     const path =
       picture && picture.type === type
@@ -39,7 +40,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
   // A loyalty or medical card's number in the barcode its programme prints.
   app.get<{ Params: { file: string } }>("/files/card/:file", async (request, reply) => {
     const token = tokenFile.exec(request.params.file)?.[1];
-    const card = token === undefined ? undefined : cardByToken(services.db, token);
+    const card = token === undefined ? undefined : await cardByToken(services.db, token);
     if (!card) return reply.callNotFound();
     const png = await cardBarcodePng(card.barcode, card.number);
     return reply.header("cache-control", "private, no-store").type("image/png").send(png);
@@ -49,8 +50,8 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
   // token, and a removed report's token names nothing.
   app.get<{ Params: { file: string } }>("/files/report/:file", async (request, reply) => {
     const token = /^([A-Za-z0-9_-]{43})\.pdf$/.exec(request.params.file)?.[1];
-    const report = token === undefined ? undefined : reportByToken(services.db, token);
-    const account = report && accountById(services.db, report.accountId);
+    const report = token === undefined ? undefined : await reportByToken(services.db, token);
+    const account = report && (await accountById(services.db, report.accountId));
     if (!report || !account) return reply.callNotFound();
     const { pdf } = await reportFiles(
       services.db,

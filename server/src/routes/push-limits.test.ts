@@ -50,13 +50,13 @@ describe("push ids and streams per client", () => {
       statuses.add((await registerPush(quarn.base, from("203.0.113.1"))).status);
     }
     expect([...statuses]).toEqual([201]);
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const refused = await registerPush(quarn.base, from("203.0.113.1"));
     expect(refused.status).toBe(429);
     const retryAfter = Number(refused.headers.get("retry-after"));
     expect(retryAfter).toBeGreaterThan(0);
     expect(retryAfter).toBeLessThanOrEqual((2 * windowMs) / 1000);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     // Another address is not held back by this one.
     expect((await registerPush(quarn.base, from("203.0.113.2"))).status).toBe(201);
     clock.advance(retryAfter * 1000);
@@ -119,7 +119,7 @@ describe("push ids reported without a login", () => {
     expect(refused.fields[2]).toMatch(
       /^Too many devices have reported from this address\. .* \d+ minutes\.$/,
     );
-    expect(deviceOf(db, "one-too-many")).toBeUndefined();
+    expect(await deviceOf(db, "one-too-many")).toBeUndefined();
     // Another address, and a report that carries its login, go through all the same.
     expect((await report("198.51.100.2", "next-door")).fields[0]).toBe(SUCCESS_MARKER);
     const withLogin = await quarn.send(
@@ -152,11 +152,13 @@ describe("the sweep of push ids and devices nobody uses", () => {
     let server = await startQuarn({ clock: ownClock, hashCost, settings });
     try {
       const { db } = server.app.quarn;
-      const sweep = (ms: number) => {
+      const sweep = async (ms: number) => {
         ownClock.advance(ms);
         vi.advanceTimersByTime(limits.pushSweepMs);
+        // The sweep's own statements run once the timer has fired.
+        await new Promise((done) => setImmediate(done));
       };
-      const known = (...ids: string[]) => ids.map((id) => isRegistration(db, id));
+      const known = (...ids: string[]) => Promise.all(ids.map((id) => isRegistration(db, id)));
       const [unused, loose, held, streaming] = [
         await pushId("192.0.2.1", server),
         await pushId("192.0.2.1", server),
@@ -176,20 +178,20 @@ describe("the sweep of push ids and devices nobody uses", () => {
       });
       const stream = await listenPush(server.base, streaming);
 
-      sweep(limits.unusedPushIdMs + 1);
+      await sweep(limits.unusedPushIdMs + 1);
       // No device reported it and no stream used it since.
-      expect(known(unused, loose, held, streaming)).toEqual([false, true, true, true]);
+      expect(await known(unused, loose, held, streaming)).toEqual([false, true, true, true]);
 
-      sweep(limits.looseDeviceMs);
+      await sweep(limits.looseDeviceMs);
       // The loose device is forgotten, and with it went the one use of its push id.
-      expect(deviceOf(db, "loose")).toBeUndefined();
-      expect(known(loose, held, streaming)).toEqual([false, true, true]);
+      expect(await deviceOf(db, "loose")).toBeUndefined();
+      expect(await known(loose, held, streaming)).toEqual([false, true, true]);
 
-      sweep(limits.idlePushIdMs);
+      await sweep(limits.idlePushIdMs);
       // Reported by a device, but no stream has used it for that long; the open stream still uses its own.
-      expect(known(held, streaming)).toEqual([false, true]);
+      expect(await known(held, streaming)).toEqual([false, true]);
       // The device stays with its account; its next login reports a new push id.
-      expect(deviceOf(db, "held")?.accountId).not.toBeNull();
+      expect((await deviceOf(db, "held"))?.accountId).not.toBeNull();
 
       const late = await pushId("192.0.2.1", server);
       await server.close();
@@ -198,7 +200,9 @@ describe("the sweep of push ids and devices nobody uses", () => {
       server = await startQuarn({ clock: ownClock, hashCost, settings });
       // At start, before any timer has run; the stream ended with the server that had it.
       const { db: reopened } = server.app.quarn;
-      expect([late, streaming].map((id) => isRegistration(reopened, id))).toEqual([false, false]);
+      expect(
+        await Promise.all([late, streaming].map((id) => isRegistration(reopened, id))),
+      ).toEqual([false, false]);
       stream.close();
     } finally {
       await server.close();

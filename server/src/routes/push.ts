@@ -32,7 +32,7 @@ export async function pushRoutes(
     }
     // Whoever holds the id can listen to its messages, so it is as long as any secret here.
     const registrationId = randomBytes(32).toString("base64url");
-    db.transaction(() => addRegistration(db, registrationId, clock.now()));
+    await db.transaction((tx) => addRegistration(tx, registrationId, clock.now()));
     return reply.code(201).header("cache-control", "no-store").send({ registrationId });
   });
 
@@ -47,7 +47,7 @@ export async function pushRoutes(
       if (!push.admits(request.ip)) return full();
       const known =
         /^[A-Za-z0-9_-]{43}$/.test(id) &&
-        db.transaction(() => touchRegistration(db, id, clock.now()));
+        (await db.transaction((tx) => touchRegistration(tx, id, clock.now())));
       // Refused, the device's service registers again.
       if (!known) return reply.callNotFound();
       // Again once the store has answered: nothing waits between this one and listen.

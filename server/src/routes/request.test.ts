@@ -69,7 +69,7 @@ describe("the request endpoint", () => {
     { name: "ratingComment", label: "rating comment", max: 1000 },
     { name: "reportItems", label: "report items", max: 2000 },
   ] as const)("refuses a $name one character over its $max, and keeps its $max", async (f) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const over = await quarn.send({ ...registration, [f.name]: widest.repeat(f.max + 1) });
     expect(over.status).toBe(200);
     expect(over.fields).toEqual([
@@ -77,7 +77,7 @@ describe("the request endpoint", () => {
       "saveRegistration",
       `The ${f.label} is too long: it may have at most ${f.max} characters.`,
     ]);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     const atMax = await quarn.send({ command: "setServerAddress", [f.name]: widest.repeat(f.max) });
     expect(atMax.fields[0]).toBe(SUCCESS_MARKER);
   });
@@ -103,7 +103,7 @@ describe("the request endpoint", () => {
     { what: "a key sent twice", path: `${valid}&sn=Other` },
     { what: "the command sent twice", path: `${valid}&cmd=getProfile` },
   ])("answers $what with a clean failure and changes nothing", async ({ path, kind }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await quarn.get(path);
     expect(answer.status).toBe(200);
     expect(answer.fields).toHaveLength(3);
@@ -112,7 +112,7 @@ describe("the request endpoint", () => {
     expect(replyKind).toBe(kind ?? "saveRegistration");
     expect(message).toMatch(/^[A-Z].{10,}[.]$/);
     expect(message).not.toMatch(/ at |Error|\.ts/);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("carries & = + # % ' and text beyond ASCII through intact, and a raw + as a blank", async () => {
@@ -132,7 +132,7 @@ describe("the request endpoint", () => {
   it("answers a command that fails inside with the plain failure text, nothing internal", async () => {
     const broken = await startQuarn();
     try {
-      broken.app.quarn.db.close();
+      await broken.app.quarn.db.close();
       const answer = await broken.send({
         command: "getProfile",
         userName: "ann1234",

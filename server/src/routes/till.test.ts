@@ -54,14 +54,14 @@ describe("the till API", () => {
     const first = await postSlip(quarn.base, slip);
     expect(first.status).toBe(201);
     expect(first.body.slipId).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    const stored = quarn.snapshot();
+    const stored = await quarn.snapshot();
     const again = await postSlip(quarn.base, slip);
     expect(again).toMatchObject({ status: 200, body: { slipId: first.body.slipId } });
-    expect(quarn.snapshot()).toBe(stored);
+    expect(await quarn.snapshot()).toBe(stored);
     // The same transaction id with other content is a till's mistake, not a repeat.
     const changed = await postSlip(quarn.base, { ...slip, store: { name: "Elsewhere" } });
     expect(changed).toMatchObject({ status: 409, body: { field: "transactionId" } });
-    expect(quarn.snapshot()).toBe(stored);
+    expect(await quarn.snapshot()).toBe(stored);
     expect(await slipIdAs(ann(), first.body.slipId ?? "")).toBe(first.body.slipId);
   });
 
@@ -170,12 +170,12 @@ describe("the till API", () => {
       field: "total",
     },
   ])("refuses $what with 400 naming $field, and stores nothing", async ({ body, field }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await postSlip(quarn.base, body());
     expect(answer.status).toBe(400);
     expect(answer.body.field).toBe(field);
     expect(answer.body.error).toMatch(/^\S.{8,}\.?$/);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("works the total out in cents: weighed goods, discounts and half cents", async () => {
@@ -194,23 +194,23 @@ describe("the till API", () => {
     { what: "a wrong key", key: "wrong-key-0123456789abcdef" },
     { what: "the key in other letter case", key: testTillKey.toUpperCase() },
   ])("answers $what with 401 before reading the body", async ({ key }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     for (const body of [slipFor(ann().pin), "not json at all"]) {
       const answer = await postSlip(quarn.base, body, key);
       expect(answer.status).toBe(401);
       expect(answer.headers.get("www-authenticate")).toBe('Bearer realm="till"');
       expect(answer.body.error).toMatch(/till key/);
     }
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("answers 404 for a shopper nobody is, and 400 for a body that is not JSON", async () => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const unknown = await postSlip(quarn.base, slipFor("0800000000"));
     expect(unknown).toMatchObject({ status: 404, body: { field: "shopper" } });
     const text = await postSlip(quarn.base, "shopper=1", testTillKey, "text/plain");
     expect(text).toMatchObject({ status: 400, body: { field: "body" } });
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 });
 
@@ -251,14 +251,14 @@ describe("wrong till keys", () => {
         401,
       );
     }
-    const before = guarded.snapshot();
+    const before = await guarded.snapshot();
     const held = await post("203.0.113.5", testTillKey);
     expect(held.status).toBe(429);
     expect(held.body.error).toMatch(/^Too many requests with a wrong till key .* \d+ minutes\.$/);
     const retryAfter = Number(held.headers.get("retry-after"));
     expect(retryAfter).toBeGreaterThan(0);
     expect(retryAfter).toBeLessThanOrEqual((2 * windowMs) / 1000);
-    expect(guarded.snapshot()).toBe(before);
+    expect(await guarded.snapshot()).toBe(before);
     expect((await post("203.0.113.6", testTillKey)).status).toBe(201);
     clock.advance(retryAfter * 1000);
     expect((await post("203.0.113.5", testTillKey)).status).toBe(201);

@@ -27,10 +27,15 @@ function afterReply(reply: FastifyReply, fn: () => void): void {
 }
 
 /** Tells every device of the shopper that a slip has come. */
-function announce(services: Services, push: PushHub, accountId: number, retailer: Retailer) {
+async function announce(
+  services: Services,
+  push: PushHub,
+  accountId: number,
+  retailer: Retailer,
+): Promise<void> {
   try {
     push.notify(
-      pushIdsOf(services.db, accountId),
+      await pushIdsOf(services.db, accountId),
       {
         message: `New Tillora from ${retailer.name}`,
         additionalData: { action: "receipt", retailerID: retailer.id },
@@ -65,33 +70,30 @@ export async function tillRoutes(
 
     // The key is checked before the body is read: a stranger's body costs nothing to parse. A
     // refusal closes the connection, or the server would go on reading (and waiting for) the body.
-    till.addHook("onRequest", (request, reply, done) => {
+    till.addHook("onRequest", async (request, reply) => {
       const failures = services.limiters.tillKeyFailures;
       const wait = failures.waitFor(request.ip);
       if (wait > 0) {
         // Not even looked at: a client that has guessed wrong this often guesses no faster.
         reply.header("retry-after", retryAfterOf(wait)).header("connection", "close");
-        answer(reply, 429, {
+        return answer(reply, 429, {
           error: `Too many requests with a wrong till key from this address. Try again in ${waitSpanOf(wait)}.`,
         });
-        return;
       }
       const key = bearerKey(request.headers.authorization);
       const retailer =
-        key === undefined ? undefined : retailerByKeyHash(services.db, tillKeyHash(key));
+        key === undefined ? undefined : await retailerByKeyHash(services.db, tillKeyHash(key));
       if (!retailer) {
         failures.take(request.ip);
         reply.header("www-authenticate", 'Bearer realm="till"').header("connection", "close");
-        answer(reply, 401, {
+        return answer(reply, 401, {
           error:
             key === undefined
               ? "The till key is missing: send it as Authorization: Bearer <key>."
               : "The till key is not valid.",
         });
-        return;
       }
       retailers.set(request, retailer);
-      done();
     });
 
     till.post(TILL_SLIPS_PATH, async (request, reply) => {
@@ -99,10 +101,10 @@ export async function tillRoutes(
       const now = services.clock.now();
       const reading = readTillSlip(request.body, now, services.settings.timeZone);
       if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
-      const outcome = deliverSlip(services.db, retailer, reading.slip, now);
+      const outcome = await deliverSlip(services.db, retailer, reading.slip, now);
       switch (outcome.kind) {
         case "stored":
-          afterReply(reply, () => announce(services, push, outcome.accountId, retailer));
+          afterReply(reply, () => void announce(services, push, outcome.accountId, retailer));
           request.log.info({ retailer: retailer.id }, "slip delivered");
           return answer(reply, 201, { slipId: outcome.slipId });
         case "repeated":

@@ -168,14 +168,14 @@ describe("a snapshot kept as the shopper's own slip", () => {
       text: "The upload does not say what it is (scanMode).",
     },
   ])("is refused with $what, and nothing is kept", async ({ more, text }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const files = pictures();
     const answer = await upload(ann, "receiptsnapshot", {
       base64image: base64Of(picture),
       ...more,
     });
     expect({ status: answer.status, text: answer.text }).toEqual({ status: 200, text });
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     expect(pictures()).toEqual(files);
   });
 
@@ -333,7 +333,7 @@ describe("what goes to a contact", () => {
       text: "The recipient's e-mail address is not valid.",
     },
   ])("refuses $what, and nothing is kept or mailed", async ({ kind, more, text }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const mails = (await quarn.outbox()).length;
     const answer = await upload(ann, kind, {
       base64image: base64Of(picture),
@@ -341,7 +341,7 @@ describe("what goes to a contact", () => {
       ...more,
     });
     expect({ status: answer.status, text: answer.text }).toEqual({ status: 200, text });
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     expect(await quarn.outbox()).toHaveLength(mails);
   });
 
@@ -354,7 +354,7 @@ describe("what goes to a contact", () => {
     },
     { field: "txtReceiptDesc", value: "Slip\nBcc: eve@evil.example", label: "description" },
   ])("refuses a line break in the $field (header injection)", async ({ field, value, label }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const mails = (await quarn.outbox()).length;
     const answer = await upload(ann, "snapshot", {
       base64image: base64Of(picture),
@@ -362,7 +362,7 @@ describe("what goes to a contact", () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.text).toBe(`The ${label} holds a character that is not allowed.`);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     expect(await quarn.outbox()).toHaveLength(mails);
   });
 });
@@ -427,19 +427,19 @@ describe("a claim", () => {
       text: "The claim total is not the quantity times the rate.",
     },
   ])("is refused with $what", async ({ date, amount, text }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await upload(ann, "claim", {
       txtReceiptAmount: amount,
       txtHTMLContent: claimMarkup("Client visit", "42", "4.10", date),
     });
     expect(answer.text).toBe(text);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 });
 
 describe("the upload's limits", () => {
   it("refuses a picture over the field limit with 413 and leaves no file or row", async () => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const files = pictures();
     // Under the whole body's limit, one byte over the field's: the parser would cut it short.
     const answer = await upload(ann, "receiptsnapshot", {
@@ -447,22 +447,22 @@ describe("the upload's limits", () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.text).toBe("The picture is larger than 8 MiB of Base64 text.");
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
     expect(pictures()).toEqual(files);
   });
 
   it("refuses a picture of too many pixels with 413, from its header alone", async () => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await upload(ann, "receiptsnapshot", {
       base64image: base64Of(jpegHeadOf(9000, 9000)),
     });
     expect(answer.status).toBe(413);
     expect(answer.text).toMatch(/^The picture is 9000 x 9000 pixels: it may be at most/);
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("never takes a value cut short, whichever field it is", async () => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await upload(ann, "shoplist", {
       txtHTMLContent: "a".repeat(limits.uploadFieldBytes + 1),
     });
@@ -474,7 +474,7 @@ describe("the upload's limits", () => {
     ]);
     expect(named.status).toBe(400);
     expect(named.text).toBe("A field name of the upload is longer than 64 bytes.");
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("refuses a text file named .png, and leaves no file", async () => {
@@ -519,10 +519,10 @@ describe("the upload's limits", () => {
       text: "The field txtQuarnUserName was sent twice.",
     },
   ])("refuses $what", async ({ fields, files, status, text }) => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await postUpload(quarn.base, fields(), files);
     expect({ status: answer.status, text: answer.text }).toEqual({ status, text });
-    expect(quarn.snapshot()).toBe(before);
+    expect(await quarn.snapshot()).toBe(before);
   });
 
   it("refuses a body over the whole limit from its stated length, before reading it", async () => {
@@ -566,7 +566,7 @@ describe("the upload's limits", () => {
 
 describe("who may upload and see", () => {
   it("refuses a wrong password with the login-refused text, and keeps nothing", async () => {
-    const before = quarn.snapshot();
+    const before = await quarn.snapshot();
     const answer = await upload({ ...ann, password: "not the password" }, "receiptsnapshot", {
       base64image: base64Of(picture),
     });
@@ -575,9 +575,9 @@ describe("who may upload and see", () => {
       text: LOGIN_REFUSED_TEXT,
     });
     // Only the counted wrong password changed.
-    expect(JSON.parse(quarn.snapshot()).find(([name]: [string]) => name === "uploads")).toEqual(
-      JSON.parse(before).find(([name]: [string]) => name === "uploads"),
-    );
+    expect(
+      JSON.parse(await quarn.snapshot()).find(([name]: [string]) => name === "uploads"),
+    ).toEqual(JSON.parse(before).find(([name]: [string]) => name === "uploads"));
   });
 
   it("shows a picture to its owner only, and not at all once the slip is removed", async () => {

@@ -1,5 +1,6 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 import { heldRows } from "./held";
+import { insertedId } from "./inserted-id";
 
 /** What the shopper fills in on the profile form. */
 export interface Profile {
@@ -29,47 +30,58 @@ const columns = `id, user_name AS userName, password_hash AS passwordHash, pin,
 // Every request of a signed-in shopper reads its account by user name.
 const heldByUserName = heldRows<string, Account>(["accounts"]);
 
-export function accountByUserName(db: Db, userName: string): Readonly<Account> | undefined {
+export async function accountByUserName(
+  db: Queries,
+  userName: string,
+): Promise<Readonly<Account> | undefined> {
   return heldByUserName(db, userName, () =>
     db.first<Account>(`SELECT ${columns} FROM accounts WHERE user_name = ?`, userName),
   );
 }
 
-export function accountById(db: Db, id: number): Account | undefined {
+export async function accountById(db: Queries, id: number): Promise<Account | undefined> {
   return db.first<Account>(`SELECT ${columns} FROM accounts WHERE id = ?`, id);
 }
 
-export function accountByBarcodeToken(db: Db, token: string): Account | undefined {
+export async function accountByBarcodeToken(
+  db: Queries,
+  token: string,
+): Promise<Account | undefined> {
   return db.first<Account>(`SELECT ${columns} FROM accounts WHERE barcode_token = ?`, token);
 }
 
-export function userNameTaken(db: Db, userName: string): boolean {
-  return db.first("SELECT 1 FROM accounts WHERE user_name = ?", userName) !== undefined;
+export async function userNameTaken(db: Queries, userName: string): Promise<boolean> {
+  return (await db.first("SELECT 1 FROM accounts WHERE user_name = ?", userName)) !== undefined;
 }
 
-export function pinTaken(db: Db, pin: string): boolean {
-  return db.first("SELECT 1 FROM accounts WHERE pin = ?", pin) !== undefined;
+export async function pinTaken(db: Queries, pin: string): Promise<boolean> {
+  return (await db.first("SELECT 1 FROM accounts WHERE pin = ?", pin)) !== undefined;
 }
 
 /** The other account (not `exceptId`) that already holds this cell number, or this ID number. */
-export function holderOf(
-  db: Db,
+export async function holderOf(
+  db: Queries,
   field: "cellNumber" | "idNumber",
   value: string,
   exceptId = 0,
-): number | undefined {
+): Promise<number | undefined> {
   const sql =
     field === "cellNumber"
       ? "SELECT id FROM accounts WHERE cell_number = ? AND id <> ?"
       : "SELECT id FROM accounts WHERE id_number = ? AND id <> ?";
-  return db.first<{ id: number }>(sql, value, exceptId)?.id;
+  return (await db.first<{ id: number }>(sql, value, exceptId))?.id;
 }
 
-export function insertAccount(db: Db, account: Omit<Account, "id">, now: number): number {
-  const result = db.run(
+export async function insertAccount(
+  db: Queries,
+  account: Omit<Account, "id">,
+  now: number,
+): Promise<number> {
+  return insertedId(
+    db,
     `INSERT INTO accounts (user_name, password_hash, pin, barcode_token, first_name, surname,
        id_number, cell_number, email, vat, currency, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     account.userName,
     account.passwordHash,
     account.pin,
@@ -84,11 +96,15 @@ export function insertAccount(db: Db, account: Omit<Account, "id">, now: number)
     now,
     now,
   );
-  return Number(result.lastInsertRowid);
 }
 
-export function updateProfile(db: Db, id: number, profile: Profile, now: number): void {
-  db.run(
+export async function updateProfile(
+  db: Queries,
+  id: number,
+  profile: Profile,
+  now: number,
+): Promise<void> {
+  await db.run(
     `UPDATE accounts SET first_name = ?, surname = ?, id_number = ?, cell_number = ?, email = ?,
        vat = ?, currency = ?, updated_at = ? WHERE id = ?`,
     profile.firstName,
@@ -103,8 +119,13 @@ export function updateProfile(db: Db, id: number, profile: Profile, now: number)
   );
 }
 
-export function setPasswordHash(db: Db, id: number, passwordHash: string, now: number): void {
-  db.run(
+export async function setPasswordHash(
+  db: Queries,
+  id: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db.run(
     "UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?",
     passwordHash,
     now,
@@ -117,10 +138,13 @@ export function setPasswordHash(db: Db, id: number, passwordHash: string, now: n
  * is the barcode's value and wins; a value that is one account's cell number and another's ID
  * number names nobody for sure.
  */
-export function accountForTill(db: Db, value: string): number | "ambiguous" | undefined {
-  const byPin = db.first<{ id: number }>("SELECT id FROM accounts WHERE pin = ?", value);
+export async function accountForTill(
+  db: Queries,
+  value: string,
+): Promise<number | "ambiguous" | undefined> {
+  const byPin = await db.first<{ id: number }>("SELECT id FROM accounts WHERE pin = ?", value);
   if (byPin) return byPin.id;
-  const matches = db.all<{ id: number }>(
+  const matches = await db.all<{ id: number }>(
     `SELECT id FROM accounts WHERE cell_number = ?
      UNION SELECT id FROM accounts WHERE id_number = ?`,
     value,

@@ -1,4 +1,5 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
+import { insertedId } from "./inserted-id";
 import type { ProgrammeKind } from "./programmes";
 
 export interface Card {
@@ -14,7 +15,7 @@ const columns = `c.id, c.number, c.token, p.name AS programmeName, p.kind AS pro
   p.barcode`;
 
 /** The shopper's cards by programme name. */
-export function cardsOf(db: Db, accountId: number): Card[] {
+export async function cardsOf(db: Queries, accountId: number): Promise<Card[]> {
   return db.all<Card>(
     `SELECT ${columns} FROM cards c JOIN programmes p ON p.id = c.programme_id
      WHERE c.account_id = ? ORDER BY p.name COLLATE NOCASE, c.number, c.id`,
@@ -22,15 +23,19 @@ export function cardsOf(db: Db, accountId: number): Card[] {
   );
 }
 
-export function cardCount(db: Db, accountId: number): number {
+export async function cardCount(db: Queries, accountId: number): Promise<number> {
   return (
-    db.first<{ n: number }>("SELECT count(*) AS n FROM cards WHERE account_id = ?", accountId)?.n ??
-    0
+    (
+      await db.first<{ n: number }>(
+        "SELECT count(*) AS n FROM cards WHERE account_id = ?",
+        accountId,
+      )
+    )?.n ?? 0
   );
 }
 
 /** The card whose barcode image that token names. */
-export function cardByToken(db: Db, token: string): Card | undefined {
+export async function cardByToken(db: Queries, token: string): Promise<Card | undefined> {
   return db.first<Card>(
     `SELECT ${columns} FROM cards c JOIN programmes p ON p.id = c.programme_id WHERE c.token = ?`,
     token,
@@ -38,59 +43,64 @@ export function cardByToken(db: Db, token: string): Card | undefined {
 }
 
 /** The shopper's card of that programme and number, if any (not `exceptId`). */
-export function sameCardOf(
-  db: Db,
+export async function sameCardOf(
+  db: Queries,
   accountId: number,
   programmeId: number,
   number: string,
   exceptId = 0,
-): number | undefined {
-  return db.first<{ id: number }>(
-    `SELECT id FROM cards WHERE account_id = ? AND programme_id = ? AND number = ? AND id <> ?`,
-    accountId,
-    programmeId,
-    number,
-    exceptId,
+): Promise<number | undefined> {
+  return (
+    await db.first<{ id: number }>(
+      `SELECT id FROM cards WHERE account_id = ? AND programme_id = ? AND number = ? AND id <> ?`,
+      accountId,
+      programmeId,
+      number,
+      exceptId,
+    )
   )?.id;
 }
 
-export function addCard(
-  db: Db,
+export async function addCard(
+  db: Queries,
   accountId: number,
   card: { programmeId: number; number: string; token: string },
   now: number,
-): number {
-  return Number(
-    db.run(
-      "INSERT INTO cards (account_id, programme_id, number, token, created_at) VALUES (?, ?, ?, ?, ?)",
-      accountId,
-      card.programmeId,
-      card.number,
-      card.token,
-      now,
-    ).lastInsertRowid,
+): Promise<number> {
+  return insertedId(
+    db,
+    "INSERT INTO cards (account_id, programme_id, number, token, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    accountId,
+    card.programmeId,
+    card.number,
+    card.token,
+    now,
   );
 }
 
 /** Changes the shopper's own card; false when the shopper has none of that id. */
-export function updateCard(
-  db: Db,
+export async function updateCard(
+  db: Queries,
   accountId: number,
   id: number,
   card: { programmeId: number; number: string },
-): boolean {
-  return (
-    db.run(
-      "UPDATE cards SET programme_id = ?, number = ? WHERE id = ? AND account_id = ?",
-      card.programmeId,
-      card.number,
-      id,
-      accountId,
-    ).changes === 1
+): Promise<boolean> {
+  const { changes } = await db.run(
+    "UPDATE cards SET programme_id = ?, number = ? WHERE id = ? AND account_id = ?",
+    card.programmeId,
+    card.number,
+    id,
+    accountId,
   );
+  return changes === 1;
 }
 
 /** Removes the shopper's own card; false when the shopper has none of that id. */
-export function deleteCard(db: Db, accountId: number, id: number): boolean {
-  return db.run("DELETE FROM cards WHERE id = ? AND account_id = ?", id, accountId).changes === 1;
+export async function deleteCard(db: Queries, accountId: number, id: number): Promise<boolean> {
+  const { changes } = await db.run(
+    "DELETE FROM cards WHERE id = ? AND account_id = ?",
+    id,
+    accountId,
+  );
+  return changes === 1;
 }

@@ -1,4 +1,5 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
+import { insertedId } from "./inserted-id";
 
 export interface ContactInput {
   name: string;
@@ -17,7 +18,7 @@ export interface Contact extends ContactInput {
 }
 
 /** The shopper's contacts by name. */
-export function contactsOf(db: Db, accountId: number): Contact[] {
+export async function contactsOf(db: Queries, accountId: number): Promise<Contact[]> {
   return db.all<Contact>(
     `SELECT c.id, c.name, c.email, c.phone, c.directory_id AS directoryId,
        coalesce(d.kind, '') AS kind, coalesce(d.suburb, '') AS suburb, coalesce(d.city, '') AS city
@@ -27,64 +28,76 @@ export function contactsOf(db: Db, accountId: number): Contact[] {
   );
 }
 
-export function contactCount(db: Db, accountId: number): number {
+export async function contactCount(db: Queries, accountId: number): Promise<number> {
   return (
-    db.first<{ n: number }>("SELECT count(*) AS n FROM contacts WHERE account_id = ?", accountId)
-      ?.n ?? 0
+    (
+      await db.first<{ n: number }>(
+        "SELECT count(*) AS n FROM contacts WHERE account_id = ?",
+        accountId,
+      )
+    )?.n ?? 0
   );
 }
 
 /** The shopper's contact linked to that directory entry, if any. */
-export function linkedContactOf(
-  db: Db,
+export async function linkedContactOf(
+  db: Queries,
   accountId: number,
   directoryId: number,
-): number | undefined {
-  return db.first<{ id: number }>(
-    "SELECT id FROM contacts WHERE directory_id = ? AND account_id = ?",
-    directoryId,
-    accountId,
+): Promise<number | undefined> {
+  return (
+    await db.first<{ id: number }>(
+      "SELECT id FROM contacts WHERE directory_id = ? AND account_id = ?",
+      directoryId,
+      accountId,
+    )
   )?.id;
 }
 
-export function addContact(db: Db, accountId: number, contact: ContactInput, now: number): number {
-  return Number(
-    db.run(
-      `INSERT INTO contacts (account_id, directory_id, name, email, phone, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      accountId,
-      contact.directoryId,
-      contact.name,
-      contact.email,
-      contact.phone,
-      now,
-    ).lastInsertRowid,
+export async function addContact(
+  db: Queries,
+  accountId: number,
+  contact: ContactInput,
+  now: number,
+): Promise<number> {
+  return insertedId(
+    db,
+    `INSERT INTO contacts (account_id, directory_id, name, email, phone, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    accountId,
+    contact.directoryId,
+    contact.name,
+    contact.email,
+    contact.phone,
+    now,
   );
 }
 
 /** Changes the shopper's own contact; false when the shopper has none of that id. */
-export function updateContact(
-  db: Db,
+export async function updateContact(
+  db: Queries,
   accountId: number,
   id: number,
   contact: ContactInput,
-): boolean {
-  return (
-    db.run(
-      "UPDATE contacts SET directory_id = ?, name = ?, email = ?, phone = ? WHERE id = ? AND account_id = ?",
-      contact.directoryId,
-      contact.name,
-      contact.email,
-      contact.phone,
-      id,
-      accountId,
-    ).changes === 1
+): Promise<boolean> {
+  const { changes } = await db.run(
+    "UPDATE contacts SET directory_id = ?, name = ?, email = ?, phone = ? WHERE id = ? AND account_id = ?",
+    contact.directoryId,
+    contact.name,
+    contact.email,
+    contact.phone,
+    id,
+    accountId,
   );
+  return changes === 1;
 }
 
 /** Removes the shopper's own contact; false when the shopper has none of that id. */
-export function deleteContact(db: Db, accountId: number, id: number): boolean {
-  return (
-    db.run("DELETE FROM contacts WHERE id = ? AND account_id = ?", id, accountId).changes === 1
+export async function deleteContact(db: Queries, accountId: number, id: number): Promise<boolean> {
+  const { changes } = await db.run(
+    "DELETE FROM contacts WHERE id = ? AND account_id = ?",
+    id,
+    accountId,
   );
+  return changes === 1;
 }

@@ -1,26 +1,9 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { keepStorePrivate } from "../private-files";
+import type { Db, Param, Queries } from "./engine";
 import { migrations } from "./migrations/index";
-
-export type Param = string | number | bigint | null | Buffer;
-
-/** The one thin wrapper over better-sqlite3: every statement takes its values as `?` parameters. */
-export interface Db {
-  all<T>(sql: string, ...params: Param[]): T[];
-  first<T>(sql: string, ...params: Param[]): T | undefined;
-  /** Rows as arrays of their columns in order: cheaper than objects for lists of hundreds. */
-  rows<T extends unknown[]>(sql: string, ...params: Param[]): T[];
-  run(sql: string, ...params: Param[]): { changes: number; lastInsertRowid: number | bigint };
-  /** Runs fn in one transaction: all of its writes land, or none do (fn throwing rolls back). */
-  transaction<T>(fn: () => T): T;
-  /**
-   * How many writes have reached a table so far. Memory that holds rows of it is stale once this
-   * moves; it moves again when a transaction with such a write ends, for a rollback undoes it.
-   */
-  writesTo(table: string): number;
-  close(): void;
-}
 
 /** Where the server keeps its store in its data folder. */
 export function storeFileOf(dataDir: string): string {
@@ -31,8 +14,39 @@ export function storeFileOf(dataDir: string): string {
 const writeTarget =
   /^\s*(?:(?:INSERT|REPLACE)(?:\s+OR\s+\w+)?\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/i;
 
-/** Opens (creating when missing) the store at path, or in memory for ":memory:". */
-export function openDb(path: string): Db {
+/** The one statement form every handle runs, on the one connection. */
+interface Statements {
+  all(sql: string, params: Param[]): unknown[];
+  first(sql: string, params: Param[]): unknown;
+  rows(sql: string, params: Param[]): unknown[];
+  run(sql: string, params: Param[]): { changes: number };
+}
+
+type Kind = keyof Statements;
+
+/** A transaction that is open on the connection, and the handles that speak inside it. */
+interface Open {
+  /** The handle whose statements run now (the innermost savepoint's); none once it has ended. */
+  innermost: Scope | undefined;
+}
+
+/**
+ * Marks the code a transaction runs, so that the outer handle, used there by mistake, fails at
+ * once in place of waiting for the very transaction that waits for it. On only while one is open:
+ * while on, every promise of the process costs more.
+ */
+const inside = new AsyncLocalStorage<Open>();
+
+class TransactionMisuse extends Error {}
+
+/**
+ * Opens (creating when missing) the store at path, or in memory for ":memory:".
+ *
+ * better-sqlite3 runs each statement at once on one connection, so a transaction is the whole
+ * connection's: while one is open, statements and transactions on the outer handle wait for it to
+ * end (in the order they came), else they would land inside it. With none open they run at once.
+ */
+export async function openDb(path: string): Promise<Db> {
   keepStorePrivate(path);
   const db = new Database(path);
   // WAL lets readers go on while a write commits; FULL syncs the WAL at every commit, so a reply
@@ -48,25 +62,24 @@ export function openDb(path: string): Db {
   const writes = new Map<string, number>();
   /** Writes whose table is not known (a WITH clause, a trigger), counted for every table. */
   let writesToAll = 0;
-  let depth = 0;
   const touched = new Set<string | undefined>();
   const count = (table: string | undefined) => {
     if (table === undefined) writesToAll++;
     else writes.set(table, (writes.get(table) ?? 0) + 1);
-    if (depth > 0) touched.add(table);
+    if (open !== undefined) touched.add(table);
   };
 
-  const statements = new Map<string, { statement: Database.Statement; writes: boolean }>();
+  const cache = new Map<string, { statement: Database.Statement; writes: boolean }>();
   const targets = new Map<string, string | undefined>();
   const rawStatements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
-    let entry = statements.get(sql);
+    let entry = cache.get(sql);
     if (!entry) {
       const statement = db.prepare(sql);
       entry = { statement, writes: !statement.readonly };
       if (entry.writes)
         targets.set(sql, triggers ? undefined : writeTarget.exec(sql)?.[1]?.toLowerCase());
-      statements.set(sql, entry);
+      cache.set(sql, entry);
     }
     return entry;
   };
@@ -80,38 +93,204 @@ export function openDb(path: string): Db {
       count(targets.get(sql));
     }
   };
-
-  return {
-    all: <T>(sql: string, ...params: Param[]) =>
-      counted(sql, (statement) => statement.all(...params) as T[]),
-    first: <T>(sql: string, ...params: Param[]) =>
-      counted(sql, (statement) => statement.get(...params) as T | undefined),
-    rows: <T extends unknown[]>(sql: string, ...params: Param[]) =>
+  const statements: Statements = {
+    all: (sql, params) => counted(sql, (statement) => statement.all(...params)),
+    first: (sql, params) => counted(sql, (statement) => statement.get(...params)),
+    rows: (sql, params) =>
       counted(sql, () => {
         let statement = rawStatements.get(sql);
         if (!statement) {
           statement = db.prepare(sql).raw(true);
           rawStatements.set(sql, statement);
         }
-        return statement.all(...params) as T[];
+        return statement.all(...params);
       }),
-    run: (sql, ...params) => counted(sql, (statement) => statement.run(...params)),
-    transaction: <T>(fn: () => T) => {
-      depth++;
-      try {
-        return db.transaction(fn)();
-      } finally {
-        depth--;
-        if (depth === 0) {
-          const ended = [...touched];
-          touched.clear();
-          for (const table of ended) count(table);
-        }
-      }
+    run: (sql, params) => {
+      const { changes } = counted(sql, (statement) => statement.run(...params));
+      return { changes };
     },
-    writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
-    close: () => db.close(),
   };
+
+  let open: Open | undefined;
+  /** Work on the outer handle that came while a transaction was open, oldest first. */
+  let waiting: (() => void)[] = [];
+
+  const control = new Map<string, Database.Statement>();
+  const exec = (sql: string) => {
+    let statement = control.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      control.set(sql, statement);
+    }
+    statement.run();
+  };
+
+  /** Runs a statement at once, or after the open transaction ends, as a promise either way. */
+  function outer<T>(kind: Kind, sql: string, params: Param[]): Promise<T> {
+    if (open === undefined) {
+      try {
+        return Promise.resolve(statements[kind](sql, params) as T);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return later(() => statements[kind](sql, params) as T);
+  }
+
+  function later<T>(work: () => T | Promise<T>): Promise<T> {
+    if (inside.getStore() === open) return Promise.reject(misuse());
+    return new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        try {
+          // A transaction's promise, when work opens one, settles this one as it ends.
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** Starts what waited, in order, until one of them opens a transaction again. */
+  function drain(): void {
+    let next = 0;
+    while (open === undefined && next < waiting.length) waiting[next++]?.();
+    waiting = waiting.slice(next);
+  }
+
+  async function transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const top: Open = { innermost: undefined };
+    const scope = new Scope(db, statements, exec, top, 0);
+    top.innermost = scope;
+    exec("BEGIN");
+    open = top;
+    try {
+      const value = await inside.run(top, fn, scope);
+      exec("COMMIT");
+      return value;
+    } catch (error) {
+      // A failed COMMIT may have ended the transaction already.
+      if (db.inTransaction) exec("ROLLBACK");
+      throw error;
+    } finally {
+      scope.end();
+      top.innermost = undefined;
+      open = undefined;
+      inside.disable();
+      // The transaction's writes count again now that they have landed, or are undone.
+      const ended = [...touched];
+      touched.clear();
+      for (const table of ended) count(table);
+      drain();
+    }
+  }
+
+  const handle: Db = {
+    engine: "sqlite",
+    shared: false,
+    all: <T>(sql: string, ...params: Param[]) => outer<T[]>("all", sql, params),
+    first: <T>(sql: string, ...params: Param[]) => outer<T | undefined>("first", sql, params),
+    rows: <T extends unknown[]>(sql: string, ...params: Param[]) => outer<T[]>("rows", sql, params),
+    run: (sql, ...params) => outer<{ changes: number }>("run", sql, params),
+    transaction: <T>(fn: (tx: Queries) => Promise<T>): Promise<T> =>
+      open === undefined ? transaction(fn) : later(() => transaction(fn)),
+    // One connection writes at a time: holding a name adds nothing.
+    lock: () => Promise.resolve(),
+    writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
+    close: async () => {
+      // A transaction under way ends first, and so does what waits for it.
+      if (open !== undefined) await later(() => undefined);
+      db.close();
+    },
+  };
+  return handle;
+}
+
+function misuse(): TransactionMisuse {
+  return new TransactionMisuse(
+    "the store's outer handle was used inside a transaction, which it would wait for: use the transaction's own handle",
+  );
+}
+
+/**
+ * The handle of one transaction or savepoint. Its statements run at once; it refuses them once it
+ * has ended, and while a savepoint of its own is open (they belong to the savepoint's handle).
+ */
+class Scope implements Queries {
+  readonly engine = "sqlite";
+  private ended = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly statements: Statements,
+    private readonly exec: (sql: string) => void,
+    private readonly top: Open,
+    private readonly depth: number,
+  ) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  private now<T>(kind: Kind, sql: string, params: Param[]): Promise<T> {
+    if (this.top.innermost !== this) return Promise.reject(this.refusal());
+    try {
+      return Promise.resolve(this.statements[kind](sql, params) as T);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private refusal(): TransactionMisuse {
+    return new TransactionMisuse(
+      this.ended
+        ? "a statement on a transaction that has ended"
+        : "a statement on a transaction while its savepoint is open: use the savepoint's handle",
+    );
+  }
+
+  all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.now("all", sql, params);
+  }
+
+  first<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.now("first", sql, params);
+  }
+
+  rows<T extends unknown[]>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.now("rows", sql, params);
+  }
+
+  run(sql: string, ...params: Param[]): Promise<{ changes: number }> {
+    return this.now("run", sql, params);
+  }
+
+  lock(): Promise<void> {
+    return this.top.innermost === this ? Promise.resolve() : Promise.reject(this.refusal());
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    if (this.top.innermost !== this) throw this.refusal();
+    const name = `nested_${this.depth + 1}`;
+    const child = new Scope(this.db, this.statements, this.exec, this.top, this.depth + 1);
+    this.exec(`SAVEPOINT ${name}`);
+    this.top.innermost = child;
+    try {
+      const value = await fn(child);
+      this.exec(`RELEASE ${name}`);
+      return value;
+    } catch (error) {
+      // Some failures (a full disk) end the whole transaction, and its savepoints with it.
+      if (this.db.inTransaction) {
+        this.exec(`ROLLBACK TO ${name}`);
+        this.exec(`RELEASE ${name}`);
+      }
+      throw error;
+    } finally {
+      child.end();
+      this.top.innermost = this;
+    }
+  }
 }
 
 /** Brings the schema up to the newest migration; user_version counts the ones applied. */

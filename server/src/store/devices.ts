@@ -1,15 +1,15 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 import { heldRows } from "./held";
 
 /** Records a device's push id for the account signed in on it. */
-export function recordDevice(
-  db: Db,
+export async function recordDevice(
+  db: Queries,
   deviceKey: string,
   pushId: string,
   accountId: number,
   now: number,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO devices (device_key, push_id, account_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_key) DO UPDATE SET push_id = excluded.push_id,
        account_id = excluded.account_id, updated_at = excluded.updated_at`,
@@ -24,23 +24,34 @@ export function recordDevice(
  * Records a push id for a device no account holds; false, changing nothing, when one does: its
  * push id is that account's to change, or anyone who knows the device key could have its notifications.
  */
-export function recordLooseDevice(db: Db, deviceKey: string, pushId: string, now: number): boolean {
+export async function recordLooseDevice(
+  db: Queries,
+  deviceKey: string,
+  pushId: string,
+  now: number,
+): Promise<boolean> {
   return (
-    db.run(
-      `INSERT INTO devices (device_key, push_id, account_id, updated_at) VALUES (?, ?, NULL, ?)
+    (
+      await db.run(
+        `INSERT INTO devices (device_key, push_id, account_id, updated_at) VALUES (?, ?, NULL, ?)
        ON CONFLICT (device_key) DO UPDATE SET push_id = excluded.push_id,
          updated_at = excluded.updated_at
        WHERE devices.account_id IS NULL`,
-      deviceKey,
-      pushId,
-      now,
+        deviceKey,
+        pushId,
+        now,
+      )
     ).changes === 1
   );
 }
 
 /** Forgets the devices no account holds that have not reported since `before`; how many went. */
-export function purgeLooseDevices(db: Db, before: number): number {
-  return db.run("DELETE FROM devices WHERE account_id IS NULL AND updated_at < ?", before).changes;
+export async function purgeLooseDevices(db: Queries, before: number): Promise<number> {
+  const { changes } = await db.run(
+    "DELETE FROM devices WHERE account_id IS NULL AND updated_at < ?",
+    before,
+  );
+  return changes;
 }
 
 /**
@@ -48,21 +59,33 @@ export function purgeLooseDevices(db: Db, before: number): number {
  * only the device itself knows both; true when it was attached and is not any more. The push
  * id stays, so the next login on the device attaches it again.
  */
-export function detachDevice(db: Db, deviceKey: string, pushId: string, now: number): boolean {
+export async function detachDevice(
+  db: Queries,
+  deviceKey: string,
+  pushId: string,
+  now: number,
+): Promise<boolean> {
   return (
-    db.run(
-      `UPDATE devices SET account_id = NULL, updated_at = ?
+    (
+      await db.run(
+        `UPDATE devices SET account_id = NULL, updated_at = ?
        WHERE device_key = ? AND push_id = ? AND push_id <> '' AND account_id IS NOT NULL`,
-      now,
-      deviceKey,
-      pushId,
+        now,
+        deviceKey,
+        pushId,
+      )
     ).changes === 1
   );
 }
 
 /** Gives a device's push id to the account that has just signed in on it. */
-export function attachDevice(db: Db, deviceKey: string, accountId: number, now: number): void {
-  db.run(
+export async function attachDevice(
+  db: Queries,
+  deviceKey: string,
+  accountId: number,
+  now: number,
+): Promise<void> {
+  await db.run(
     "UPDATE devices SET account_id = ?, updated_at = ? WHERE device_key = ? AND account_id IS NOT ?",
     accountId,
     now,
@@ -71,13 +94,12 @@ export function attachDevice(db: Db, deviceKey: string, accountId: number, now: 
   );
 }
 
-export function pushIdsOf(db: Db, accountId: number): string[] {
-  return db
-    .all<{ pushId: string }>(
-      "SELECT push_id AS pushId FROM devices WHERE account_id = ? AND push_id <> '' ORDER BY updated_at",
-      accountId,
-    )
-    .map((row) => row.pushId);
+export async function pushIdsOf(db: Queries, accountId: number): Promise<string[]> {
+  const rows = await db.all<{ pushId: string }>(
+    "SELECT push_id AS pushId FROM devices WHERE account_id = ? AND push_id <> '' ORDER BY updated_at",
+    accountId,
+  );
+  return rows.map((row) => row.pushId);
 }
 
 // Read at every getProfile, most often for a device that never reported a push id, so misses are
@@ -87,10 +109,10 @@ const heldDevices = heldRows<string, { pushId: string; accountId: number | null 
   { misses: true },
 );
 
-export function deviceOf(
-  db: Db,
+export async function deviceOf(
+  db: Queries,
   deviceKey: string,
-): Readonly<{ pushId: string; accountId: number | null }> | undefined {
+): Promise<Readonly<{ pushId: string; accountId: number | null }> | undefined> {
   return heldDevices(db, deviceKey, () =>
     db.first(
       "SELECT push_id AS pushId, account_id AS accountId FROM devices WHERE device_key = ?",

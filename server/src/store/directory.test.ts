@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { loadDirectory } from "../directory/load";
 import { addContact, contactsOf } from "./contacts";
 import { openDb } from "./db";
@@ -10,6 +10,7 @@ import {
   searchPrefixes,
   searchSql,
 } from "./directory";
+import type { Db, Queries } from "./engine";
 
 function entry(key: string, name: string, kind: string, suburb: string, city = "Port Marlow") {
   const email = `${key}@example.com`;
@@ -27,18 +28,21 @@ const fixture: DirectoryEntry[] = [
   entry("h", "ÉCOLE DES SAVEURS", "Cookery school", "Riverbend", "Eastvale"),
 ];
 
-function fixtureDb() {
-  const db = openDb(":memory:");
-  loadDirectory(db, fixture, { source: "fixture", now: 1 });
+async function fixtureDb(): Promise<Db> {
+  const db = await openDb(":memory:");
+  await loadDirectory(db, fixture, { source: "fixture", now: 1 });
   return db;
 }
 
-function names(db: ReturnType<typeof openDb>, text: string, cap = 25): string[] {
-  return searchDirectory(db, searchPrefixes(text), cap).entries.map((e) => e.name);
+async function names(db: Queries, text: string, cap = 25): Promise<string[]> {
+  return (await searchDirectory(db, searchPrefixes(text), cap)).entries.map((e) => e.name);
 }
 
 describe("the directory search", () => {
-  const db = fixtureDb();
+  let db: Db;
+  beforeAll(async () => {
+    db = await fixtureDb();
+  });
 
   it.each<{ search: string; want: string[] }>([
     // Name matches first (by name), then entries that match by kind or suburb only.
@@ -69,56 +73,60 @@ describe("the directory search", () => {
     { search: "", want: [] },
     { search: "%", want: [] },
     { search: "' OR 1=1 --", want: [] },
-  ])("finds '$search'", ({ search, want }) => {
-    expect(names(db, search)).toEqual(want);
+  ])("finds '$search'", async ({ search, want }) => {
+    expect(await names(db, search)).toEqual(want);
   });
 
-  it("caps its rows and says that more matched, name matches kept first", () => {
-    const found = searchDirectory(db, searchPrefixes("pharm"), 2);
+  it("caps its rows and says that more matched, name matches kept first", async () => {
+    const found = await searchDirectory(db, searchPrefixes("pharm"), 2);
     expect(found.entries.map((e) => [e.name, e.nameMatch])).toEqual([
       ["Millbrook Pharmacy", true],
       ["Pharmacie Élan", true],
     ]);
     expect(found.more).toBe(true);
-    const three = searchDirectory(db, searchPrefixes("pharm"), 3);
+    const three = await searchDirectory(db, searchPrefixes("pharm"), 3);
     expect(three.entries.map((e) => e.nameMatch)).toEqual([true, true, false]);
-    expect(searchDirectory(db, searchPrefixes("pharm"), 4).more).toBe(false);
+    expect((await searchDirectory(db, searchPrefixes("pharm"), 4)).more).toBe(false);
   });
 
-  it.each([1, 2, 3])("reads %i-word searches through the word index, never scanning", (words) => {
-    for (const part of ["names", "any"] as const) {
-      const prefixes = ["pharm", "oak", "east"].slice(0, words);
-      const plan = db
-        .all<{ detail: string }>(
-          `EXPLAIN QUERY PLAN ${searchSql(words, part)}`,
-          ...searchParams(prefixes, 26),
-        )
-        .map((step) => step.detail);
-      expect(plan.join("; ")).toMatch(
-        /SEARCH w USING PRIMARY KEY \(in_name=\? AND word>\? AND word<\?\)/,
-      );
-      expect(plan.join("; ")).toMatch(/SEARCH directory_entries USING INTEGER PRIMARY KEY/);
-      if (words > 1)
+  it.each([1, 2, 3])(
+    "reads %i-word searches through the word index, never scanning",
+    async (words) => {
+      for (const part of ["names", "any"] as const) {
+        const prefixes = ["pharm", "oak", "east"].slice(0, words);
+        const plan = (
+          await db.all<{ detail: string }>(
+            `EXPLAIN QUERY PLAN ${searchSql(words, part)}`,
+            ...searchParams(prefixes, 26),
+          )
+        ).map((step) => step.detail);
         expect(plan.join("; ")).toMatch(
-          /SEARCH x0 USING COVERING INDEX directory_words_entry \(entry_id=\? AND word>\? AND word<\?\)/,
+          /SEARCH w USING PRIMARY KEY \(in_name=\? AND word>\? AND word<\?\)/,
         );
-      expect(plan.filter((step) => step.startsWith("SCAN"))).toEqual([]);
-    }
-  });
+        expect(plan.join("; ")).toMatch(/SEARCH directory_entries USING INTEGER PRIMARY KEY/);
+        if (words > 1)
+          expect(plan.join("; ")).toMatch(
+            /SEARCH x0 USING COVERING INDEX directory_words_entry \(entry_id=\? AND word>\? AND word<\?\)/,
+          );
+        expect(plan.filter((step) => step.startsWith("SCAN"))).toEqual([]);
+      }
+    },
+  );
 });
 
 describe("loading the directory again", () => {
-  it("updates entries by key, carries new values to linked contacts the shopper left alone, and replaces", () => {
-    const db = fixtureDb();
-    db.run(
+  it("updates entries by key, carries new values to linked contacts the shopper left alone, and replaces", async () => {
+    const db = await fixtureDb();
+    await db.run(
       `INSERT INTO accounts (id, user_name, password_hash, pin, barcode_token, first_name, surname,
          id_number, cell_number, email, vat, currency, created_at, updated_at)
        VALUES (1, 'amy1234', 'x', '12345678', 't', 'Amy', 'S', '1', '2', 'a@example.com', '15', 'R', 0, 0)`,
     );
     const millbrook =
-      db.first<{ id: number }>("SELECT id FROM directory_entries WHERE entry_key = 'a'")?.id ?? 0;
+      (await db.first<{ id: number }>("SELECT id FROM directory_entries WHERE entry_key = 'a'"))
+        ?.id ?? 0;
     // One contact as found, one whose name the shopper changed before saving.
-    addContact(
+    await addContact(
       db,
       1,
       {
@@ -133,28 +141,32 @@ describe("loading the directory again", () => {
       ...entry("a", "Millbrook Pharmacy & Clinic", "Pharmacy", "Millbrook"),
       email: "new@example.com",
     };
-    const counts = loadDirectory(db, [moved, ...fixture.slice(1)], { source: "again", now: 2 });
+    const counts = await loadDirectory(db, [moved, ...fixture.slice(1)], {
+      source: "again",
+      now: 2,
+    });
     expect(counts).toEqual({ added: 0, updated: 1, removed: 0 });
-    expect(entryCount(db)).toBe(fixture.length);
-    expect(names(db, "clinic")).toEqual(["Millbrook Pharmacy & Clinic", "St John's Clinic"]);
-    expect(contactsOf(db, 1).map((c) => [c.name, c.email])).toEqual([
+    expect(await entryCount(db)).toBe(fixture.length);
+    expect(await names(db, "clinic")).toEqual(["Millbrook Pharmacy & Clinic", "St John's Clinic"]);
+    expect((await contactsOf(db, 1)).map((c) => [c.name, c.email])).toEqual([
       ["Millbrook Pharmacy & Clinic", "new@example.com"],
     ]);
 
-    db.run("UPDATE contacts SET name = 'My chemist'");
-    loadDirectory(db, [{ ...moved, name: "Millbrook Pharmacy", phone: "021 555 0199" }], {
+    await db.run("UPDATE contacts SET name = 'My chemist'");
+    await loadDirectory(db, [{ ...moved, name: "Millbrook Pharmacy", phone: "021 555 0199" }], {
       source: "replaced",
       now: 3,
       replace: true,
     });
-    expect(entryCount(db)).toBe(1);
-    expect(contactsOf(db, 1).map((c) => [c.name, c.phone])).toEqual([
+    expect(await entryCount(db)).toBe(1);
+    expect((await contactsOf(db, 1)).map((c) => [c.name, c.phone])).toEqual([
       ["My chemist", "021 555 0199"],
     ]);
-    expect(names(db, "oakridge")).toEqual([]);
+    expect(await names(db, "oakridge")).toEqual([]);
     // A removed entry's words go with it.
     expect(
-      db.first<{ n: number }>("SELECT count(DISTINCT entry_id) AS n FROM directory_words")?.n,
+      (await db.first<{ n: number }>("SELECT count(DISTINCT entry_id) AS n FROM directory_words"))
+        ?.n,
     ).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { prefixEnd, sortKeyOf, wordsOf } from "../directory/words";
-import type { Db, Param } from "./db";
+import type { Param, Queries } from "./engine";
+import { insertedId } from "./inserted-id";
 
 /** One provider as an import file or the demo list gives it. */
 export interface DirectoryEntry {
@@ -28,12 +29,20 @@ type StoredEntry = DirectoryEntry & { id: number };
 
 const entryColumns = "id, entry_key AS key, name, kind, suburb, city, email, phone";
 
-function indexWords(db: Db, id: number, entry: DirectoryEntry): void {
+async function indexWords(db: Queries, id: number, entry: DirectoryEntry): Promise<void> {
   for (const word of wordsOf(entry.name)) {
-    db.run("INSERT INTO directory_words (in_name, word, entry_id) VALUES (1, ?, ?)", word, id);
+    await db.run(
+      "INSERT INTO directory_words (in_name, word, entry_id) VALUES (1, ?, ?)",
+      word,
+      id,
+    );
   }
   for (const word of wordsOf(`${entry.kind} ${entry.suburb} ${entry.city}`)) {
-    db.run("INSERT INTO directory_words (in_name, word, entry_id) VALUES (0, ?, ?)", word, id);
+    await db.run(
+      "INSERT INTO directory_words (in_name, word, entry_id) VALUES (0, ?, ?)",
+      word,
+      id,
+    );
   }
 }
 
@@ -45,22 +54,23 @@ const contactFields = ["name", "email", "phone"] as const;
  * With `replace`, entries the list does not hold are removed; their contacts keep their values.
  * The caller runs it in a transaction.
  */
-export function loadEntries(
-  db: Db,
+export async function loadEntries(
+  db: Queries,
   entries: readonly DirectoryEntry[],
   now: number,
   replace: boolean,
-): LoadCounts {
+): Promise<LoadCounts> {
   const counts: LoadCounts = { added: 0, updated: 0, removed: 0 };
   for (const entry of entries) {
-    const stored = db.first<StoredEntry>(
+    const stored = await db.first<StoredEntry>(
       `SELECT ${entryColumns} FROM directory_entries WHERE entry_key = ?`,
       entry.key,
     );
     if (!stored) {
-      const { lastInsertRowid } = db.run(
+      const id = await insertedId(
+        db,
         `INSERT INTO directory_entries (entry_key, name, kind, suburb, city, email, phone, sort_name,
-           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         entry.key,
         entry.name,
         entry.kind,
@@ -71,7 +81,7 @@ export function loadEntries(
         sortKeyOf(entry.name),
         now,
       );
-      indexWords(db, Number(lastInsertRowid), entry);
+      await indexWords(db, id, entry);
       counts.added++;
       continue;
     }
@@ -79,7 +89,7 @@ export function loadEntries(
       (field) => stored[field] === entry[field],
     );
     if (same) continue;
-    db.run(
+    await db.run(
       `UPDATE directory_entries SET name = ?, kind = ?, suburb = ?, city = ?, email = ?, phone = ?,
          sort_name = ?, updated_at = ? WHERE id = ?`,
       entry.name,
@@ -92,12 +102,12 @@ export function loadEntries(
       now,
       stored.id,
     );
-    db.run("DELETE FROM directory_words WHERE entry_id = ?", stored.id);
-    indexWords(db, stored.id, entry);
+    await db.run("DELETE FROM directory_words WHERE entry_id = ?", stored.id);
+    await indexWords(db, stored.id, entry);
     for (const field of contactFields) {
       if (stored[field] === entry[field]) continue;
       // The column name comes from the list above, never from outside.
-      db.run(
+      await db.run(
         `UPDATE contacts SET ${field} = ? WHERE directory_id = ? AND ${field} = ?`,
         entry[field],
         stored.id,
@@ -108,24 +118,27 @@ export function loadEntries(
   }
   if (replace) {
     const kept = new Set(entries.map((entry) => entry.key));
-    const all = db.all<{ id: number; key: string }>(
+    const all = await db.all<{ id: number; key: string }>(
       "SELECT id, entry_key AS key FROM directory_entries",
     );
     for (const { id, key } of all) {
       if (kept.has(key)) continue;
-      db.run("DELETE FROM directory_entries WHERE id = ?", id);
+      await db.run("DELETE FROM directory_entries WHERE id = ?", id);
       counts.removed++;
     }
   }
   return counts;
 }
 
-export function entryById(db: Db, id: number): (DirectoryEntry & { id: number }) | undefined {
+export async function entryById(
+  db: Queries,
+  id: number,
+): Promise<(DirectoryEntry & { id: number }) | undefined> {
   return db.first<StoredEntry>(`SELECT ${entryColumns} FROM directory_entries WHERE id = ?`, id);
 }
 
-export function entryCount(db: Db): number {
-  return db.first<{ n: number }>("SELECT count(*) AS n FROM directory_entries")?.n ?? 0;
+export async function entryCount(db: Queries): Promise<number> {
+  return (await db.first<{ n: number }>("SELECT count(*) AS n FROM directory_entries"))?.n ?? 0;
 }
 
 /** The most words of a search that count; more would only make the statement longer. */
@@ -193,13 +206,13 @@ type Row = [
   phone: string,
 ];
 
-function found(
-  db: Db,
+async function found(
+  db: Queries,
   prefixes: readonly string[],
   part: "names" | "any",
   limit: number,
-): FoundEntry[] {
-  const answer = db.first<{ rows: string }>(
+): Promise<FoundEntry[]> {
+  const answer = await db.first<{ rows: string }>(
     searchSql(prefixes.length, part),
     ...searchParams(prefixes, limit),
   );
@@ -221,17 +234,17 @@ function found(
  * Entries that hold a word starting with each prefix, those whose names hold them all first,
  * each group by name; at most `cap` of them, and whether more would have matched.
  */
-export function searchDirectory(
-  db: Db,
+export async function searchDirectory(
+  db: Queries,
   prefixes: readonly string[],
   cap: number,
-): { entries: FoundEntry[]; more: boolean } {
+): Promise<{ entries: FoundEntry[]; more: boolean }> {
   if (prefixes.length === 0) return { entries: [], more: false };
-  const entries = found(db, prefixes, "names", cap + 1);
+  const entries = await found(db, prefixes, "names", cap + 1);
   if (entries.length <= cap) {
     // Enough to fill the page once the name matches among them are left out.
     const named = new Set(entries.map((entry) => entry.id));
-    const others = found(db, prefixes, "any", cap + 1 + entries.length);
+    const others = await found(db, prefixes, "any", cap + 1 + entries.length);
     entries.push(...others.filter((entry) => !named.has(entry.id)));
   }
   return { entries: entries.slice(0, cap), more: entries.length > cap };

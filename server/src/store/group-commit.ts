@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Db, Queries } from "./engine";
 
 /**
  * Commits that arrive together share one transaction, and so one sync of the log: under load the
@@ -7,28 +7,31 @@ import type { Db } from "./db";
  * before the commit that holds it is durable.
  */
 export interface GroupCommit {
-  run<T>(fn: () => T): Promise<T>;
+  run<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
 }
 
 interface Job {
-  fn: () => unknown;
+  fn: (tx: Queries) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
 export function createGroupCommit(db: Db): GroupCommit {
+  // Where other servers write too, a batch would hold their writers back for all of its units.
+  if (db.shared) return { run: (fn) => db.transaction(fn) };
+
   let queue: Job[] = [];
 
-  function flush(): void {
+  async function flush(): Promise<void> {
     const jobs = queue;
     queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      db.transaction(() => {
+      await db.transaction(async (tx) => {
         for (const job of jobs) {
           try {
             // Nested, so a savepoint: its writes go if it throws, the others' stay.
-            outcomes.push({ ok: true, value: db.transaction(job.fn) });
+            outcomes.push({ ok: true, value: await tx.transaction(job.fn) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
@@ -46,10 +49,10 @@ export function createGroupCommit(db: Db): GroupCommit {
   }
 
   return {
-    run<T>(fn: () => T): Promise<T> {
+    run<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        if (queue.length === 1) setImmediate(flush);
+        if (queue.length === 1) setImmediate(() => void flush());
       });
     },
   };

@@ -6,8 +6,9 @@ import {
   setPasswordHash,
   updateProfile,
 } from "./accounts";
-import { type Db, openDb } from "./db";
+import { openDb } from "./db";
 import { attachDevice, deviceOf, recordDevice, recordLooseDevice } from "./devices";
+import type { Db, Queries } from "./engine";
 import { deleteSlip, insertSlip, slipsVersionOf } from "./slips";
 
 const profile: Profile = {
@@ -20,7 +21,7 @@ const profile: Profile = {
   currency: "R",
 };
 
-function newAccount(db: Db, userName: string, n: number): number {
+function newAccount(db: Queries, userName: string, n: number): Promise<number> {
   return insertAccount(
     db,
     {
@@ -36,8 +37,8 @@ function newAccount(db: Db, userName: string, n: number): number {
   );
 }
 
-function newSlip(db: Db, accountId: number, slipId: string): void {
-  insertSlip(db, {
+function newSlip(db: Queries, accountId: number, slipId: string): Promise<void> {
+  return insertSlip(db, {
     slipId,
     accountId,
     retailerId: 1,
@@ -57,107 +58,145 @@ function newSlip(db: Db, accountId: number, slipId: string): void {
 let db: Db;
 let annId: number;
 
-beforeEach(() => {
-  db = openDb(":memory:");
-  annId = newAccount(db, "ann1234", 1);
-  db.run("INSERT INTO retailers (id, name, created_at) VALUES (1, 'Shop', 1)");
-  newSlip(db, annId, "slip-1");
-  recordDevice(db, "phone-ann", "push-1", annId, 1);
-  recordLooseDevice(db, "phone-loose", "push-2", 1);
+beforeEach(async () => {
+  db = await openDb(":memory:");
+  annId = await newAccount(db, "ann1234", 1);
+  await db.run("INSERT INTO retailers (id, name, created_at) VALUES (1, 'Shop', 1)");
+  await newSlip(db, annId, "slip-1");
+  await recordDevice(db, "phone-ann", "push-1", annId, 1);
+  await recordLooseDevice(db, "phone-loose", "push-2", 1);
 });
 
-/** What each held read shows, read the way every request reads it. */
-const seen = () => ({
-  account: accountByUserName(db, "ann1234"),
-  slipsVersion: slipsVersionOf(db, annId),
-  device: deviceOf(db, "phone-ann"),
-  loose: deviceOf(db, "phone-loose"),
+/** What each held read shows, read the way every request reads it (or inside a transaction). */
+const seen = async (q: Queries = db) => ({
+  account: await accountByUserName(q, "ann1234"),
+  slipsVersion: await slipsVersionOf(q, annId),
+  device: await deviceOf(q, "phone-ann"),
+  loose: await deviceOf(q, "phone-loose"),
 });
+
+type Seen = Awaited<ReturnType<typeof seen>>;
 
 describe("rows held in memory", () => {
-  it("are held until a write: the same row, no second query", () => {
-    const first = seen();
-    expect(seen().account).toBe(first.account);
-    expect(seen().device).toBe(first.device);
+  it("are held until a write: the same row, no second query", async () => {
+    const first = await seen();
+    expect((await seen()).account).toBe(first.account);
+    expect((await seen()).device).toBe(first.device);
     expect(Object.isFrozen(first.account)).toBe(true);
+  });
+
+  it("are read fresh inside a transaction, and from a store other servers write too", async () => {
+    const held = await seen();
+    await db.transaction(async (tx) => {
+      const inside = await seen(tx);
+      expect(inside).toEqual(held);
+      expect(inside.account).not.toBe(held.account);
+      expect(Object.isFrozen(inside.account)).toBe(true);
+    });
+    const shared: Db = { ...db, shared: true };
+    const once = await accountByUserName(shared, "ann1234");
+    expect(once).toEqual(held.account);
+    expect(await accountByUserName(shared, "ann1234")).not.toBe(once);
   });
 
   it.each([
     {
       what: "updateProfile",
-      write: () => updateProfile(db, annId, { ...profile, surname: "Lee-Smith" }, 2),
-      shows: (s: ReturnType<typeof seen>) => s.account?.surname === "Lee-Smith",
+      write: (q: Queries) => updateProfile(q, annId, { ...profile, surname: "Lee-Smith" }, 2),
+      shows: (s: Seen) => s.account?.surname === "Lee-Smith",
     },
     {
       what: "setPasswordHash",
-      write: () => setPasswordHash(db, annId, "hash-2", 2),
-      shows: (s: ReturnType<typeof seen>) => s.account?.passwordHash === "hash-2",
+      write: (q: Queries) => setPasswordHash(q, annId, "hash-2", 2),
+      shows: (s: Seen) => s.account?.passwordHash === "hash-2",
     },
     {
       what: "insertSlip",
-      write: () => newSlip(db, annId, "slip-2"),
-      shows: (s: ReturnType<typeof seen>) => s.slipsVersion === 2,
+      write: (q: Queries) => newSlip(q, annId, "slip-2"),
+      shows: (s: Seen) => s.slipsVersion === 2,
     },
     {
       what: "deleteSlip",
-      write: () => deleteSlip(db, annId, "slip-1"),
-      shows: (s: ReturnType<typeof seen>) => s.slipsVersion === 2,
+      write: (q: Queries) => deleteSlip(q, annId, "slip-1"),
+      shows: (s: Seen) => s.slipsVersion === 2,
     },
     {
       what: "recordDevice",
-      write: () => recordDevice(db, "phone-ann", "push-3", annId, 2),
-      shows: (s: ReturnType<typeof seen>) => s.device?.pushId === "push-3",
+      write: (q: Queries) => recordDevice(q, "phone-ann", "push-3", annId, 2),
+      shows: (s: Seen) => s.device?.pushId === "push-3",
     },
     {
       what: "recordLooseDevice",
-      write: () => recordLooseDevice(db, "phone-loose", "push-4", 2),
-      shows: (s: ReturnType<typeof seen>) => s.loose?.pushId === "push-4",
+      write: (q: Queries) => recordLooseDevice(q, "phone-loose", "push-4", 2),
+      shows: (s: Seen) => s.loose?.pushId === "push-4",
     },
     {
       what: "attachDevice",
-      write: () => attachDevice(db, "phone-loose", annId, 2),
-      shows: (s: ReturnType<typeof seen>) => s.loose?.accountId === annId,
+      write: (q: Queries) => attachDevice(q, "phone-loose", annId, 2),
+      shows: (s: Seen) => s.loose?.accountId === annId,
     },
     {
       what: "a statement of no store function",
-      write: () => db.run("UPDATE accounts SET email = 'new@example.com'"),
-      shows: (s: ReturnType<typeof seen>) => s.account?.email === "new@example.com",
+      write: (q: Queries) => q.run("UPDATE accounts SET email = 'new@example.com'"),
+      shows: (s: Seen) => s.account?.email === "new@example.com",
     },
     {
       what: "removing the account, which removes its devices",
-      write: () => db.run("DELETE FROM accounts WHERE id = ?", annId),
-      shows: (s: ReturnType<typeof seen>) => s.account === undefined && s.device === undefined,
+      write: (q: Queries) => q.run("DELETE FROM accounts WHERE id = ?", annId),
+      shows: (s: Seen) => s.account === undefined && s.device === undefined,
     },
-  ])("see a write through $what at once, in and after its transaction", ({ write, shows }) => {
-    expect(shows(seen())).toBe(false);
-    db.transaction(() => {
-      write();
-      expect(shows(seen())).toBe(true);
+  ])(
+    "see a write through $what at once, in and after its transaction",
+    async ({ write, shows }) => {
+      expect(shows(await seen())).toBe(false);
+      await db.transaction(async (tx) => {
+        await write(tx);
+        expect(shows(await seen(tx))).toBe(true);
+      });
+      expect(shows(await seen())).toBe(true);
+    },
+  );
+
+  it("never hold a row read while a transaction that changes it was open", async () => {
+    expect((await seen()).account?.surname).toBe("Lee");
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
     });
-    expect(shows(seen())).toBe(true);
+    const changing = db.transaction(async (tx) => {
+      await updateProfile(tx, annId, { ...profile, surname: "Later" }, 2);
+      await opened;
+    });
+    // Asked for while the change is open: it waits for the commit, and shows what landed.
+    const during = seen();
+    open();
+    await changing;
+    expect((await during).account?.surname).toBe("Later");
+    expect((await seen()).account?.surname).toBe("Later");
   });
 
-  it("show the stored row again after a transaction rolls back", () => {
-    expect(() =>
-      db.transaction(() => {
-        updateProfile(db, annId, { ...profile, surname: "Rolled" }, 2);
-        recordDevice(db, "phone-ann", "push-rolled", annId, 2);
-        // Read inside the transaction, so the row it held was one that never came to be.
-        expect(seen().account?.surname).toBe("Rolled");
+  it("show the stored row again after a transaction rolls back", async () => {
+    expect((await seen()).account?.surname).toBe("Lee");
+    await expect(
+      db.transaction(async (tx) => {
+        await updateProfile(tx, annId, { ...profile, surname: "Rolled" }, 2);
+        await recordDevice(tx, "phone-ann", "push-rolled", annId, 2);
+        // Read inside the transaction: a row that never came to be.
+        expect((await seen(tx)).account?.surname).toBe("Rolled");
         throw new Error("no");
       }),
-    ).toThrow("no");
-    expect(seen().account?.surname).toBe("Lee");
-    expect(seen().device?.pushId).toBe("push-1");
+    ).rejects.toThrow("no");
+    expect((await seen()).account?.surname).toBe("Lee");
+    expect((await seen()).device?.pushId).toBe("push-1");
   });
 
-  it("see a new account and a new device at once, though asked for before they existed", () => {
-    expect(accountByUserName(db, "bob5678")).toBeUndefined();
-    expect(deviceOf(db, "phone-bob")).toBeUndefined();
-    const bobId = newAccount(db, "bob5678", 2);
-    expect(accountByUserName(db, "bob5678")?.userName).toBe("bob5678");
-    expect(deviceOf(db, "phone-bob")).toBeUndefined();
-    recordDevice(db, "phone-bob", "push-bob", bobId, 2);
-    expect(deviceOf(db, "phone-bob")?.pushId).toBe("push-bob");
+  it("see a new account and a new device at once, though asked for before they existed", async () => {
+    expect(await accountByUserName(db, "bob5678")).toBeUndefined();
+    expect(await deviceOf(db, "phone-bob")).toBeUndefined();
+    const bobId = await newAccount(db, "bob5678", 2);
+    expect((await accountByUserName(db, "bob5678"))?.userName).toBe("bob5678");
+    expect(await deviceOf(db, "phone-bob")).toBeUndefined();
+    await recordDevice(db, "phone-bob", "push-bob", bobId, 2);
+    expect((await deviceOf(db, "phone-bob"))?.pushId).toBe("push-bob");
   });
 });

@@ -1,11 +1,11 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 /** The device that holds the token of this hash for the account, by its key; undefined when none. */
-export function knownDeviceByToken(
-  db: Db,
+export async function knownDeviceByToken(
+  db: Queries,
   accountId: number,
   tokenHash: string,
-): { deviceKey: string } | undefined {
+): Promise<{ deviceKey: string } | undefined> {
   return db.first<{ deviceKey: string }>(
     "SELECT device_key AS deviceKey FROM known_devices WHERE account_id = ? AND token_hash = ?",
     accountId,
@@ -18,15 +18,15 @@ export function knownDeviceByToken(
  * keeps only the `keep` devices the account was given tokens for last: logins with made-up device
  * ids cannot grow the store.
  */
-export function rememberKnownDevice(
-  db: Db,
+export async function rememberKnownDevice(
+  db: Queries,
   accountId: number,
   deviceKey: string,
   tokenHash: string,
   now: number,
   keep: number,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO known_devices (account_id, device_key, token_hash, issued_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (account_id, device_key) DO UPDATE SET token_hash = excluded.token_hash,
        issued_at = excluded.issued_at`,
@@ -35,7 +35,7 @@ export function rememberKnownDevice(
     tokenHash,
     now,
   );
-  db.run(
+  await db.run(
     `DELETE FROM known_devices WHERE account_id = ? AND device_key NOT IN (
        SELECT device_key FROM known_devices WHERE account_id = ?
        ORDER BY issued_at DESC, device_key LIMIT ?)`,

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 /**
  * Where a login came from: a device that the account knows, by its key, or anyone else
@@ -28,14 +28,14 @@ export interface LoginHistory {
 // A known device's streak is its own wherever it is; anyone else's is the address's.
 const ownSource = "device_key = ? AND (device_key <> '' OR client = ?)";
 
-export function loginHistory(
-  db: Db,
+export async function loginHistory(
+  db: Queries,
   userKey: string,
   source: AttemptSource,
   since: number,
-): LoginHistory {
+): Promise<LoginHistory> {
   const { client, deviceKey } = source;
-  const row = db.first<LoginHistory>(
+  const row = await db.first<LoginHistory>(
     `SELECT COALESCE(SUM(CASE WHEN ${ownSource} THEN in_streak ELSE 0 END), 0) AS streak,
        COALESCE(MAX(CASE WHEN ${ownSource} AND in_streak = 1 THEN at END), 0) AS lastFailureAt,
        COALESCE(SUM(CASE WHEN device_key = ? AND at > ? THEN 1 ELSE 0 END), 0) AS poolRecent,
@@ -68,8 +68,13 @@ export function loginHistory(
 }
 
 /** Counts an attempt as failed before its password is checked; a success takes it back. */
-export function addFailure(db: Db, userKey: string, source: AttemptSource, at: number): number {
-  const row = db.first<{ id: number }>(
+export async function addFailure(
+  db: Queries,
+  userKey: string,
+  source: AttemptSource,
+  at: number,
+): Promise<number> {
+  const row = await db.first<{ id: number }>(
     `INSERT INTO login_attempts (user_key, at, in_streak, client, device_key)
      VALUES (?, ?, 1, ?, ?) RETURNING id`,
     userKey,
@@ -80,20 +85,20 @@ export function addFailure(db: Db, userKey: string, source: AttemptSource, at: n
   return row?.id ?? 0;
 }
 
-/** The attempt succeeded: it was no failure, and the streak of its source ends. */
 /** An attempt whose password was never checked (the server was busy) counts for nothing. */
-export function dropAttempt(db: Db, attemptId: number): void {
-  db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
+export async function dropAttempt(db: Queries, attemptId: number): Promise<void> {
+  await db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
 }
 
-export function recordSuccess(
-  db: Db,
+/** The attempt succeeded: it was no failure, and the streak of its source ends. */
+export async function recordSuccess(
+  db: Queries,
   userKey: string,
   source: AttemptSource,
   attemptId: number,
-): void {
-  db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
-  db.run(
+): Promise<void> {
+  await db.run("DELETE FROM login_attempts WHERE id = ?", attemptId);
+  await db.run(
     `UPDATE login_attempts SET in_streak = 0
      WHERE user_key = ? AND ${ownSource} AND in_streak = 1`,
     userKey,
@@ -103,11 +108,14 @@ export function recordSuccess(
 }
 
 /** Ends every streak of the user name without a login, as a password change does. */
-export function endStreak(db: Db, userKey: string): void {
-  db.run("UPDATE login_attempts SET in_streak = 0 WHERE user_key = ? AND in_streak = 1", userKey);
+export async function endStreak(db: Queries, userKey: string): Promise<void> {
+  await db.run(
+    "UPDATE login_attempts SET in_streak = 0 WHERE user_key = ? AND in_streak = 1",
+    userKey,
+  );
 }
 
 /** Attempts older than `before` count for nothing any more (streaks end by success or age). */
-export function forgetAttempts(db: Db, before: number): void {
-  db.run("DELETE FROM login_attempts WHERE at < ?", before);
+export async function forgetAttempts(db: Queries, before: number): Promise<void> {
+  await db.run("DELETE FROM login_attempts WHERE at < ?", before);
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 export const programmeKinds = { medical: "Medical aid", store: "Store card" } as const;
 export type ProgrammeKind = keyof typeof programmeKinds;
@@ -23,20 +23,20 @@ const columns = "id, code, name, kind, barcode";
  * not hold are retired. A retired programme listed again is offered again. The caller runs it in a
  * transaction.
  */
-export function loadProgrammes(
-  db: Db,
+export async function loadProgrammes(
+  db: Queries,
   programmes: readonly ProgrammeInput[],
   now: number,
   replace: boolean,
-): { added: number; updated: number; removed: number } {
+): Promise<{ added: number; updated: number; removed: number }> {
   const counts = { added: 0, updated: 0, removed: 0 };
   for (const p of programmes) {
-    const stored = db.first<Programme & { retired: number }>(
+    const stored = await db.first<Programme & { retired: number }>(
       `SELECT ${columns}, retired FROM programmes WHERE code = ?`,
       p.code,
     );
     if (!stored) {
-      db.run(
+      await db.run(
         "INSERT INTO programmes (code, name, kind, barcode, updated_at) VALUES (?, ?, ?, ?, ?)",
         p.code,
         p.name,
@@ -51,7 +51,7 @@ export function loadProgrammes(
       stored.barcode !== p.barcode ||
       stored.retired !== 0
     ) {
-      db.run(
+      await db.run(
         "UPDATE programmes SET name = ?, kind = ?, barcode = ?, retired = 0, updated_at = ? WHERE id = ?",
         p.name,
         p.kind,
@@ -64,11 +64,11 @@ export function loadProgrammes(
   }
   if (replace) {
     const kept = new Set(programmes.map((p) => p.code));
-    for (const { id, code } of db.all<{ id: number; code: string }>(
+    for (const { id, code } of await db.all<{ id: number; code: string }>(
       "SELECT id, code FROM programmes WHERE retired = 0",
     )) {
       if (kept.has(code)) continue;
-      db.run("UPDATE programmes SET retired = 1, updated_at = ? WHERE id = ?", now, id);
+      await db.run("UPDATE programmes SET retired = 1, updated_at = ? WHERE id = ?", now, id);
       counts.removed++;
     }
   }
@@ -76,13 +76,13 @@ export function loadProgrammes(
 }
 
 /** The programmes a shopper may choose, medical aids first, each kind by name. */
-export function offeredProgrammes(db: Db): Programme[] {
+export async function offeredProgrammes(db: Queries): Promise<Programme[]> {
   return db.all<Programme>(
     `SELECT ${columns} FROM programmes WHERE retired = 0 ORDER BY kind, name COLLATE NOCASE, id`,
   );
 }
 
-export function offeredProgramme(db: Db, code: string): Programme | undefined {
+export async function offeredProgramme(db: Queries, code: string): Promise<Programme | undefined> {
   return db.first<Programme>(
     `SELECT ${columns} FROM programmes WHERE code = ? AND retired = 0`,
     code,

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 export interface NewRating {
   /** Undefined for the app. */
@@ -27,15 +27,22 @@ export interface StoredRating {
  * Stores the rating in place of any with its once key or one of the other keys of the same
  * rater (their other kind of rating that day); true when it replaced one.
  */
-export function putRating(db: Db, rating: NewRating, otherKeys: readonly string[] = []): boolean {
+export async function putRating(
+  db: Queries,
+  rating: NewRating,
+  otherKeys: readonly string[] = [],
+): Promise<boolean> {
   let replaced = false;
   for (const key of [rating.onceKey, ...otherKeys]) {
     // Removed and added anew, so the replacement counts as the latest comment.
-    if (key !== undefined && db.run("DELETE FROM ratings WHERE once_key = ?", key).changes > 0) {
+    if (
+      key !== undefined &&
+      (await db.run("DELETE FROM ratings WHERE once_key = ?", key)).changes > 0
+    ) {
       replaced = true;
     }
   }
-  db.run(
+  await db.run(
     `INSERT INTO ratings (retailer_id, account_id, day, mark, comment, once_key)
      VALUES (?, ?, ?, ?, ?, ?)`,
     rating.retailerId ?? null,
@@ -56,17 +63,17 @@ export interface RatingSummary {
 }
 
 /** The ratings of a retailer, or of the app for undefined: count, average and the latest few. */
-export function ratingSummary(
-  db: Db,
+export async function ratingSummary(
+  db: Queries,
   retailerId: number | undefined,
   latest: number,
-): RatingSummary {
+): Promise<RatingSummary> {
   const subject = "retailer_id IS ?";
-  const totals = db.first<{ count: number; average: number | null }>(
+  const totals = await db.first<{ count: number; average: number | null }>(
     `SELECT COUNT(*) AS count, AVG(mark) AS average FROM ratings WHERE ${subject}`,
     retailerId ?? null,
   );
-  const rows = db.all<{ day: string; mark: number; comment: string; named: number }>(
+  const rows = await db.all<{ day: string; mark: number; comment: string; named: number }>(
     `SELECT day, mark, comment, account_id IS NOT NULL AS named FROM ratings
      WHERE ${subject} ORDER BY id DESC LIMIT ?`,
     retailerId ?? null,
@@ -80,12 +87,16 @@ export function ratingSummary(
 }
 
 /** Whether the shopper has a slip from the retailer: only a customer rates a retailer. */
-export function hasSlipFrom(db: Db, accountId: number, retailerId: number): boolean {
+export async function hasSlipFrom(
+  db: Queries,
+  accountId: number,
+  retailerId: number,
+): Promise<boolean> {
   return (
-    db.first(
+    (await db.first(
       "SELECT 1 FROM slips WHERE account_id = ? AND retailer_id = ? LIMIT 1",
       accountId,
       retailerId,
-    ) !== undefined
+    )) !== undefined
   );
 }

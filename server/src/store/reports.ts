@@ -1,4 +1,5 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
+import { insertedId } from "./inserted-id";
 
 export interface ReportRow {
   id: number;
@@ -16,38 +17,37 @@ export interface Report extends ReportRow {
 }
 
 /** Stores a report with its slips in order; answers its id. */
-export function insertReport(
-  db: Db,
+export async function insertReport(
+  db: Queries,
   report: { accountId: number; title: string; token: string; createdAt: number; slipIds: string[] },
-): number {
-  const id = Number(
-    db.run(
-      "INSERT INTO reports (account_id, title, search_text, token, created_at) VALUES (?, ?, ?, ?, ?)",
-      report.accountId,
-      report.title,
-      report.title.toLowerCase(),
-      report.token,
-      report.createdAt,
-    ).lastInsertRowid,
+): Promise<number> {
+  const id = await insertedId(
+    db,
+    "INSERT INTO reports (account_id, title, search_text, token, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    report.accountId,
+    report.title,
+    report.title.toLowerCase(),
+    report.token,
+    report.createdAt,
   );
-  report.slipIds.forEach((slipId, position) => {
-    db.run(
+  for (const [position, slipId] of report.slipIds.entries()) {
+    await db.run(
       "INSERT INTO report_slips (report_id, position, slip_id) VALUES (?, ?, ?)",
       id,
       position,
       slipId,
     );
-  });
+  }
   return id;
 }
 
 /** The shopper's reports whose title holds every word (lower case), newest first. */
-export function reportsOf(
-  db: Db,
+export async function reportsOf(
+  db: Queries,
   accountId: number,
   words: readonly string[],
   limit: number,
-): ReportRow[] {
+): Promise<ReportRow[]> {
   const search = " AND instr(r.search_text, ?) > 0".repeat(words.length);
   return db.all<ReportRow>(
     `SELECT r.id, r.title, r.token, r.created_at AS createdAt,
@@ -60,71 +60,89 @@ export function reportsOf(
   );
 }
 
-function withSlips(db: Db, row: Omit<Report, "slipIds" | "slips"> | undefined): Report | undefined {
+async function withSlips(
+  db: Queries,
+  row: Omit<Report, "slipIds" | "slips"> | undefined,
+): Promise<Report | undefined> {
   if (!row) return undefined;
-  const slipIds = db
-    .all<{ slipId: string }>(
-      "SELECT slip_id AS slipId FROM report_slips WHERE report_id = ? ORDER BY position",
-      row.id,
-    )
-    .map((s) => s.slipId);
+  const rows = await db.all<{ slipId: string }>(
+    "SELECT slip_id AS slipId FROM report_slips WHERE report_id = ? ORDER BY position",
+    row.id,
+  );
+  const slipIds = rows.map((s) => s.slipId);
   return { ...row, slipIds, slips: slipIds.length };
 }
 
 const columns = "id, account_id AS accountId, title, token, created_at AS createdAt";
 
 /** The shopper's own report; another shopper's is as absent as a missing one. */
-export function reportOf(db: Db, accountId: number, id: number): Report | undefined {
+export async function reportOf(
+  db: Queries,
+  accountId: number,
+  id: number,
+): Promise<Report | undefined> {
   return withSlips(
     db,
-    db.first(`SELECT ${columns} FROM reports WHERE id = ? AND account_id = ?`, id, accountId),
+    await db.first(`SELECT ${columns} FROM reports WHERE id = ? AND account_id = ?`, id, accountId),
   );
 }
 
-export function reportByToken(db: Db, token: string): Report | undefined {
-  return withSlips(db, db.first(`SELECT ${columns} FROM reports WHERE token = ?`, token));
+export async function reportByToken(db: Queries, token: string): Promise<Report | undefined> {
+  return withSlips(db, await db.first(`SELECT ${columns} FROM reports WHERE token = ?`, token));
 }
 
-export function reportCount(db: Db, accountId: number): number {
+export async function reportCount(db: Queries, accountId: number): Promise<number> {
   return (
-    db.first<{ n: number }>("SELECT COUNT(*) AS n FROM reports WHERE account_id = ?", accountId)
-      ?.n ?? 0
+    (
+      await db.first<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM reports WHERE account_id = ?",
+        accountId,
+      )
+    )?.n ?? 0
   );
 }
 
 /** False when the shopper has no report of that id. */
-export function deleteReport(db: Db, accountId: number, id: number): boolean {
-  return db.run("DELETE FROM reports WHERE id = ? AND account_id = ?", id, accountId).changes === 1;
+export async function deleteReport(db: Queries, accountId: number, id: number): Promise<boolean> {
+  return (
+    (await db.run("DELETE FROM reports WHERE id = ? AND account_id = ?", id, accountId)).changes ===
+    1
+  );
 }
 
 /** Report mails of the account, and to the recipient from anyone, since the moment given. */
-export function reportMailsSince(
-  db: Db,
+export async function reportMailsSince(
+  db: Queries,
   accountId: number,
   recipient: string,
   since: number,
-): { account: number; recipient: number } {
-  const count = (sql: string, value: string | number) =>
-    db.first<{ n: number }>(sql, value, since)?.n ?? 0;
+): Promise<{ account: number; recipient: number }> {
+  const count = async (sql: string, value: string | number) =>
+    (await db.first<{ n: number }>(sql, value, since))?.n ?? 0;
   return {
-    account: count(
+    account: await count(
       "SELECT COUNT(*) AS n FROM report_mails WHERE account_id = ? AND at > ?",
       accountId,
     ),
-    recipient: count(
+    recipient: await count(
       "SELECT COUNT(*) AS n FROM report_mails WHERE recipient = ? AND at > ?",
       recipient,
     ),
   };
 }
 
-export function logReportMail(db: Db, accountId: number, recipient: string, at: number): void {
-  db.run(
+export async function logReportMail(
+  db: Queries,
+  accountId: number,
+  recipient: string,
+  at: number,
+): Promise<void> {
+  await db.run(
     "INSERT INTO report_mails (account_id, recipient, at) VALUES (?, ?, ?)",
     accountId,
     recipient,
     at,
   );
   // Only the last hour is ever counted.
-  db.run("DELETE FROM report_mails WHERE at < ?", at - 3_600_000);
+  await db.run("DELETE FROM report_mails WHERE at < ?", at - 3_600_000);
 }

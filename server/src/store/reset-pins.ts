@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 export interface ResetPin {
   pinHash: string;
@@ -10,14 +10,14 @@ export interface ResetPin {
  * An account holds one PIN per known device that asked for it (by the device's key) and one asked
  * from anywhere else (""); a new PIN replaces the earlier one of the same device only.
  */
-export function putResetPin(
-  db: Db,
+export async function putResetPin(
+  db: Queries,
   accountId: number,
   deviceKey: string,
   pinHash: string,
   issuedAt: number,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO reset_pins (account_id, device_key, pin_hash, issued_at, tries)
      VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (account_id, device_key) DO UPDATE SET pin_hash = excluded.pin_hash,
@@ -29,7 +29,11 @@ export function putResetPin(
   );
 }
 
-export function resetPinOf(db: Db, accountId: number, deviceKey: string): ResetPin | undefined {
+export async function resetPinOf(
+  db: Queries,
+  accountId: number,
+  deviceKey: string,
+): Promise<ResetPin | undefined> {
   return db.first<ResetPin>(
     `SELECT pin_hash AS pinHash, issued_at AS issuedAt, tries FROM reset_pins
      WHERE account_id = ? AND device_key = ?`,
@@ -38,27 +42,35 @@ export function resetPinOf(db: Db, accountId: number, deviceKey: string): ResetP
   );
 }
 
-export function countTry(db: Db, accountId: number, deviceKey: string): void {
-  db.run(
+export async function countTry(db: Queries, accountId: number, deviceKey: string): Promise<void> {
+  await db.run(
     "UPDATE reset_pins SET tries = tries + 1 WHERE account_id = ? AND device_key = ?",
     accountId,
     deviceKey,
   );
 }
 
-export function uncountTry(db: Db, accountId: number, deviceKey: string): void {
-  db.run(
+export async function uncountTry(db: Queries, accountId: number, deviceKey: string): Promise<void> {
+  await db.run(
     "UPDATE reset_pins SET tries = tries - 1 WHERE account_id = ? AND device_key = ? AND tries > 0",
     accountId,
     deviceKey,
   );
 }
 
-export function dropResetPin(db: Db, accountId: number, deviceKey: string): void {
-  db.run("DELETE FROM reset_pins WHERE account_id = ? AND device_key = ?", accountId, deviceKey);
+export async function dropResetPin(
+  db: Queries,
+  accountId: number,
+  deviceKey: string,
+): Promise<void> {
+  await db.run(
+    "DELETE FROM reset_pins WHERE account_id = ? AND device_key = ?",
+    accountId,
+    deviceKey,
+  );
 }
 
 /** Every PIN of the account, as a new password voids them. */
-export function dropResetPins(db: Db, accountId: number): void {
-  db.run("DELETE FROM reset_pins WHERE account_id = ?", accountId);
+export async function dropResetPins(db: Queries, accountId: number): Promise<void> {
+  await db.run("DELETE FROM reset_pins WHERE account_id = ?", accountId);
 }

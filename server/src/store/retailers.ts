@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 export interface Retailer {
   id: number;
@@ -10,16 +10,19 @@ export interface Advert {
   text: string;
 }
 
-export function retailerByKeyHash(db: Db, keyHash: string): Retailer | undefined {
+export async function retailerByKeyHash(
+  db: Queries,
+  keyHash: string,
+): Promise<Retailer | undefined> {
   return db.first<Retailer>("SELECT id, name FROM retailers WHERE key_hash = ?", keyHash);
 }
 
-export function retailerById(db: Db, id: number): Retailer | undefined {
+export async function retailerById(db: Queries, id: number): Promise<Retailer | undefined> {
   return db.first<Retailer>("SELECT id, name FROM retailers WHERE id = ?", id);
 }
 
 /** The retailer of that name, in any letter case. */
-export function retailerByName(db: Db, name: string): Retailer | undefined {
+export async function retailerByName(db: Queries, name: string): Promise<Retailer | undefined> {
   return db.first<Retailer>(
     "SELECT id, name FROM retailers WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1",
     name,
@@ -27,8 +30,8 @@ export function retailerByName(db: Db, name: string): Retailer | undefined {
 }
 
 /** The retailer's advert, or undefined when it has none. */
-export function advertOf(db: Db, retailerId: number): Advert | undefined {
-  const advert = db.first<Advert>(
+export async function advertOf(db: Queries, retailerId: number): Promise<Advert | undefined> {
+  const advert = await db.first<Advert>(
     "SELECT advert_title AS title, advert_text AS text FROM retailers WHERE id = ?",
     retailerId,
   );
@@ -36,8 +39,12 @@ export function advertOf(db: Db, retailerId: number): Advert | undefined {
 }
 
 /** Adds the retailer under that id unless it is there; an existing one keeps its name and advert. */
-export function ensureRetailer(db: Db, retailer: Retailer & { advert: Advert }, now: number): void {
-  db.run(
+export async function ensureRetailer(
+  db: Queries,
+  retailer: Retailer & { advert: Advert },
+  now: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO retailers (id, name, advert_title, advert_text, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (id) DO NOTHING`,
     retailer.id,
@@ -48,13 +55,18 @@ export function ensureRetailer(db: Db, retailer: Retailer & { advert: Advert }, 
   );
 }
 
-export function keyHashOf(db: Db, retailerId: number): string | null | undefined {
-  return db.first<{ keyHash: string | null }>(
-    "SELECT key_hash AS keyHash FROM retailers WHERE id = ?",
-    retailerId,
+export async function keyHashOf(
+  db: Queries,
+  retailerId: number,
+): Promise<string | null | undefined> {
+  return (
+    await db.first<{ keyHash: string | null }>(
+      "SELECT key_hash AS keyHash FROM retailers WHERE id = ?",
+      retailerId,
+    )
   )?.keyHash;
 }
 
-export function setKeyHash(db: Db, retailerId: number, keyHash: string): void {
-  db.run("UPDATE retailers SET key_hash = ? WHERE id = ?", keyHash, retailerId);
+export async function setKeyHash(db: Queries, retailerId: number, keyHash: string): Promise<void> {
+  await db.run("UPDATE retailers SET key_hash = ? WHERE id = ?", keyHash, retailerId);
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 import { heldRows } from "./held";
 
 export interface SlipItem {
@@ -37,15 +37,15 @@ export interface NewSlip extends Omit<Slip, "retailerName"> {
 const newestFirst = "ORDER BY issued_at DESC, slip_id DESC";
 
 /** Every change to an account's slips counts up its version, in the change's own transaction. */
-function changed(db: Db, accountId: number): void {
-  db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
+async function changed(db: Queries, accountId: number): Promise<void> {
+  await db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
 }
 
 // Read at every listSlips, to find the rendered list.
 const heldVersions = heldRows<number, { version: number }>(["accounts"]);
 
-export function slipsVersionOf(db: Db, accountId: number): number {
-  const row = heldVersions(db, accountId, () =>
+export async function slipsVersionOf(db: Queries, accountId: number): Promise<number> {
+  const row = await heldVersions(db, accountId, () =>
     db.first<{ version: number }>(
       "SELECT slips_version AS version FROM accounts WHERE id = ?",
       accountId,
@@ -54,9 +54,9 @@ export function slipsVersionOf(db: Db, accountId: number): number {
   return row?.version ?? 0;
 }
 
-export function insertSlip(db: Db, slip: NewSlip): void {
-  changed(db, slip.accountId);
-  db.run(
+export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
+  await changed(db, slip.accountId);
+  await db.run(
     `INSERT INTO slips (slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
        vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -90,15 +90,15 @@ export function listSql(words: number): string {
  * The shopper's slips issued in [from, to) whose search text holds every one of the words (already
  * in lower case), newest first, at most `limit` of them.
  */
-export function listSlips(
-  db: Db,
+export async function listSlips(
+  db: Queries,
   accountId: number,
   range: { from: number; to: number },
   words: readonly string[],
   limit: number,
-): SlipRow[] {
+): Promise<SlipRow[]> {
   // As arrays, each made into a row of one shape here: a quarter cheaper than rows as objects.
-  const rows = db.rows<[string, number, string, number, string]>(
+  const rows = await db.rows<[string, number, string, number, string]>(
     listSql(words.length),
     accountId,
     range.from,
@@ -127,9 +127,13 @@ function parsed(row: StoredSlip | undefined): Slip | undefined {
 }
 
 /** The shopper's own slip by its id; another shopper's is as absent as a missing one. */
-export function slipOf(db: Db, accountId: number, slipId: string): Slip | undefined {
+export async function slipOf(
+  db: Queries,
+  accountId: number,
+  slipId: string,
+): Promise<Slip | undefined> {
   return parsed(
-    db.first<StoredSlip>(
+    await db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
        WHERE s.slip_id = ? AND s.account_id = ?`,
       slipId,
@@ -139,9 +143,9 @@ export function slipOf(db: Db, accountId: number, slipId: string): Slip | undefi
 }
 
 /** The slip at the top of the shopper's inbox. */
-export function latestSlipOf(db: Db, accountId: number): Slip | undefined {
+export async function latestSlipOf(db: Queries, accountId: number): Promise<Slip | undefined> {
   return parsed(
-    db.first<StoredSlip>(
+    await db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
        WHERE s.account_id = ? ORDER BY s.issued_at DESC, s.slip_id DESC LIMIT 1`,
       accountId,
@@ -149,19 +153,24 @@ export function latestSlipOf(db: Db, accountId: number): Slip | undefined {
   );
 }
 
-export function latestRetailerOf(db: Db, accountId: number): number | undefined {
-  return db.first<{ retailerId: number }>(
-    `SELECT retailer_id AS retailerId FROM slips WHERE account_id = ? ${newestFirst} LIMIT 1`,
-    accountId,
+export async function latestRetailerOf(
+  db: Queries,
+  accountId: number,
+): Promise<number | undefined> {
+  return (
+    await db.first<{ retailerId: number }>(
+      `SELECT retailer_id AS retailerId FROM slips WHERE account_id = ? ${newestFirst} LIMIT 1`,
+      accountId,
+    )
   )?.retailerId;
 }
 
 /** Removes the shopper's own slip; false when the shopper has no slip of that id. */
-export function deleteSlip(db: Db, accountId: number, slipId: string): boolean {
+export async function deleteSlip(db: Queries, accountId: number, slipId: string): Promise<boolean> {
   const removed =
-    db.run("DELETE FROM slips WHERE slip_id = ? AND account_id = ?", slipId, accountId).changes ===
-    1;
-  if (removed) changed(db, accountId);
+    (await db.run("DELETE FROM slips WHERE slip_id = ? AND account_id = ?", slipId, accountId))
+      .changes === 1;
+  if (removed) await changed(db, accountId);
   return removed;
 }
 
@@ -170,11 +179,11 @@ export interface Delivery {
   fingerprint: string;
 }
 
-export function deliveryOf(
-  db: Db,
+export async function deliveryOf(
+  db: Queries,
   retailerId: number,
   transactionId: string,
-): Delivery | undefined {
+): Promise<Delivery | undefined> {
   return db.first<Delivery>(
     `SELECT slip_id AS slipId, fingerprint FROM till_deliveries
      WHERE retailer_id = ? AND transaction_id = ?`,
@@ -183,13 +192,13 @@ export function deliveryOf(
   );
 }
 
-export function addDelivery(
-  db: Db,
+export async function addDelivery(
+  db: Queries,
   retailerId: number,
   transactionId: string,
   delivery: Delivery,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     "INSERT INTO till_deliveries (retailer_id, transaction_id, slip_id, fingerprint) VALUES (?, ?, ?, ?)",
     retailerId,
     transactionId,

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Queries } from "./engine";
 
 export const uploadKinds = [
   "receiptsnapshot",
@@ -75,12 +75,15 @@ export interface UploadRow {
 
 const newestFirst = "ORDER BY uploaded_at DESC, upload_id DESC";
 
-export function insertUpload(db: Db, upload: NewUpload): void {
+export async function insertUpload(db: Queries, upload: NewUpload): Promise<void> {
   // A listed upload changes the slip list, so lists rendered before it are not reused.
   if (upload.listed) {
-    db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", upload.accountId);
+    await db.run(
+      "UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?",
+      upload.accountId,
+    );
   }
-  db.run(
+  await db.run(
     `INSERT INTO uploads (upload_id, account_id, kind, listed, uploaded_at, description,
        expense_type, currency, amount_cents, vat_cents, picture_file, picture_token, picture_type,
        details, search_text)
@@ -104,13 +107,13 @@ export function insertUpload(db: Db, upload: NewUpload): void {
 }
 
 /** The shopper's listed uploads of [from, to) holding every word, newest first. */
-export function listedUploads(
-  db: Db,
+export async function listedUploads(
+  db: Queries,
   accountId: number,
   range: { from: number; to: number },
   words: readonly string[],
   limit: number,
-): UploadRow[] {
+): Promise<UploadRow[]> {
   const search = " AND instr(search_text, ?) > 0".repeat(words.length);
   return db.all<UploadRow>(
     `SELECT upload_id AS slipId, uploaded_at AS issuedAt, description AS storeName,
@@ -155,9 +158,13 @@ function parsed(row: StoredUpload | undefined): Upload | undefined {
 }
 
 /** The shopper's own listed upload by id; another shopper's is as absent as a missing one. */
-export function listedUploadOf(db: Db, accountId: number, uploadId: string): Upload | undefined {
+export async function listedUploadOf(
+  db: Queries,
+  accountId: number,
+  uploadId: string,
+): Promise<Upload | undefined> {
   return parsed(
-    db.first<StoredUpload>(
+    await db.first<StoredUpload>(
       `SELECT ${columns} FROM uploads WHERE upload_id = ? AND account_id = ? AND listed = 1`,
       uploadId,
       accountId,
@@ -165,9 +172,12 @@ export function listedUploadOf(db: Db, accountId: number, uploadId: string): Upl
   );
 }
 
-export function latestListedUploadOf(db: Db, accountId: number): Upload | undefined {
+export async function latestListedUploadOf(
+  db: Queries,
+  accountId: number,
+): Promise<Upload | undefined> {
   return parsed(
-    db.first<StoredUpload>(
+    await db.first<StoredUpload>(
       `SELECT ${columns} FROM uploads WHERE account_id = ? AND listed = 1 ${newestFirst} LIMIT 1`,
       accountId,
     ),
@@ -178,23 +188,23 @@ export function latestListedUploadOf(db: Db, accountId: number): Upload | undefi
  * Removes the shopper's listed upload: undefined when there is none of that id, else the picture
  * file it leaves behind (null when it had none), for the caller to remove once this commits.
  */
-export function deleteListedUpload(
-  db: Db,
+export async function deleteListedUpload(
+  db: Queries,
   accountId: number,
   uploadId: string,
-): { pictureFile: string | null } | undefined {
-  const row = db.first<{ id: number; pictureFile: string | null }>(
+): Promise<{ pictureFile: string | null } | undefined> {
+  const row = await db.first<{ id: number; pictureFile: string | null }>(
     "SELECT id, picture_file AS pictureFile FROM uploads WHERE upload_id = ? AND account_id = ? AND listed = 1",
     uploadId,
     accountId,
   );
   if (!row) return undefined;
-  db.run("DELETE FROM uploads WHERE id = ?", row.id);
-  db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
+  await db.run("DELETE FROM uploads WHERE id = ?", row.id);
+  await db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
   return { pictureFile: row.pictureFile };
 }
 
-export function pictureByToken(db: Db, token: string): Picture | undefined {
+export async function pictureByToken(db: Queries, token: string): Promise<Picture | undefined> {
   return db.first<Picture>(
     `SELECT picture_file AS file, picture_token AS token, picture_type AS type FROM uploads
      WHERE picture_token = ?`,
@@ -203,34 +213,43 @@ export function pictureByToken(db: Db, token: string): Picture | undefined {
 }
 
 /** Upload mails of the account, and to the recipient from anyone, since the moment given. */
-export function uploadMailsSince(
-  db: Db,
+export async function uploadMailsSince(
+  db: Queries,
   accountId: number,
   recipient: string,
   since: number,
-): { account: number; recipient: number } {
+): Promise<{ account: number; recipient: number }> {
   const account =
-    db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM upload_mails WHERE account_id = ? AND at > ?",
-      accountId,
-      since,
+    (
+      await db.first<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM upload_mails WHERE account_id = ? AND at > ?",
+        accountId,
+        since,
+      )
     )?.n ?? 0;
   const toRecipient =
-    db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM upload_mails WHERE recipient = ? AND at > ?",
-      recipient,
-      since,
+    (
+      await db.first<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM upload_mails WHERE recipient = ? AND at > ?",
+        recipient,
+        since,
+      )
     )?.n ?? 0;
   return { account, recipient: toRecipient };
 }
 
-export function logUploadMail(db: Db, accountId: number, recipient: string, at: number): void {
-  db.run(
+export async function logUploadMail(
+  db: Queries,
+  accountId: number,
+  recipient: string,
+  at: number,
+): Promise<void> {
+  await db.run(
     "INSERT INTO upload_mails (account_id, recipient, at) VALUES (?, ?, ?)",
     accountId,
     recipient,
     at,
   );
   // Only the last hour is ever counted.
-  db.run("DELETE FROM upload_mails WHERE at < ?", at - 3_600_000);
+  await db.run("DELETE FROM upload_mails WHERE at < ?", at - 3_600_000);
 }

@@ -44,7 +44,7 @@ export interface Quarn {
   /** Sends a path exactly as written, as a hostile client could. */
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   /** Every row of every table, to show that a refused request changed nothing. */
-  snapshot(): string;
+  snapshot(): Promise<string>;
   /** The mails written so far, oldest first, once every mail handed over has been written. */
   outbox(): Promise<string[]>;
   close(): Promise<void>;
@@ -110,13 +110,15 @@ export async function startQuarn(
     base,
     dataDir,
     send: (values, via = {}) => get(base, requestPath(values, via.deviceToken), via),
-    snapshot() {
+    async snapshot() {
       const { db } = app.quarn;
-      const tables = db.all<{ name: string }>(
+      const tables = await db.all<{ name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
       );
       // Table names come from the store's own schema, not from outside.
-      return JSON.stringify(tables.map(({ name }) => [name, db.all(`SELECT * FROM "${name}"`)]));
+      const rows = [];
+      for (const { name } of tables) rows.push([name, await db.all(`SELECT * FROM "${name}"`)]);
+      return JSON.stringify(rows);
     },
     get: (path, headers) => get(base, path, { headers }),
     async outbox() {

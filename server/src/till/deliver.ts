@@ -1,7 +1,7 @@
 import { hash, randomBytes } from "node:crypto";
 import { amountText, itemCents } from "../money";
 import { accountForTill } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Queries } from "../store/engine";
 import type { Retailer } from "../store/retailers";
 import { addDelivery, deliveryOf, insertSlip } from "../store/slips";
 import type { TillSlip } from "./slip-input";
@@ -44,24 +44,27 @@ export function searchTextOf(retailer: Retailer, slip: TillSlip): string {
  * answers the slip it made the first time. Everything happens in one transaction.
  */
 export function deliverSlip(
-  db: Db,
+  db: Queries,
   retailer: Retailer,
   slip: TillSlip,
   now: number,
-): DeliveryOutcome {
+): Promise<DeliveryOutcome> {
   const fingerprint = fingerprintOf(slip);
-  return db.transaction((): DeliveryOutcome => {
-    const earlier = deliveryOf(db, retailer.id, slip.transactionId);
+  return db.transaction(async (tx): Promise<DeliveryOutcome> => {
+    // Servers sharing a store may get the same delivery at once (a till that retries elsewhere):
+    // under this lock the second one reads the first one's committed row and answers a repeat.
+    await tx.lock(`till:${retailer.id}:${slip.transactionId}`);
+    const earlier = await deliveryOf(tx, retailer.id, slip.transactionId);
     if (earlier) {
       return earlier.fingerprint === fingerprint
         ? { kind: "repeated", slipId: earlier.slipId }
         : { kind: "conflict" };
     }
-    const accountId = accountForTill(db, slip.shopper);
+    const accountId = await accountForTill(tx, slip.shopper);
     if (accountId === undefined) return { kind: "noShopper" };
     if (accountId === "ambiguous") return { kind: "ambiguous" };
     const slipId = newSlipId();
-    insertSlip(db, {
+    await insertSlip(tx, {
       slipId,
       accountId,
       retailerId: retailer.id,
@@ -76,7 +79,7 @@ export function deliverSlip(
       searchText: searchTextOf(retailer, slip),
       deliveredAt: now,
     });
-    addDelivery(db, retailer.id, slip.transactionId, { slipId, fingerprint });
+    await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });
     return { kind: "stored", slipId, accountId };
   });
 }

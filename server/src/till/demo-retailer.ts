@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { privateFileMode } from "../private-files";
 import type { Settings } from "../settings";
-import type { Db } from "../store/db";
+import type { Queries } from "../store/engine";
 import { ensureRetailer, keyHashOf, setKeyHash } from "../store/retailers";
 import { newTillKey, tillKeyHash } from "./keys";
 
@@ -25,15 +25,21 @@ export function demoKeyFile(dataDir: string): string {
  * `TILL_DEMO_KEY` when set, else a key made once. Answers the key when it was made just now, so
  * that the caller can show it this one time.
  */
-export function setUpDemoRetailer(db: Db, settings: Settings, now: number): string | undefined {
+export function setUpDemoRetailer(
+  db: Queries,
+  settings: Settings,
+  now: number,
+): Promise<string | undefined> {
   const file = demoKeyFile(settings.dataDir);
-  return db.transaction(() => {
-    ensureRetailer(db, demoRetailer, now);
-    const stored = keyHashOf(db, demoRetailer.id);
+  return db.transaction(async (tx) => {
+    // Servers that start together on one store make one key, not one each.
+    await tx.lock("demo-retailer");
+    await ensureRetailer(tx, demoRetailer, now);
+    const stored = await keyHashOf(tx, demoRetailer.id);
     if (settings.tillDemoKey !== undefined) {
       const wanted = tillKeyHash(settings.tillDemoKey);
       if (stored !== wanted) {
-        setKeyHash(db, demoRetailer.id, wanted);
+        await setKeyHash(tx, demoRetailer.id, wanted);
         // A key made earlier no longer opens the till API.
         rmSync(file, { force: true });
       }
@@ -41,7 +47,7 @@ export function setUpDemoRetailer(db: Db, settings: Settings, now: number): stri
     }
     if (stored) return undefined;
     const key = newTillKey();
-    setKeyHash(db, demoRetailer.id, tillKeyHash(key));
+    await setKeyHash(tx, demoRetailer.id, tillKeyHash(key));
     // Written before the transaction commits: a key the store accepts is never lost. A file left
     // from an older store goes first, since writing over it would keep its mode.
     rmSync(file, { force: true });

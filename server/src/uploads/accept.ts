@@ -11,7 +11,7 @@ import { uploadMail } from "../mail/upload-mail";
 import { amountText } from "../money";
 import { claimTypes, ownSlipMarks } from "../render/uploads";
 import type { Account } from "../store/accounts";
-import type { Db } from "../store/db";
+import type { Db, Queries } from "../store/engine";
 import { createGroupCommit, type GroupCommit } from "../store/group-commit";
 import {
   insertUpload,
@@ -146,14 +146,14 @@ export async function acceptUpload(
 
   const now = services.clock.now();
   const recipientKey = recipientEmail.toLowerCase();
-  const capFault = () => {
+  const capFault = async (db: Queries) => {
     if (recipientEmail === "") return undefined;
-    const sent = uploadMailsSince(services.db, account.id, recipientKey, now - HOUR_MS);
+    const sent = await uploadMailsSince(db, account.id, recipientKey, now - HOUR_MS);
     if (sent.account >= uploadMailRules.perAccountPerHour) return accountMailCapText;
     if (sent.recipient >= uploadMailRules.perRecipientPerHour) return recipientMailCapText;
     return undefined;
   };
-  const early = capFault();
+  const early = await capFault(services.db);
   if (early) return refused(early);
 
   const uploadId = newSlipId();
@@ -189,12 +189,12 @@ export async function acceptUpload(
   try {
     if (temporary && picture?.ok) await writeTemporary(temporary, picture.bytes);
     // Uploads land together when many arrive: their rows share one durable commit.
-    cap = await groupCommitOf(services.db).run(() => {
+    cap = await groupCommitOf(services.db).run(async (tx) => {
       // Asked again inside the transaction: a parallel upload may have used the last mail.
-      const late = capFault();
+      const late = await capFault(tx);
       if (late) return late;
-      insertUpload(services.db, upload);
-      if (recipientEmail !== "") logUploadMail(services.db, account.id, recipientKey, now);
+      await insertUpload(tx, upload);
+      if (recipientEmail !== "") await logUploadMail(tx, account.id, recipientKey, now);
       // Last: a failed rename rolls the row back, and a row is never without its picture.
       if (temporary && final) {
         renameSync(temporary, final);

@@ -11,7 +11,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-it("keeps a PIN already sent, as the one anybody may try, and old attempts as strangers'", () => {
+it("keeps a PIN already sent, as the one anybody may try, and old attempts as strangers'", async () => {
   const dir = mkdtempSync(join(tmpdir(), "tillora-migration-"));
   dirs.push(dir);
   const path = join(dir, "quarn.sqlite");
@@ -30,16 +30,16 @@ it("keeps a PIN already sent, as the one anybody may try, and old attempts as st
   `);
   old.close();
 
-  const db = openDb(path);
-  expect(db.all("SELECT * FROM reset_pins")).toEqual([
+  const db = await openDb(path);
+  expect(await db.all("SELECT * FROM reset_pins")).toEqual([
     { account_id: 1, device_key: "", pin_hash: "pin hash", issued_at: 1000, tries: 2 },
   ]);
-  expect(db.all("SELECT client, device_key FROM login_attempts")).toEqual([
+  expect(await db.all("SELECT client, device_key FROM login_attempts")).toEqual([
     { client: "", device_key: "" },
   ]);
-  expect(db.all("SELECT device_key FROM mail_log")).toEqual([{ device_key: "" }]);
+  expect(await db.all("SELECT device_key FROM mail_log")).toEqual([{ device_key: "" }]);
   // Removing the account takes its PINs along, as before.
-  db.run("DELETE FROM accounts");
-  expect(db.all("SELECT * FROM reset_pins")).toEqual([]);
-  db.close();
+  await db.run("DELETE FROM accounts");
+  expect(await db.all("SELECT * FROM reset_pins")).toEqual([]);
+  await db.close();
 });
