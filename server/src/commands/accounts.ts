@@ -66,7 +66,7 @@ export async function withLogin(
   const login = await authenticate(ctx, ctx.q.userName, ctx.q.password);
   if (login.kind === "refused") return fail(LOGIN_REFUSED_TEXT);
   if (login.kind === "wait") return fail(login.message);
-  return fn(login.account);
+  return await fn(login.account);
 }
 
 /** The device a request comes from: its id, or its push id when it sends none. */

@@ -30,7 +30,7 @@ export async function loginHistory(
 }
 
 /** Counts an attempt as failed before its password is checked; a success takes it back. */
-export async function addFailure(db: Queries, userKey: string, at: number): Promise<number> {
+export function addFailure(db: Queries, userKey: string, at: number): Promise<number> {
   return insertedId(
     db,
     "INSERT INTO login_attempts (user_key, at, in_streak) VALUES (?, ?, 1) RETURNING id",

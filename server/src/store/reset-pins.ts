@@ -23,7 +23,7 @@ export async function putResetPin(
   );
 }
 
-export async function resetPinOf(db: Queries, accountId: number): Promise<ResetPin | undefined> {
+export function resetPinOf(db: Queries, accountId: number): Promise<ResetPin | undefined> {
   return db.first<ResetPin>(
     "SELECT pin_hash AS pinHash, issued_at AS issuedAt, tries FROM reset_pins WHERE account_id = ?",
     accountId,
