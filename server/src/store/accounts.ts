@@ -30,7 +30,7 @@ const columns = `id, user_name AS userName, password_hash AS passwordHash, pin,
 // Every request of a signed-in shopper reads its account by user name.
 const heldByUserName = heldRows<string, Account>(["accounts"]);
 
-export async function accountByUserName(
+export function accountByUserName(
   db: Queries,
   userName: string,
 ): Promise<Readonly<Account> | undefined> {
@@ -39,14 +39,11 @@ export async function accountByUserName(
   );
 }
 
-export async function accountById(db: Queries, id: number): Promise<Account | undefined> {
+export function accountById(db: Queries, id: number): Promise<Account | undefined> {
   return db.first<Account>(`SELECT ${columns} FROM accounts WHERE id = ?`, id);
 }
 
-export async function accountByBarcodeToken(
-  db: Queries,
-  token: string,
-): Promise<Account | undefined> {
+export function accountByBarcodeToken(db: Queries, token: string): Promise<Account | undefined> {
   return db.first<Account>(`SELECT ${columns} FROM accounts WHERE barcode_token = ?`, token);
 }
 
@@ -72,7 +69,7 @@ export async function holderOf(
   return (await db.first<{ id: number }>(sql, value, exceptId))?.id;
 }
 
-export async function insertAccount(
+export function insertAccount(
   db: Queries,
   account: Omit<Account, "id">,
   now: number,

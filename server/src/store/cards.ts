@@ -15,7 +15,7 @@ const columns = `c.id, c.number, c.token, p.name AS programmeName, p.kind AS pro
   p.barcode`;
 
 /** The shopper's cards by programme name. */
-export async function cardsOf(db: Queries, accountId: number): Promise<Card[]> {
+export function cardsOf(db: Queries, accountId: number): Promise<Card[]> {
   return db.all<Card>(
     `SELECT ${columns} FROM cards c JOIN programmes p ON p.id = c.programme_id
      WHERE c.account_id = ? ORDER BY p.name COLLATE NOCASE, c.number, c.id`,
@@ -35,7 +35,7 @@ export async function cardCount(db: Queries, accountId: number): Promise<number>
 }
 
 /** The card whose barcode image that token names. */
-export async function cardByToken(db: Queries, token: string): Promise<Card | undefined> {
+export function cardByToken(db: Queries, token: string): Promise<Card | undefined> {
   return db.first<Card>(
     `SELECT ${columns} FROM cards c JOIN programmes p ON p.id = c.programme_id WHERE c.token = ?`,
     token,
@@ -61,7 +61,7 @@ export async function sameCardOf(
   )?.id;
 }
 
-export async function addCard(
+export function addCard(
   db: Queries,
   accountId: number,
   card: { programmeId: number; number: string; token: string },

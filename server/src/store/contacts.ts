@@ -18,7 +18,7 @@ export interface Contact extends ContactInput {
 }
 
 /** The shopper's contacts by name. */
-export async function contactsOf(db: Queries, accountId: number): Promise<Contact[]> {
+export function contactsOf(db: Queries, accountId: number): Promise<Contact[]> {
   return db.all<Contact>(
     `SELECT c.id, c.name, c.email, c.phone, c.directory_id AS directoryId,
        coalesce(d.kind, '') AS kind, coalesce(d.suburb, '') AS suburb, coalesce(d.city, '') AS city
@@ -54,7 +54,7 @@ export async function linkedContactOf(
   )?.id;
 }
 
-export async function addContact(
+export function addContact(
   db: Queries,
   accountId: number,
   contact: ContactInput,

@@ -156,6 +156,20 @@ describe("a transaction on the one connection", () => {
     expect(await keys(db)).toEqual([]);
   });
 
+  it("still refuses it after another store's transaction has come and gone", async () => {
+    db = await openDb(":memory:");
+    const other = await openDb(":memory:");
+    await expect(
+      db.transaction(async (tx) => {
+        await other.transaction((elsewhere) => write(elsewhere, "elsewhere"));
+        await write(tx, "undone");
+        await write(db, "through the outer handle");
+      }),
+    ).rejects.toThrow("outer handle was used inside a transaction");
+    expect(await keys(other)).toEqual(["elsewhere"]);
+    await other.close();
+  });
+
   it("refuses a handle once its transaction has ended, and a parent's while its savepoint is open", async () => {
     db = await openDb(":memory:");
     let kept: Queries | undefined;

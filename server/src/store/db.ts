@@ -30,13 +30,6 @@ interface Open {
   innermost: Scope | undefined;
 }
 
-/**
- * Marks the code a transaction runs, so that the outer handle, used there by mistake, fails at
- * once in place of waiting for the very transaction that waits for it. On only while one is open:
- * while on, every promise of the process costs more.
- */
-const inside = new AsyncLocalStorage<Open>();
-
 class TransactionMisuse extends Error {}
 
 /**
@@ -112,6 +105,12 @@ export async function openDb(path: string): Promise<Db> {
   };
 
   let open: Open | undefined;
+  /**
+   * Marks the code a transaction runs, so that the outer handle, used there by mistake, fails at
+   * once in place of waiting for the very transaction that waits for it. On only while one is
+   * open: while on, every promise of the process costs more.
+   */
+  const inside = new AsyncLocalStorage<Open>();
   /** Work on the outer handle that came while a transaction was open, oldest first. */
   let waiting: (() => void)[] = [];
 

@@ -109,7 +109,7 @@ const heldDevices = heldRows<string, { pushId: string; accountId: number | null 
   { misses: true },
 );
 
-export async function deviceOf(
+export function deviceOf(
   db: Queries,
   deviceKey: string,
 ): Promise<Readonly<{ pushId: string; accountId: number | null }> | undefined> {

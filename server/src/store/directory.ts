@@ -130,7 +130,7 @@ export async function loadEntries(
   return counts;
 }
 
-export async function entryById(
+export function entryById(
   db: Queries,
   id: number,
 ): Promise<(DirectoryEntry & { id: number }) | undefined> {

@@ -76,13 +76,13 @@ export async function loadProgrammes(
 }
 
 /** The programmes a shopper may choose, medical aids first, each kind by name. */
-export async function offeredProgrammes(db: Queries): Promise<Programme[]> {
+export function offeredProgrammes(db: Queries): Promise<Programme[]> {
   return db.all<Programme>(
     `SELECT ${columns} FROM programmes WHERE retired = 0 ORDER BY kind, name COLLATE NOCASE, id`,
   );
 }
 
-export async function offeredProgramme(db: Queries, code: string): Promise<Programme | undefined> {
+export function offeredProgramme(db: Queries, code: string): Promise<Programme | undefined> {
   return db.first<Programme>(
     `SELECT ${columns} FROM programmes WHERE code = ? AND retired = 0`,
     code,

@@ -10,19 +10,16 @@ export interface Advert {
   text: string;
 }
 
-export async function retailerByKeyHash(
-  db: Queries,
-  keyHash: string,
-): Promise<Retailer | undefined> {
+export function retailerByKeyHash(db: Queries, keyHash: string): Promise<Retailer | undefined> {
   return db.first<Retailer>("SELECT id, name FROM retailers WHERE key_hash = ?", keyHash);
 }
 
-export async function retailerById(db: Queries, id: number): Promise<Retailer | undefined> {
+export function retailerById(db: Queries, id: number): Promise<Retailer | undefined> {
   return db.first<Retailer>("SELECT id, name FROM retailers WHERE id = ?", id);
 }
 
 /** The retailer of that name, in any letter case. */
-export async function retailerByName(db: Queries, name: string): Promise<Retailer | undefined> {
+export function retailerByName(db: Queries, name: string): Promise<Retailer | undefined> {
   return db.first<Retailer>(
     "SELECT id, name FROM retailers WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1",
     name,

@@ -179,7 +179,7 @@ export interface Delivery {
   fingerprint: string;
 }
 
-export async function deliveryOf(
+export function deliveryOf(
   db: Queries,
   retailerId: number,
   transactionId: string,

@@ -204,7 +204,7 @@ export async function deleteListedUpload(
   return { pictureFile: row.pictureFile };
 }
 
-export async function pictureByToken(db: Queries, token: string): Promise<Picture | undefined> {
+export function pictureByToken(db: Queries, token: string): Promise<Picture | undefined> {
   return db.first<Picture>(
     `SELECT picture_file AS file, picture_token AS token, picture_type AS type FROM uploads
      WHERE picture_token = ?`,
