@@ -349,7 +349,8 @@ describe("what a shopper may reach", () => {
     const token = /report\/(.+)\.pdf$/.exec(zoes.url)?.[1] ?? "";
     const bensToken = /report\/(.+)\.pdf$/.exec(bens.url)?.[1] ?? "";
     for (const path of [
-      `${token.slice(0, -1)}A.pdf`,
+      // One letter off: another letter than the token's own last.
+      `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}.pdf`,
       `${token}.png`,
       `${token}`,
       `../${token}.pdf`,

@@ -23,9 +23,9 @@ export interface Account extends Profile {
   barcodeToken: string;
 }
 
-const columns = `id, user_name AS userName, password_hash AS passwordHash, pin,
-  barcode_token AS barcodeToken, first_name AS firstName, surname, id_number AS idNumber,
-  cell_number AS cellNumber, email, vat, currency`;
+const columns = `id, user_name AS "userName", password_hash AS "passwordHash", pin,
+  barcode_token AS "barcodeToken", first_name AS "firstName", surname, id_number AS "idNumber",
+  cell_number AS "cellNumber", email, vat, currency`;
 
 // Every request of a signed-in shopper reads its account by user name.
 const heldByUserName = heldRows<string, Account>(["accounts"]);

@@ -11,7 +11,7 @@ export interface Card {
   barcode: string;
 }
 
-const columns = `c.id, c.number, c.token, p.name AS programmeName, p.kind AS programmeKind,
+const columns = `c.id, c.number, c.token, p.name AS "programmeName", p.kind AS "programmeKind",
   p.barcode`;
 
 /** The shopper's cards by programme name. */

@@ -49,7 +49,7 @@ describe("the store", () => {
     await db.close();
     // Opening again runs no migration twice (a second CREATE TABLE would throw) and keeps the rows.
     const again = await openDb(path);
-    expect(await again.all("SELECT push_id AS pushId FROM devices")).toEqual([{ pushId: "x" }]);
+    expect(await again.all(`SELECT push_id AS "pushId" FROM devices`)).toEqual([{ pushId: "x" }]);
     await again.close();
   });
 

@@ -96,7 +96,7 @@ export async function attachDevice(
 
 export async function pushIdsOf(db: Queries, accountId: number): Promise<string[]> {
   const rows = await db.all<{ pushId: string }>(
-    "SELECT push_id AS pushId FROM devices WHERE account_id = ? AND push_id <> '' ORDER BY updated_at",
+    `SELECT push_id AS "pushId" FROM devices WHERE account_id = ? AND push_id <> '' ORDER BY updated_at`,
     accountId,
   );
   return rows.map((row) => row.pushId);
@@ -115,7 +115,7 @@ export function deviceOf(
 ): Promise<Readonly<{ pushId: string; accountId: number | null }> | undefined> {
   return heldDevices(db, deviceKey, () =>
     db.first(
-      "SELECT push_id AS pushId, account_id AS accountId FROM devices WHERE device_key = ?",
+      `SELECT push_id AS "pushId", account_id AS "accountId" FROM devices WHERE device_key = ?`,
       deviceKey,
     ),
   );

@@ -7,7 +7,7 @@ export async function knownDeviceByToken(
   tokenHash: string,
 ): Promise<{ deviceKey: string } | undefined> {
   return db.first<{ deviceKey: string }>(
-    "SELECT device_key AS deviceKey FROM known_devices WHERE account_id = ? AND token_hash = ?",
+    `SELECT device_key AS "deviceKey" FROM known_devices WHERE account_id = ? AND token_hash = ?`,
     accountId,
     tokenHash,
   );

@@ -37,11 +37,11 @@ export async function loginHistory(
   const { client, deviceKey } = source;
   const row = await db.first<LoginHistory>(
     `SELECT COALESCE(SUM(CASE WHEN ${ownSource} THEN in_streak ELSE 0 END), 0) AS streak,
-       COALESCE(MAX(CASE WHEN ${ownSource} AND in_streak = 1 THEN at END), 0) AS lastFailureAt,
-       COALESCE(SUM(CASE WHEN device_key = ? AND at > ? THEN 1 ELSE 0 END), 0) AS poolRecent,
-       COALESCE(MIN(CASE WHEN device_key = ? AND at > ? THEN at END), 0) AS poolOldestAt,
+       COALESCE(MAX(CASE WHEN ${ownSource} AND in_streak = 1 THEN at END), 0) AS "lastFailureAt",
+       COALESCE(SUM(CASE WHEN device_key = ? AND at > ? THEN 1 ELSE 0 END), 0) AS "poolRecent",
+       COALESCE(MIN(CASE WHEN device_key = ? AND at > ? THEN at END), 0) AS "poolOldestAt",
        COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS recent,
-       COALESCE(MIN(CASE WHEN at > ? THEN at END), 0) AS oldestRecentAt
+       COALESCE(MIN(CASE WHEN at > ? THEN at END), 0) AS "oldestRecentAt"
      FROM login_attempts WHERE user_key = ?`,
     deviceKey,
     client,

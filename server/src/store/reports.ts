@@ -50,7 +50,7 @@ export async function reportsOf(
 ): Promise<ReportRow[]> {
   const search = " AND instr(r.search_text, ?) > 0".repeat(words.length);
   return db.all<ReportRow>(
-    `SELECT r.id, r.title, r.token, r.created_at AS createdAt,
+    `SELECT r.id, r.title, r.token, r.created_at AS "createdAt",
        (SELECT COUNT(*) FROM report_slips s WHERE s.report_id = r.id) AS slips
      FROM reports r WHERE r.account_id = ?${search}
      ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
@@ -66,14 +66,14 @@ async function withSlips(
 ): Promise<Report | undefined> {
   if (!row) return undefined;
   const rows = await db.all<{ slipId: string }>(
-    "SELECT slip_id AS slipId FROM report_slips WHERE report_id = ? ORDER BY position",
+    `SELECT slip_id AS "slipId" FROM report_slips WHERE report_id = ? ORDER BY position`,
     row.id,
   );
   const slipIds = rows.map((s) => s.slipId);
   return { ...row, slipIds, slips: slipIds.length };
 }
 
-const columns = "id, account_id AS accountId, title, token, created_at AS createdAt";
+const columns = `id, account_id AS "accountId", title, token, created_at AS "createdAt"`;
 
 /** The shopper's own report; another shopper's is as absent as a missing one. */
 export async function reportOf(

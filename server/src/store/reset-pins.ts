@@ -35,7 +35,7 @@ export async function resetPinOf(
   deviceKey: string,
 ): Promise<ResetPin | undefined> {
   return db.first<ResetPin>(
-    `SELECT pin_hash AS pinHash, issued_at AS issuedAt, tries FROM reset_pins
+    `SELECT pin_hash AS "pinHash", issued_at AS "issuedAt", tries FROM reset_pins
      WHERE account_id = ? AND device_key = ?`,
     accountId,
     deviceKey,

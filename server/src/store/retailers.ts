@@ -58,7 +58,7 @@ export async function keyHashOf(
 ): Promise<string | null | undefined> {
   return (
     await db.first<{ keyHash: string | null }>(
-      "SELECT key_hash AS keyHash FROM retailers WHERE id = ?",
+      `SELECT key_hash AS "keyHash" FROM retailers WHERE id = ?`,
       retailerId,
     )
   )?.keyHash;

@@ -76,8 +76,8 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
   );
 }
 
-const listColumns = `slip_id AS slipId, issued_at AS issuedAt, store_name AS storeName,
-  total_cents AS totalCents, currency`;
+const listColumns = `slip_id AS "slipId", issued_at AS "issuedAt", store_name AS "storeName",
+  total_cents AS "totalCents", currency`;
 
 /** The statement behind `listSlips`; the bench prints its query plan. */
 export function listSql(words: number): string {
@@ -115,10 +115,10 @@ export async function listSlips(
   }));
 }
 
-const slipColumns = `s.slip_id AS slipId, s.issued_at AS issuedAt, s.store_name AS storeName,
-  s.total_cents AS totalCents, s.currency, s.retailer_id AS retailerId, r.name AS retailerName,
-  s.transaction_id AS transactionId, s.vat_basis_points AS vatBasisPoints,
-  s.store_address AS storeAddress, s.items`;
+const slipColumns = `s.slip_id AS "slipId", s.issued_at AS "issuedAt", s.store_name AS "storeName",
+  s.total_cents AS "totalCents", s.currency, s.retailer_id AS "retailerId", r.name AS "retailerName",
+  s.transaction_id AS "transactionId", s.vat_basis_points AS "vatBasisPoints",
+  s.store_address AS "storeAddress", s.items`;
 
 type StoredSlip = Omit<Slip, "items"> & { items: string };
 
@@ -159,7 +159,7 @@ export async function latestRetailerOf(
 ): Promise<number | undefined> {
   return (
     await db.first<{ retailerId: number }>(
-      `SELECT retailer_id AS retailerId FROM slips WHERE account_id = ? ${newestFirst} LIMIT 1`,
+      `SELECT retailer_id AS "retailerId" FROM slips WHERE account_id = ? ${newestFirst} LIMIT 1`,
       accountId,
     )
   )?.retailerId;
@@ -185,7 +185,7 @@ export function deliveryOf(
   transactionId: string,
 ): Promise<Delivery | undefined> {
   return db.first<Delivery>(
-    `SELECT slip_id AS slipId, fingerprint FROM till_deliveries
+    `SELECT slip_id AS "slipId", fingerprint FROM till_deliveries
      WHERE retailer_id = ? AND transaction_id = ?`,
     retailerId,
     transactionId,

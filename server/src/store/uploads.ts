@@ -116,8 +116,8 @@ export async function listedUploads(
 ): Promise<UploadRow[]> {
   const search = " AND instr(search_text, ?) > 0".repeat(words.length);
   return db.all<UploadRow>(
-    `SELECT upload_id AS slipId, uploaded_at AS issuedAt, description AS storeName,
-       amount_cents AS totalCents, currency, kind
+    `SELECT upload_id AS "slipId", uploaded_at AS "issuedAt", description AS "storeName",
+       amount_cents AS "totalCents", currency, kind
      FROM uploads WHERE account_id = ? AND listed = 1 AND uploaded_at >= ? AND uploaded_at < ?
      ${search} ${newestFirst} LIMIT ?`,
     accountId,
@@ -143,9 +143,9 @@ interface StoredUpload {
   details: string;
 }
 
-const columns = `upload_id AS uploadId, kind, uploaded_at AS uploadedAt, description,
-  expense_type AS expenseType, currency, amount_cents AS amountCents, vat_cents AS vatCents,
-  picture_file AS pictureFile, picture_token AS pictureToken, picture_type AS pictureType, details`;
+const columns = `upload_id AS "uploadId", kind, uploaded_at AS "uploadedAt", description,
+  expense_type AS "expenseType", currency, amount_cents AS "amountCents", vat_cents AS "vatCents",
+  picture_file AS "pictureFile", picture_token AS "pictureToken", picture_type AS "pictureType", details`;
 
 function parsed(row: StoredUpload | undefined): Upload | undefined {
   if (!row) return undefined;
@@ -194,7 +194,7 @@ export async function deleteListedUpload(
   uploadId: string,
 ): Promise<{ pictureFile: string | null } | undefined> {
   const row = await db.first<{ id: number; pictureFile: string | null }>(
-    "SELECT id, picture_file AS pictureFile FROM uploads WHERE upload_id = ? AND account_id = ? AND listed = 1",
+    `SELECT id, picture_file AS "pictureFile" FROM uploads WHERE upload_id = ? AND account_id = ? AND listed = 1`,
     uploadId,
     accountId,
   );
