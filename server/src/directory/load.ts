@@ -32,7 +32,7 @@ async function recordLoad(
 ): Promise<void> {
   await db.run(
     `INSERT INTO directory_loads (what, source, rows, at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (what) DO UPDATE SET version = version + 1, source = excluded.source,
+     ON CONFLICT (what) DO UPDATE SET version = directory_loads.version + 1, source = excluded.source,
        rows = excluded.rows, at = excluded.at`,
     what,
     options.source,

@@ -18,7 +18,7 @@ const columns = `c.id, c.number, c.token, p.name AS "programmeName", p.kind AS "
 export function cardsOf(db: Queries, accountId: number): Promise<Card[]> {
   return db.all<Card>(
     `SELECT ${columns} FROM cards c JOIN programmes p ON p.id = c.programme_id
-     WHERE c.account_id = ? ORDER BY p.name COLLATE NOCASE, c.number, c.id`,
+     WHERE c.account_id = ? ORDER BY lower(p.name), c.number, c.id`,
     accountId,
   );
 }

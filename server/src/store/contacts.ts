@@ -23,7 +23,7 @@ export function contactsOf(db: Queries, accountId: number): Promise<Contact[]> {
     `SELECT c.id, c.name, c.email, c.phone, c.directory_id AS "directoryId",
        coalesce(d.kind, '') AS kind, coalesce(d.suburb, '') AS suburb, coalesce(d.city, '') AS city
      FROM contacts c LEFT JOIN directory_entries d ON d.id = c.directory_id
-     WHERE c.account_id = ? ORDER BY c.name COLLATE NOCASE, c.id`,
+     WHERE c.account_id = ? ORDER BY lower(c.name), c.id`,
     accountId,
   );
 }

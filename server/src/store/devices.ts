@@ -86,7 +86,7 @@ export async function attachDevice(
   now: number,
 ): Promise<void> {
   await db.run(
-    "UPDATE devices SET account_id = ?, updated_at = ? WHERE device_key = ? AND account_id IS NOT ?",
+    "UPDATE devices SET account_id = ?, updated_at = ? WHERE device_key = ? AND account_id IS DISTINCT FROM ?",
     accountId,
     now,
     deviceKey,

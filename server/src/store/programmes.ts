@@ -78,7 +78,7 @@ export async function loadProgrammes(
 /** The programmes a shopper may choose, medical aids first, each kind by name. */
 export function offeredProgrammes(db: Queries): Promise<Programme[]> {
   return db.all<Programme>(
-    `SELECT ${columns} FROM programmes WHERE retired = 0 ORDER BY kind, name COLLATE NOCASE, id`,
+    `SELECT ${columns} FROM programmes WHERE retired = 0 ORDER BY kind, lower(name), id`,
   );
 }
 

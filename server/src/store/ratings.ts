@@ -68,15 +68,17 @@ export async function ratingSummary(
   retailerId: number | undefined,
   latest: number,
 ): Promise<RatingSummary> {
-  const subject = "retailer_id IS ?";
+  // Written out for each case, not as "IS ?": an index serves both, and both engines read them.
+  const subject = retailerId === undefined ? "retailer_id IS NULL" : "retailer_id = ?";
+  const subjectParams = retailerId === undefined ? [] : [retailerId];
   const totals = await db.first<{ count: number; average: number | null }>(
     `SELECT COUNT(*) AS count, AVG(mark) AS average FROM ratings WHERE ${subject}`,
-    retailerId ?? null,
+    ...subjectParams,
   );
   const rows = await db.all<{ day: string; mark: number; comment: string; named: number }>(
     `SELECT day, mark, comment, account_id IS NOT NULL AS named FROM ratings
      WHERE ${subject} ORDER BY id DESC LIMIT ?`,
-    retailerId ?? null,
+    ...subjectParams,
     latest,
   );
   return {

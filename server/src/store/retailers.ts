@@ -21,7 +21,7 @@ export function retailerById(db: Queries, id: number): Promise<Retailer | undefi
 /** The retailer of that name, in any letter case. */
 export function retailerByName(db: Queries, name: string): Promise<Retailer | undefined> {
   return db.first<Retailer>(
-    "SELECT id, name FROM retailers WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1",
+    "SELECT id, name FROM retailers WHERE lower(name) = lower(?) ORDER BY id LIMIT 1",
     name,
   );
 }
