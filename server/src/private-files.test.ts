@@ -37,7 +37,7 @@ describe("the files the server writes", () => {
       expect(await quarn.outbox()).toHaveLength(1);
       const store = storeFileOf(dataDir);
       const [mail] = readdirSync(join(dataDir, "outbox"));
-      const [picture] = readdirSync(picturesDirOf(dataDir));
+      const [picture] = readdirSync(picturesDirOf({ dataDir }));
       const paths = {
         "the data folder": dataDir,
         "the store": store,
@@ -45,8 +45,8 @@ describe("the files the server writes", () => {
         "its shared memory": `${store}-shm`,
         "the outbox": join(dataDir, "outbox"),
         "a mail": join(dataDir, "outbox", mail ?? "no mail"),
-        "the pictures folder": picturesDirOf(dataDir),
-        "a picture": join(picturesDirOf(dataDir), picture ?? "no picture"),
+        "the pictures folder": picturesDirOf({ dataDir }),
+        "a picture": join(picturesDirOf({ dataDir }), picture ?? "no picture"),
         "the demo till key": demoKeyFile(dataDir),
       };
       const modes = Object.fromEntries(

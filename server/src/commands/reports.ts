@@ -19,6 +19,7 @@ import {
 import { slipOf } from "../store/slips";
 import { listedUploadOf } from "../store/uploads";
 import { isMailAddress } from "../uploads/form";
+import { picturesDirOf } from "../uploads/picture-files";
 import { withLogin } from "./accounts";
 import { type Handler, type HandlerTable, publicBaseOf } from "./context";
 import { fail, ok } from "./reply";
@@ -135,7 +136,7 @@ const mailReport: Handler = (ctx) =>
 
     const files = await reportFiles(
       ctx.db,
-      ctx.settings.dataDir,
+      picturesDirOf(ctx.settings),
       account,
       report,
       ctx.settings.timeZone,

@@ -25,7 +25,7 @@ import {
   type Upload,
 } from "../store/uploads";
 import { momentOf } from "../time-zone";
-import { removePicture } from "../uploads/picture-files";
+import { picturesDirOf, removePicture } from "../uploads/picture-files";
 import { withLogin } from "./accounts";
 import { type CommandContext, type Handler, type HandlerTable, publicBaseOf } from "./context";
 import { createListCache, type ListCache } from "./list-cache";
@@ -180,7 +180,7 @@ const deleteSlipCommand: Handler = (ctx) =>
     );
     if (!removed) return fail(slipNotFoundText);
     // Only once the row is gone for good: a picture whose row stayed would be lost.
-    if (removed.pictureFile) await removePicture(ctx.settings.dataDir, removed.pictureFile);
+    if (removed.pictureFile) await removePicture(picturesDirOf(ctx.settings), removed.pictureFile);
     return ok();
   });
 

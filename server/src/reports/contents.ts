@@ -90,10 +90,10 @@ export function periodOf(lines: readonly ReportLine[]): { from: number; to: numb
 }
 
 async function pictureOf(
-  dataDir: string,
+  picturesDir: string,
   picture: { file: string; type: ReportPicture["type"] } | undefined,
 ): Promise<ReportPicture | undefined> {
-  const path = picture ? picturePathOf(dataDir, picture.file) : undefined;
+  const path = picture ? picturePathOf(picturesDir, picture.file) : undefined;
   if (!picture || !path) return undefined;
   const bytes = await readFile(path).catch(() => undefined);
   return bytes && { bytes, type: picture.type };
@@ -102,7 +102,7 @@ async function pictureOf(
 /** The report's slips as they are now; one removed since is named by its place only. */
 export async function reportContents(
   db: Queries,
-  dataDir: string,
+  picturesDir: string,
   account: Account,
   report: Report,
   zone: string,
@@ -162,7 +162,7 @@ export async function reportContents(
           ]
         : [],
       claim: claim ? claimRows(claim, upload.currency, upload.description) : [],
-      picture: await pictureOf(dataDir, upload.picture),
+      picture: await pictureOf(picturesDir, upload.picture),
       hadPicture: upload.picture !== undefined,
     });
   }

@@ -44,7 +44,7 @@ function keep(cache: Map<number, Held>, reportId: number, held: Held): void {
 /** The report's contents and PDF as they are now. */
 export async function reportFiles(
   db: Db,
-  dataDir: string,
+  picturesDir: string,
   account: Account,
   report: Report,
   zone: string,
@@ -59,7 +59,7 @@ export async function reportFiles(
   ]);
   let contents: ReportContents | undefined;
   const contentsNow = async () => {
-    contents ??= await reportContents(db, dataDir, account, report, zone);
+    contents ??= await reportContents(db, picturesDir, account, report, zone);
     return contents;
   };
   const held = cache.get(report.id);

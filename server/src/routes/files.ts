@@ -8,7 +8,7 @@ import { accountByBarcodeToken, accountById } from "../store/accounts";
 import { cardByToken } from "../store/cards";
 import { reportByToken } from "../store/reports";
 import { pictureByToken } from "../store/uploads";
-import { picturePathOf } from "../uploads/picture-files";
+import { picturePathOf, picturesDirOf } from "../uploads/picture-files";
 
 const tokenFile = /^([A-Za-z0-9_-]{43})\.png$/;
 
@@ -30,7 +30,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     const type = match?.[2] === "jpg" ? "image/jpeg" : "image/png";
     const path =
       picture && picture.type === type
-        ? picturePathOf(services.settings.dataDir, picture.file)
+        ? picturePathOf(picturesDirOf(services.settings), picture.file)
         : undefined;
     const bytes = path === undefined ? undefined : await readFile(path).catch(() => undefined);
     if (!bytes) return reply.callNotFound();
@@ -55,7 +55,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     if (!report || !account) return reply.callNotFound();
     const { pdf } = await reportFiles(
       services.db,
-      services.settings.dataDir,
+      picturesDirOf(services.settings),
       account,
       report,
       services.settings.timeZone,

@@ -7,7 +7,7 @@ import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import { acceptUpload } from "../uploads/accept";
 import { checkFields, fieldLabel, type UploadField } from "../uploads/form";
-import { removeHalfWritten } from "../uploads/picture-files";
+import { picturesDirOf, removeHalfWritten } from "../uploads/picture-files";
 
 const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 
@@ -108,7 +108,13 @@ export async function uploadRoutes(
   services: Services,
   limits: Limits,
 ): Promise<void> {
-  removeHalfWritten(services.settings.dataDir);
+  // A part's time is the file system's, so it is set against the wall clock. Alone on the folder,
+  // every part is a stopped process's.
+  removeHalfWritten(
+    picturesDirOf(services.settings),
+    services.db.shared ? limits.requestTimeoutMs : 0,
+    Date.now(),
+  );
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {

@@ -162,7 +162,7 @@ export async function acceptUpload(
   let temporary: string | undefined;
   let final: string | undefined;
   if (picture) {
-    const dir = picturesDirOf(services.settings.dataDir);
+    const dir = picturesDirOf(services.settings);
     const file = newPictureName(picture.type);
     stored = { file, token: randomBytes(32).toString("base64url"), type: picture.type };
     final = join(dir, file);

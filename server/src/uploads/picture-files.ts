@@ -1,19 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { privateDirMode } from "../private-files";
+import type { Settings } from "../settings";
 
-/** Pictures live in the data folder's pictures/, under names the server made. */
-export function picturesDirOf(dataDir: string): string {
-  return join(dataDir, "pictures");
+/**
+ * Where pictures live, under names the server made: the folder the settings name (one that every
+ * server sharing a store reads), else the data folder's pictures/.
+ */
+export function picturesDirOf(settings: Pick<Settings, "dataDir" | "picturesDir">): string {
+  return settings.picturesDir ?? join(settings.dataDir, "pictures");
 }
 
 const serverMadeName = /^[0-9a-f]{32}\.(png|jpg)$/;
 
 /** The path of a stored picture; a name the server could not have made names no file. */
-export function picturePathOf(dataDir: string, file: string): string | undefined {
-  return serverMadeName.test(file) ? join(picturesDirOf(dataDir), file) : undefined;
+export function picturePathOf(picturesDir: string, file: string): string | undefined {
+  return serverMadeName.test(file) ? join(picturesDir, file) : undefined;
 }
 
 export function newPictureName(type: "image/png" | "image/jpeg"): string {
@@ -37,22 +41,27 @@ export async function writeTemporary(path: string, bytes: Buffer): Promise<void>
 }
 
 /** Removes a stored picture; one already gone is no fault. */
-export async function removePicture(dataDir: string, file: string): Promise<void> {
-  const path = picturePathOf(dataDir, file);
+export async function removePicture(picturesDir: string, file: string): Promise<void> {
+  const path = picturePathOf(picturesDir, file);
   if (path) await rm(path, { force: true });
 }
 
-/** Pictures half written when the process last stopped: no row names them, nothing reads them. */
-export function removeHalfWritten(dataDir: string): void {
+/**
+ * Pictures half written when the process last stopped: no row names them, nothing reads them.
+ * Servers that share the folder start at any time, so a part goes only once it is older than any
+ * upload takes (its whole request is bounded): a younger one may be another server's on its way.
+ */
+export function removeHalfWritten(picturesDir: string, olderThanMs: number, now: number): void {
   let names: string[];
   try {
-    names = readdirSync(picturesDirOf(dataDir));
+    names = readdirSync(picturesDir);
   } catch {
     return;
   }
   for (const name of names) {
-    if (/^\.[0-9a-f]{32}\.(png|jpg)\.part$/.test(name)) {
-      rmSync(join(picturesDirOf(dataDir), name), { force: true });
-    }
+    if (!/^\.[0-9a-f]{32}\.(png|jpg)\.part$/.test(name)) continue;
+    const path = join(picturesDir, name);
+    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    if (written !== undefined && now - written > olderThanMs) rmSync(path, { force: true });
   }
 }
