@@ -25,6 +25,19 @@ interface Announced {
 }
 
 /**
+ * Rows a burst may add past a device's latest few before they go: a device listening on another
+ * server claims them in far less, and one that is away still keeps only its latest few after that.
+ */
+const burstGraceMs = 30_000;
+
+interface Claimed {
+  id: number;
+  pushId: string;
+  message: string;
+  at: number;
+}
+
+/**
  * The push hub of several servers on one store. A device's stream is open on one server, the
  * till's request may reach another: every message is written to the store, announced to all
  * servers, and sent by whichever server claims its row first (a DELETE ... RETURNING, so once).
@@ -40,34 +53,58 @@ export function createSharedPushHub(
   const failed = (what: string) => (error: unknown) =>
     log.warn({ part: "push", reason: String(error) }, what);
 
-  const send = (pushId: string, message: string) => {
-    local.notify([pushId], JSON.parse(message) as PushMessage, now());
+  /** Stores not yet announced, and claims not yet sent: close and the tests wait for them. */
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>, what: string) => {
+    const done = work.catch(failed(what));
+    inFlight.add(done);
+    void done.finally(() => inFlight.delete(done));
   };
 
-  const claim = async (announced: readonly Announced[]) => {
-    for (const { row, pushId } of announced) {
-      // Only a server with the device's stream open claims the row; the rest leave it waiting.
-      if (!local.holds(pushId)) continue;
-      const claimed = await db.first<{ message: string; at: number }>(
-        "DELETE FROM push_pending WHERE id = ? RETURNING message, at",
-        row,
-      );
-      if (claimed && now() - claimed.at < pushTiming.pendingMs) send(pushId, claimed.message);
+  // Claims run one after another: two at once would race on the pool and could send a device's
+  // messages out of their order.
+  let claims: Promise<void> = Promise.resolve();
+  const inTurn = (claim: () => Promise<Claimed[]>) => {
+    const turn = claims.then(async () => deliver(await claim()));
+    claims = turn.catch(() => {});
+    track(turn, "push claim failed");
+  };
+
+  const deliver = async (rows: Claimed[]) => {
+    rows.sort((a, b) => a.id - b.id);
+    const time = now();
+    const away: Claimed[] = [];
+    for (const row of rows) {
+      if (time - row.at >= pushTiming.pendingMs) continue;
+      // The stream closed since the claim: the row goes back, for wherever the device comes back.
+      if (!local.holds(row.pushId)) away.push(row);
+      else local.notify([row.pushId], JSON.parse(row.message) as PushMessage, time);
+    }
+    for (const row of away) {
+      await store([row.pushId], row.message, row.at);
     }
   };
 
-  const claimAllFor = async (pushId: string) => {
-    const rows = await db.all<{ id: number; message: string; at: number }>(
-      "DELETE FROM push_pending WHERE push_id = ? RETURNING id, message, at",
-      pushId,
+  const claimRows = (announced: readonly Announced[]) => async (): Promise<Claimed[]> => {
+    // Only a server with the device's stream open claims the row; the rest leave it waiting.
+    const mine = announced.filter(({ pushId }) => local.holds(pushId));
+    if (mine.length === 0) return [];
+    return db.all<Claimed>(
+      `DELETE FROM push_pending WHERE id IN (${mine.map(() => "?").join(", ")})
+       RETURNING id, push_id AS "pushId", message, at`,
+      ...mine.map(({ row }) => row),
     );
-    rows.sort((a, b) => a.id - b.id);
-    for (const row of rows) if (now() - row.at < pushTiming.pendingMs) send(pushId, row.message);
   };
 
+  const claimAllFor = (pushId: string) => async (): Promise<Claimed[]> =>
+    local.holds(pushId)
+      ? db.all<Claimed>(
+          `DELETE FROM push_pending WHERE push_id = ? RETURNING id, push_id AS "pushId", message, at`,
+          pushId,
+        )
+      : [];
+
   const held = new Set<string>();
-  /** Stores not yet announced: close and the tests wait for them. */
-  const inFlight = new Set<Promise<void>>();
   let stopListening: (() => Promise<void>) | undefined;
   const ready = announcer
     .listen(
@@ -79,45 +116,73 @@ export function createSharedPushHub(
         } catch {
           return;
         }
-        claim(announced).catch(failed("push claim failed"));
+        inTurn(claimRows(announced));
       },
       // Announcements made while the connection was down were missed: claim by id instead.
       () => {
-        for (const id of held) claimAllFor(id).catch(failed("push claim failed"));
+        for (const id of held) inTurn(claimAllFor(id));
       },
     )
     .then((stop) => {
       stopListening = stop;
     });
 
-  const store = async (pushIds: readonly string[], message: PushMessage, at: number) => {
-    const text = JSON.stringify(message);
+  /** Messages waiting for the store, in the order they were given. */
+  let queued: { pushIds: readonly string[]; text: string; at: number }[] = [];
+  let storing: Promise<void> | undefined;
+
+  /** Stores the message; messages given meanwhile go in the next batch, so that order holds. */
+  function store(pushIds: readonly string[], text: string, at: number): Promise<void> {
+    queued.push({ pushIds, text, at });
+    storing ??= (async () => {
+      try {
+        while (queued.length > 0) {
+          const batch = queued;
+          queued = [];
+          await storeBatch(batch);
+        }
+      } finally {
+        storing = undefined;
+      }
+    })();
+    return storing;
+  }
+
+  async function storeBatch(batch: typeof queued): Promise<void> {
     const announced: Announced[] = [];
-    for (const pushId of new Set(pushIds)) {
-      const row = await db.first<{ id: number }>(
-        "INSERT INTO push_pending (push_id, message, at) VALUES (?, ?, ?) RETURNING id",
-        pushId,
-        text,
-        at,
-      );
-      if (row) announced.push({ row: row.id, pushId });
-      // A device that never comes back keeps only its latest few.
+    const latest = new Map<string, number>();
+    for (const { pushIds, text, at } of batch) {
+      for (const pushId of new Set(pushIds)) {
+        const row = await db.first<{ id: number }>(
+          "INSERT INTO push_pending (push_id, message, at) VALUES (?, ?, ?) RETURNING id",
+          pushId,
+          text,
+          at,
+        );
+        if (row) announced.push({ row: row.id, pushId });
+        latest.set(pushId, Math.max(at, latest.get(pushId) ?? at));
+      }
+    }
+    // A device that never comes back keeps only its latest few.
+    for (const [pushId, at] of latest) {
       await db.run(
-        `DELETE FROM push_pending WHERE push_id = ? AND id NOT IN
+        `DELETE FROM push_pending WHERE push_id = ? AND at < ? AND id NOT IN
            (SELECT id FROM push_pending WHERE push_id = ? ORDER BY id DESC LIMIT ?)`,
         pushId,
+        at - burstGraceMs,
         pushId,
         pushTiming.pendingPerDevice,
       );
     }
-    await db.run("DELETE FROM push_pending WHERE at <= ?", at - pushTiming.pendingMs);
+    const newest = Math.max(...batch.map(({ at }) => at));
+    await db.run("DELETE FROM push_pending WHERE at <= ?", newest - pushTiming.pendingMs);
     for (let i = 0; i < announced.length; i += rowsPerAnnouncement) {
       await announcer.notify(
         pushChannel,
         JSON.stringify(announced.slice(i, i + rowsPerAnnouncement)),
       );
     }
-  };
+  }
 
   return {
     ready,
@@ -128,16 +193,14 @@ export function createSharedPushHub(
       stream.on("close", () => {
         if (!local.holds(registrationId)) held.delete(registrationId);
       });
-      claimAllFor(registrationId).catch(failed("push claim failed"));
+      inTurn(claimAllFor(registrationId));
     },
     notify(pushIds, message, at) {
       // The till's answer does not wait: the slip is stored, and the inbox shows it either way.
-      const stored = store(pushIds, message, at).catch(failed("push store failed"));
-      inFlight.add(stored);
-      void stored.finally(() => inFlight.delete(stored));
+      track(store(pushIds, JSON.stringify(message), at), "push store failed");
     },
     async settled() {
-      await Promise.all([...inFlight]);
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
     holds: (id) => local.holds(id),
     openStreams: () => local.openStreams(),
