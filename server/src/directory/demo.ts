@@ -97,6 +97,8 @@ export const demoProgrammes: readonly ProgrammeInput[] = [
 /** Loads the demo directory and programmes into a store that has never had either. */
 export async function setUpDemoDirectory(db: Queries, now: number): Promise<void> {
   await db.transaction(async (tx) => {
+    // Servers that start together on one store load it once, not once each.
+    await tx.lock("demo-directory");
     if (!(await hasLoaded(tx, "directory"))) {
       await loadDirectory(tx, demoDirectory, { source: "demo", now });
     }
