@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import Fastify, {
@@ -18,6 +19,7 @@ import type { Services } from "./commands/context";
 import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
+import { privateDirMode } from "./private-files";
 import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
@@ -288,90 +290,98 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
+  // The data folder holds the outbox and the demo till key whichever engine keeps the store.
+  mkdirSync(settings.dataDir, { recursive: true, mode: privateDirMode });
   const db = await openStore(settings);
-  const clock = options.clock ?? systemClock;
-  const hashCost = options.hashCost ?? fullCost;
-  const hasher = createHasher(
-    hashCost,
-    budgetSizeFor(
-      hashMemoryOf(hashCost),
-      {
-        coreShare: limits.hashCoreShare,
-        memoryShare: limits.hashMemoryShare,
-        queuePerSlot: limits.hashQueuePerThread,
-      },
-      thisMachine(),
-    ),
-  );
-  const services: Services = {
-    settings,
-    db,
-    clock,
-    hasher,
-    pairs: createVerifiedPairs(clock),
-    mailer: createMailer({
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      outboxDir: join(settings.dataDir, "outbox"),
-      log: app.log.child({ part: "mail" }),
-    }),
-    log: app.log,
-    limiters: {
-      pushRegistrations: createLimiter(clock, limits.pushRegistrationsPerAddress),
-      looseDeviceReports: createLimiter(clock, limits.looseDeviceReportsPerAddress),
-      tillKeyFailures: createLimiter(clock, limits.tillKeyFailuresPerAddress),
-      registrations: createLimiter(clock, {
-        limit: limits.registrationsPerAddress,
-        windowMs: limits.registrationWindowMs,
+  try {
+    const clock = options.clock ?? systemClock;
+    const hashCost = options.hashCost ?? fullCost;
+    const hasher = createHasher(
+      hashCost,
+      budgetSizeFor(
+        hashMemoryOf(hashCost),
+        {
+          coreShare: limits.hashCoreShare,
+          memoryShare: limits.hashMemoryShare,
+          queuePerSlot: limits.hashQueuePerThread,
+        },
+        thisMachine(),
+      ),
+    );
+    const services: Services = {
+      settings,
+      db,
+      clock,
+      hasher,
+      pairs: createVerifiedPairs(clock),
+      mailer: createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        outboxDir: join(settings.dataDir, "outbox"),
+        log: app.log.child({ part: "mail" }),
       }),
-    },
-    loginLimiters: createLoginLimiters(clock, limits),
-  };
-  app.decorate("quarn", services);
-  app.decorate("madeTillKey", await setUpDemoRetailer(db, settings, clock.now()));
-  await setUpDemoDirectory(db, clock.now());
-  const localHub = createPushHub({
-    perId: limits.pushStreamsPerId,
-    perAddress: limits.pushStreamsPerAddress,
-  });
-  const shared = sharedStoreOf(db);
-  // Servers that share a store share their messages: the till's request and the device's stream
-  // may reach different ones.
-  const sharedHub =
-    shared && createSharedPushHub(localHub, shared, shared, app.log, () => clock.now());
-  if (sharedHub) await sharedHub.ready;
-  const hub = sharedHub || localHub;
-  const push = withNativePush(
-    hub,
-    options.pushSender === undefined
-      ? pushSenderFromSettings(settings)
-      : (options.pushSender ?? undefined),
-    (id) => isRegistration(db, id),
-    app.log,
-  );
-  const stopSweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
-  // Event streams never end by themselves; without this the server would wait for them to.
-  app.addHook("preClose", (done) => {
-    stopSweep();
-    push.close();
-    done();
-  });
-  app.addHook("onClose", async () => {
-    // Mails already handed over still go out before the store they were counted in closes.
-    await services.mailer.settled();
-    services.mailer.close();
-    if (sharedHub) await sharedHub.settled();
-    await db.close();
-    await hasher.close();
-  });
+      log: app.log,
+      limiters: {
+        pushRegistrations: createLimiter(clock, limits.pushRegistrationsPerAddress),
+        looseDeviceReports: createLimiter(clock, limits.looseDeviceReportsPerAddress),
+        tillKeyFailures: createLimiter(clock, limits.tillKeyFailuresPerAddress),
+        registrations: createLimiter(clock, {
+          limit: limits.registrationsPerAddress,
+          windowMs: limits.registrationWindowMs,
+        }),
+      },
+      loginLimiters: createLoginLimiters(clock, limits),
+    };
+    app.decorate("quarn", services);
+    app.decorate("madeTillKey", await setUpDemoRetailer(db, settings, clock.now()));
+    await setUpDemoDirectory(db, clock.now());
+    const localHub = createPushHub({
+      perId: limits.pushStreamsPerId,
+      perAddress: limits.pushStreamsPerAddress,
+    });
+    const shared = sharedStoreOf(db);
+    // Servers that share a store share their messages: the till's request and the device's stream
+    // may reach different ones.
+    const sharedHub =
+      shared && createSharedPushHub(localHub, shared, shared, app.log, () => clock.now());
+    if (sharedHub) await sharedHub.ready;
+    const hub = sharedHub || localHub;
+    const push = withNativePush(
+      hub,
+      options.pushSender === undefined
+        ? pushSenderFromSettings(settings)
+        : (options.pushSender ?? undefined),
+      (id) => isRegistration(db, id),
+      app.log,
+    );
+    const stopSweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
+    // Event streams never end by themselves; without this the server would wait for them to.
+    app.addHook("preClose", (done) => {
+      stopSweep();
+      push.close();
+      done();
+    });
+    app.addHook("onClose", async () => {
+      // Mails already handed over still go out before the store they were counted in closes.
+      await services.mailer.settled();
+      services.mailer.close();
+      if (sharedHub) await sharedHub.settled();
+      await db.close();
+      await hasher.close();
+    });
 
-  await requestRoutes(app, services, {
-    busyReplyMs: options.refusalHoldMs ?? limits.busyReplyMs,
-  });
-  await uploadRoutes(app, services, limits);
-  await fileRoutes(app, services);
-  await tillRoutes(app, services, push);
-  await pushRoutes(app, services, push);
-  await staticRoutes(app, settings.wwwDir);
-  return app;
+    await requestRoutes(app, services, {
+      busyReplyMs: options.refusalHoldMs ?? limits.busyReplyMs,
+    });
+    await uploadRoutes(app, services, limits);
+    await fileRoutes(app, services);
+    await tillRoutes(app, services, push);
+    await pushRoutes(app, services, push);
+    await staticRoutes(app, settings.wwwDir);
+    return app;
+  } catch (error) {
+    // A server that did not start leaves no connection open behind it.
+    await db.close();
+    throw error;
+  }
 }
