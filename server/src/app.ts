@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import Fastify, {
@@ -18,11 +19,12 @@ import type { Services } from "./commands/context";
 import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
+import { privateDirMode } from "./private-files";
 import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { createSharedPushHub } from "./push/shared";
-import { startPushSweep } from "./push/sweep";
+import { type PushSweep, startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
@@ -43,6 +45,8 @@ declare module "fastify" {
     quarn: Services;
     /** The demo retailer's till key when this start made it (shown once), else undefined. */
     madeTillKey: string | undefined;
+    /** The sweep of unused push ids; tests wait for the one a timer started. */
+    pushSweep: PushSweep;
   }
 }
 
@@ -288,6 +292,8 @@ export async function buildServer(
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
 
+  // The data folder holds the outbox and the demo till key whichever engine holds the store.
+  mkdirSync(settings.dataDir, { recursive: true, mode: privateDirMode });
   const db = await openStore(settings);
   const clock = options.clock ?? systemClock;
   const hashCost = options.hashCost ?? fullCost;
@@ -349,10 +355,11 @@ export async function buildServer(
     (id) => isRegistration(db, id),
     app.log,
   );
-  const stopSweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
+  const sweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
+  app.decorate("pushSweep", sweep);
   // Event streams never end by themselves; without this the server would wait for them to.
   app.addHook("preClose", (done) => {
-    stopSweep();
+    sweep.stop();
     push.close();
     done();
   });
@@ -360,6 +367,7 @@ export async function buildServer(
     // Mails already handed over still go out before the store they were counted in closes.
     await services.mailer.settled();
     services.mailer.close();
+    await sweep.settled();
     if (sharedHub) await sharedHub.settled();
     await db.close();
     await hasher.close();
