@@ -24,7 +24,7 @@ import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { createSharedPushHub } from "./push/shared";
-import { startPushSweep } from "./push/sweep";
+import { type PushSweep, startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { pushRoutes } from "./routes/push";
@@ -45,6 +45,8 @@ declare module "fastify" {
     quarn: Services;
     /** The demo retailer's till key when this start made it (shown once), else undefined. */
     madeTillKey: string | undefined;
+    /** The sweep of unused push ids; tests wait for the one a timer started. */
+    pushSweep: PushSweep;
   }
 }
 
@@ -354,10 +356,11 @@ export async function buildServer(
       (id) => isRegistration(db, id),
       app.log,
     );
-    const stopSweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
+    const sweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
+    app.decorate("pushSweep", sweep);
     // Event streams never end by themselves; without this the server would wait for them to.
     app.addHook("preClose", (done) => {
-      stopSweep();
+      sweep.stop();
       push.close();
       done();
     });
@@ -365,6 +368,7 @@ export async function buildServer(
       // Mails already handed over still go out before the store they were counted in closes.
       await services.mailer.settled();
       services.mailer.close();
+      await sweep.settled();
       if (sharedHub) await sharedHub.settled();
       await db.close();
       await hasher.close();

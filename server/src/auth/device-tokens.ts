@@ -50,8 +50,18 @@ export async function issueDeviceToken(
   now: number,
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
-  await db.transaction((tx) =>
-    rememberKnownDevice(tx, accountId, deviceKey, tokenHashOf(token), now, knownDevicesPerAccount),
-  );
+  await db.transaction(async (tx) => {
+    // Kept to the newest few as one step: two logins at once on two servers would each keep
+    // their own newest few, one more than the cap between them.
+    await tx.lock(`known-devices:${accountId}`);
+    await rememberKnownDevice(
+      tx,
+      accountId,
+      deviceKey,
+      tokenHashOf(token),
+      now,
+      knownDevicesPerAccount,
+    );
+  });
   return token;
 }

@@ -29,6 +29,8 @@ export const barcodeCommands: HandlerTable = {
       if (!(await allowed(ctx.db))) return fail(tooManyMailsText);
       const png = await barcodePng(account.pin);
       const counted = await ctx.db.transaction(async (tx) => {
+        // Counted and logged as one step, on every server that shares the store.
+        await tx.lock(`mail:${account.id}`);
         if (!(await allowed(tx))) return false;
         await logMail(tx, account.id, "barcode", now);
         return true;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAILURE_MARKER, SUCCESS_MARKER } from "../../../protocol";
 import { demoProgrammes } from "../directory/demo";
+import { directoryLimits } from "../directory/limits";
 import { noCardsText } from "../render/cards";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { readCode128Digits, readPng } from "../testing/read-barcode";
@@ -206,5 +207,22 @@ describe("programmes and cards", () => {
     expect((await cardsOf(amy)).displays.map(([title]) => title)).toEqual([
       "CarePoint Health Plan",
     ]);
+  });
+});
+
+describe("the cap on cards", () => {
+  it("holds when the last free place is asked for many times at once", async () => {
+    const { cardsPerShopper } = directoryLimits;
+    const cy = await registerShopper(quarn, "Cy", 13);
+    for (let n = 1; n < cardsPerShopper; n++) {
+      expect((await link(cy, "meridian-health", `7000${n}`))[0]).toBe(SUCCESS_MARKER);
+    }
+    // Each request checks the count, then writes: on a store several connections share, the
+    // check and the write must be one step, or more than one request sees the free place.
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => link(cy, "meridian-health", `9000${i}`)),
+    );
+    expect(answers.filter(([marker]) => marker === SUCCESS_MARKER)).toHaveLength(1);
+    expect((await cardsOf(cy)).ids).toHaveLength(cardsPerShopper);
   });
 });

@@ -55,6 +55,9 @@ const addCardCommand: Handler = (ctx) =>
     }
 
     return ctx.db.transaction(async (tx) => {
+      // The same-card check and the count, then the write, as one step on every server sharing
+      // the store: PostgreSQL's READ COMMITTED alone would let two requests both pass them.
+      await tx.lock(`cards:${account.id}`);
       if ((await sameCardOf(tx, account.id, programme.id, number, cardId)) !== undefined) {
         return fail(cardTwiceText);
       }

@@ -83,6 +83,9 @@ const addContactCommand: Handler = (ctx) =>
     if (directoryId === undefined) return fail("The retailer id is not valid.");
 
     return ctx.db.transaction(async (tx) => {
+      // The link check and the count, then the write, as one step on every server sharing the
+      // store: PostgreSQL's READ COMMITTED alone would let two requests both pass them.
+      await tx.lock(`contacts:${account.id}`);
       if (directoryId !== 0) {
         if (!(await entryById(tx, directoryId))) return fail(entryGoneText);
         const linked = await linkedContactOf(tx, account.id, directoryId);

@@ -300,13 +300,20 @@ describe("the retailer's name", () => {
 });
 
 describe("npm run ratings", () => {
-  const env = () => ({ DATA_DIR: quarn.dataDir });
+  // The server's own store, whichever engine holds it.
+  const env = () => {
+    const { databaseUrl } = quarn.app.quarn.settings;
+    return {
+      DATA_DIR: quarn.dataDir,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    };
+  };
 
   it("prints the average, the count and the latest comments of the app or a retailer", async () => {
     const app = await runReport(["--app", "--latest", "3"], env());
     expect(app.code).toBe(0);
     const [from, summary, heading, ...latest] = app.out.split("\n");
-    expect(from).toMatch(/^From .*quarn\.sqlite:$/);
+    expect(from).toMatch(/^From (.*quarn\.sqlite|PostgreSQL 127\.0\.0\.1:\d+\/\w+):$/);
     const marks = (await rows("retailer_id IS NULL")).map((row) => row.mark);
     const average = (marks.reduce((a, b) => a + b, 0) / marks.length).toFixed(1);
     expect(summary).toBe(

@@ -100,13 +100,18 @@ function store(
   } else if (rater.device !== "") {
     onceKey = hiddenKey(`device:${rater.device}`);
   }
-  return ctx.db.transaction((tx) =>
-    putRating(
+  return ctx.db.transaction(async (tx) => {
+    // One rating per key, however many servers the rater's requests reach: without the lock two
+    // would both find no rating to replace, and the second insert would fail on the unique key.
+    // Sorted, so that two transactions never wait for each other's keys.
+    const keys = [onceKey, ...otherKeys].filter((key) => key !== undefined).sort();
+    for (const key of keys) await tx.lock(`rating:${key}`);
+    return putRating(
       tx,
       { retailerId: subject, accountId, day, mark: rating.mark, comment: rating.comment, onceKey },
       otherKeys,
-    ),
-  );
+    );
+  });
 }
 
 function thanks(subject: string, replaced: boolean): Outcome {

@@ -81,6 +81,8 @@ const addReport: Handler = (ctx) =>
     }
     if (new Set(slipIds).size !== slipIds.length) return fail("A slip is in the report twice.");
     return ctx.db.transaction(async (tx) => {
+      // Counted and saved as one step on every server sharing the store.
+      await tx.lock(`reports:${account.id}`);
       if ((await reportCount(tx, account.id)) >= reportRules.reportsPerShopper) {
         return fail(
           `You have ${reportRules.reportsPerShopper} reports. Please remove some before saving another.`,
@@ -145,6 +147,10 @@ const mailReport: Handler = (ctx) =>
     const pdf = files.pdf;
     // Asked again inside the transaction: a parallel request may have used the last mail.
     const refused = await ctx.db.transaction(async (tx) => {
+      // Counted and logged as one step on every server sharing the store: the account's mails,
+      // then the recipient's, which other accounts send to as well (always in this order).
+      await tx.lock(`mail:${account.id}`);
+      await tx.lock(`report-mail:${recipient}`);
       const cap = await capped(tx);
       if (!cap) await logReportMail(tx, account.id, recipient, now);
       return cap;

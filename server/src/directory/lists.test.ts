@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { openDb } from "../store/db";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStore } from "../store/open";
+import { testStoreSettings } from "../testing/quarn-client";
 import { runDirectoryCli } from "./cli";
 import { CsvError, parseCsv } from "./csv";
 import { demoProgrammes, setUpDemoDirectory } from "./demo";
@@ -137,14 +138,22 @@ describe("import files", () => {
 
 describe("npm run directory", () => {
   const dir = mkdtempSync(join(tmpdir(), "tillora-directory-"));
-  const env = { DATA_DIR: join(dir, "data") };
+  const env: NodeJS.ProcessEnv = { DATA_DIR: join(dir, "data") };
+  // The CLI and the checks below open the store this project's servers use.
+  let drop = async () => {};
+  beforeAll(async () => {
+    const store = await testStoreSettings();
+    if (store.settings.databaseUrl) env.DATABASE_URL = store.settings.databaseUrl;
+    drop = store.drop;
+  });
+  const openIt = () => openStore({ databaseUrl: env.DATABASE_URL, dataDir: join(dir, "data") });
   const file = (name: string, text: string) => {
     const path = join(dir, name);
     writeFileSync(path, text);
     return path;
   };
   const stored = async () => {
-    const db = await openDb(join(env.DATA_DIR, "quarn.sqlite"));
+    const db = await openIt();
     try {
       return await db.all<{ key: string; email: string }>(
         "SELECT entry_key AS key, email FROM directory_entries ORDER BY entry_key",
@@ -153,7 +162,10 @@ describe("npm run directory", () => {
       await db.close();
     }
   };
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it("imports a good file, refuses a bad one whole naming its line, and updates on re-import", async () => {
     const good = file(
@@ -195,7 +207,7 @@ describe("npm run directory", () => {
     ]);
 
     // A server started on this store adds no demo providers, only the programmes never loaded.
-    const db = await openDb(join(env.DATA_DIR, "quarn.sqlite"));
+    const db = await openIt();
     const count = async (table: string) =>
       (await db.first<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n;
     try {

@@ -48,6 +48,9 @@ export function loadDirectory(
   options: LoadOptions,
 ): Promise<LoadCounts> {
   return db.transaction(async (tx) => {
+    // Loads read what is stored before they write: two at once, from two servers or a server and
+    // the CLI, would both add the same keys.
+    await tx.lock("directory-load");
     const counts = await loadEntries(tx, entries, options.now, options.replace ?? false);
     await recordLoad(tx, "directory", entries.length, options);
     return counts;
@@ -61,6 +64,8 @@ export function loadProgrammeList(
   options: LoadOptions,
 ): Promise<LoadCounts> {
   return db.transaction(async (tx) => {
+    // As for the directory: one load of the programmes at a time.
+    await tx.lock("programme-load");
     const counts = await loadProgrammes(tx, programmes, options.now, options.replace ?? false);
     await recordLoad(tx, "programmes", programmes.length, options);
     return counts;

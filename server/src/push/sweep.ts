@@ -11,9 +11,15 @@ export interface SweepTimes {
   pushSweepMs: number;
 }
 
+export interface PushSweep {
+  stop(): void;
+  /** Once the sweep under way, if any, has ended. */
+  settled(): Promise<void>;
+}
+
 /**
  * Drops push ids and devices nobody uses any more, so that made-up ones cannot grow the store:
- * once now and then every `pushSweepMs`, by the server's clock. Answers the function that stops it.
+ * once now and then every `pushSweepMs`, by the server's clock.
  */
 export async function startPushSweep(
   db: Queries,
@@ -21,7 +27,7 @@ export async function startPushSweep(
   listeningIds: () => string[],
   times: SweepTimes,
   log: Pick<FastifyBaseLogger, "info" | "error">,
-): Promise<() => void> {
+): Promise<PushSweep> {
   const sweep = async () => {
     try {
       const now = clock.now();
@@ -42,7 +48,10 @@ export async function startPushSweep(
       log.error({ err: error, part: "push" }, "sweep failed");
     }
   };
-  await sweep();
-  const timer = setInterval(() => void sweep(), times.pushSweepMs).unref();
-  return () => clearInterval(timer);
+  let running = sweep();
+  await running;
+  const timer = setInterval(() => {
+    running = sweep();
+  }, times.pushSweepMs).unref();
+  return { stop: () => clearInterval(timer), settled: () => running };
 }

@@ -8,7 +8,7 @@ import { fakeClock } from "../clock";
 import { deviceOf } from "../store/devices";
 import { isRegistration } from "../store/push-registrations";
 import { listenPush, registerPush } from "../testing/push-client";
-import { type Quarn, startQuarn } from "../testing/quarn-client";
+import { type Quarn, startQuarn, testStoreSettings } from "../testing/quarn-client";
 import { registerShopper, type Shopper } from "../testing/shoppers";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
 
@@ -148,7 +148,9 @@ describe("the sweep of push ids and devices nobody uses", () => {
     const dataDir = join(tmp, "data");
     const ownClock = fakeClock();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const settings = { tillDemoKey: testTillKey, dataDir };
+    // One store for both starts.
+    const store = await testStoreSettings();
+    const settings = { tillDemoKey: testTillKey, dataDir, ...store.settings };
     let server = await startQuarn({ clock: ownClock, hashCost, settings });
     try {
       const { db } = server.app.quarn;
@@ -156,7 +158,7 @@ describe("the sweep of push ids and devices nobody uses", () => {
         ownClock.advance(ms);
         vi.advanceTimersByTime(limits.pushSweepMs);
         // The sweep's own statements run once the timer has fired.
-        await new Promise((done) => setImmediate(done));
+        await server.app.pushSweep.settled();
       };
       const known = (...ids: string[]) => Promise.all(ids.map((id) => isRegistration(db, id)));
       const [unused, loose, held, streaming] = [
@@ -206,6 +208,7 @@ describe("the sweep of push ids and devices nobody uses", () => {
       stream.close();
     } finally {
       await server.close();
+      await store.drop();
       rmSync(tmp, { recursive: true, force: true });
     }
   });

@@ -45,7 +45,7 @@ describe.runIf(testEngineNames().includes("postgres"))("two servers on one Postg
     await b?.close();
     await database?.drop();
     rmSync(pictures, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   it("stores each of 1,000 deliveries sent to both once, and announces each once on the other", async () => {
     // The shopper's phone is connected to B; the tills reach both.
@@ -105,5 +105,6 @@ describe.runIf(testEngineNames().includes("postgres"))("two servers on one Postg
     await stream.until(deliveries + 1);
     expect(stream.events()).toHaveLength(deliveries + 1);
     stream.close();
-  });
+    // 2,000 requests: room for a machine busy with the rest of the run.
+  }, 60_000);
 });

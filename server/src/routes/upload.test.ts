@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +21,7 @@ import {
   UPLOAD_PHOTO_MARKER,
 } from "../../../protocol";
 import { limits } from "../app";
-import { fakeClock, HOUR_MS } from "../clock";
+import { fakeClock, HOUR_MS, MINUTE_MS } from "../clock";
 import { expenseTypes } from "../commands/expense-types";
 import type { UploadKind } from "../store/uploads";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
@@ -664,6 +672,9 @@ describe("a start after a crash", () => {
     const half = `.${"a".repeat(32)}.png.part`;
     const kept = `${"b".repeat(32)}.png`;
     for (const name of [half, kept]) writeFileSync(join(dir, name), "x");
+    // Left long ago: on a shared store a young part may be another server's upload in progress.
+    const longAgo = new Date(Date.now() - 60 * MINUTE_MS);
+    utimesSync(join(dir, half), longAgo, longAgo);
     const other = await startQuarn({ settings: { dataDir } });
     try {
       expect(readdirSync(dir)).toEqual([kept]);

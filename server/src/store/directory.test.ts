@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadDirectory } from "../directory/load";
+import { openTestStore, type TestStore } from "../testing/engines";
 import { addContact, contactsOf } from "./contacts";
-import { openDb } from "./db";
 import {
   type DirectoryEntry,
   entryCount,
@@ -28,8 +28,12 @@ const fixture: DirectoryEntry[] = [
   entry("h", "ÉCOLE DES SAVEURS", "Cookery school", "Riverbend", "Eastvale"),
 ];
 
+const stores: TestStore[] = [];
+afterAll(() => Promise.all(stores.map((store) => store.dispose())));
+
 async function fixtureDb(): Promise<Db> {
-  const db = await openDb(":memory:");
+  const { db, store } = await openTestStore();
+  stores.push(store);
   await loadDirectory(db, fixture, { source: "fixture", now: 1 });
   return db;
 }
@@ -89,17 +93,56 @@ describe("the directory search", () => {
     expect((await searchDirectory(db, searchPrefixes("pharm"), 4)).more).toBe(false);
   });
 
+  /** The scans of a search's plan, as "table alias: how", by each engine's own EXPLAIN. */
+  const scansOf = {
+    // SQLite's steps name the index each one searches, or SCAN for a whole table.
+    sqlite: async (words: number, part: "names" | "any", prefixes: string[]) =>
+      (
+        await db.all<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${searchSql(words, part)}`,
+          ...searchParams(prefixes, 26),
+        )
+      ).map((step) => step.detail),
+    // A handful of rows is cheaper to read whole than through an index, which PostgreSQL knows:
+    // with whole-table reads priced out, a Seq Scan left means that no index serves.
+    postgres: async (words: number, part: "names" | "any", prefixes: string[]) => {
+      const [row] = await db.transaction(async (tx) => {
+        await tx.run("SET LOCAL enable_seqscan = off");
+        return tx.all<{ "QUERY PLAN": string }>(
+          `EXPLAIN (FORMAT JSON) ${searchSql(words, part, "postgres")}`,
+          ...searchParams(prefixes, 26),
+        );
+      });
+      interface Node {
+        "Node Type": string;
+        Alias?: string;
+        "Index Name"?: string;
+        Plans?: Node[];
+      }
+      const scans: string[] = [];
+      const walk = (node: Node) => {
+        if (node["Node Type"].endsWith("Scan"))
+          scans.push(`${node.Alias}: ${node["Node Type"]} ${node["Index Name"] ?? ""}`.trim());
+        for (const child of node.Plans ?? []) walk(child);
+      };
+      for (const { Plan } of JSON.parse(row?.["QUERY PLAN"] ?? "[]") as { Plan: Node }[])
+        walk(Plan);
+      return scans;
+    },
+  };
+
   it.each([1, 2, 3])(
     "reads %i-word searches through the word index, never scanning",
     async (words) => {
       for (const part of ["names", "any"] as const) {
         const prefixes = ["pharm", "oak", "east"].slice(0, words);
-        const plan = (
-          await db.all<{ detail: string }>(
-            `EXPLAIN QUERY PLAN ${searchSql(words, part)}`,
-            ...searchParams(prefixes, 26),
-          )
-        ).map((step) => step.detail);
+        const plan = await scansOf[db.engine](words, part, prefixes);
+        if (db.engine === "postgres") {
+          expect(plan).toContain("w: Index Only Scan directory_words_pkey");
+          expect(plan).toContain("directory_entries: Index Scan directory_entries_pkey");
+          expect(plan.filter((scan) => scan.includes("Seq Scan"))).toEqual([]);
+          continue;
+        }
         expect(plan.join("; ")).toMatch(
           /SEARCH w USING PRIMARY KEY \(in_name=\? AND word>\? AND word<\?\)/,
         );
@@ -117,18 +160,22 @@ describe("the directory search", () => {
 describe("loading the directory again", () => {
   it("updates entries by key, carries new values to linked contacts the shopper left alone, and replaces", async () => {
     const db = await fixtureDb();
-    await db.run(
-      `INSERT INTO accounts (id, user_name, password_hash, pin, barcode_token, first_name, surname,
-         id_number, cell_number, email, vat, currency, created_at, updated_at)
-       VALUES (1, 'amy1234', 'x', '12345678', 't', 'Amy', 'S', '1', '2', 'a@example.com', '15', 'R', 0, 0)`,
-    );
+    const amy =
+      (
+        await db.first<{ id: number }>(
+          `INSERT INTO accounts (user_name, password_hash, pin, barcode_token, first_name, surname,
+             id_number, cell_number, email, vat, currency, created_at, updated_at)
+           VALUES ('amy1234', 'x', '12345678', 't', 'Amy', 'S', '1', '2', 'a@example.com', '15', 'R', 0, 0)
+           RETURNING id`,
+        )
+      )?.id ?? 0;
     const millbrook =
       (await db.first<{ id: number }>("SELECT id FROM directory_entries WHERE entry_key = 'a'"))
         ?.id ?? 0;
     // One contact as found, one whose name the shopper changed before saving.
     await addContact(
       db,
-      1,
+      amy,
       {
         name: "Millbrook Pharmacy",
         email: "a@example.com",
@@ -148,7 +195,7 @@ describe("loading the directory again", () => {
     expect(counts).toEqual({ added: 0, updated: 1, removed: 0 });
     expect(await entryCount(db)).toBe(fixture.length);
     expect(await names(db, "clinic")).toEqual(["Millbrook Pharmacy & Clinic", "St John's Clinic"]);
-    expect((await contactsOf(db, 1)).map((c) => [c.name, c.email])).toEqual([
+    expect((await contactsOf(db, amy)).map((c) => [c.name, c.email])).toEqual([
       ["Millbrook Pharmacy & Clinic", "new@example.com"],
     ]);
 
@@ -159,7 +206,7 @@ describe("loading the directory again", () => {
       replace: true,
     });
     expect(await entryCount(db)).toBe(1);
-    expect((await contactsOf(db, 1)).map((c) => [c.name, c.phone])).toEqual([
+    expect((await contactsOf(db, amy)).map((c) => [c.name, c.phone])).toEqual([
       ["My chemist", "021 555 0199"],
     ]);
     expect(await names(db, "oakridge")).toEqual([]);

@@ -1,5 +1,5 @@
 import { prefixEnd, sortKeyOf, wordsOf } from "../directory/words";
-import type { Param, Queries } from "./engine";
+import type { EngineName, Param, Queries } from "./engine";
 import { insertedId } from "./inserted-id";
 
 /** One provider as an import file or the demo list gives it. */
@@ -150,13 +150,17 @@ export const maxSearchWords = 6;
  * through the word index; each further one joins the entry's own words. It answers one row, the
  * entries by name as a JSON list: one row costs far less to hand over than twenty.
  */
-export function searchSql(count: number, part: "names" | "any"): string {
+export function searchSql(
+  count: number,
+  part: "names" | "any",
+  engine: EngineName = "sqlite",
+): string {
   // Built once per shape: the store finds its prepared statement by the text, and a text made
   // anew each time would be hashed and compared whole at every search.
-  const key = `${part}${count}`;
+  const key = `${engine}${part}${count}`;
   let sql = statements.get(key);
   if (sql === undefined) {
-    sql = buildSearchSql(count, part);
+    sql = buildSearchSql(count, part, engine);
     statements.set(key, sql);
   }
   return sql;
@@ -164,15 +168,19 @@ export function searchSql(count: number, part: "names" | "any"): string {
 
 const statements = new Map<string, string>();
 
-function buildSearchSql(count: number, part: "names" | "any"): string {
+function buildSearchSql(count: number, part: "names" | "any", engine: EngineName): string {
   const inName = part === "names";
   const joins = Array.from(
     { length: count - 1 },
     (_, i) =>
       ` JOIN directory_words x${i} ON x${i}.entry_id = w.entry_id AND x${i}.word >= ? AND x${i}.word < ?${inName ? ` AND x${i}.in_name = 1` : ""}`,
   ).join("");
-  return `SELECT count(*) AS n,
-      json_group_array(json_array(id, name, kind, suburb, city, email, phone) ORDER BY sort_name, id) AS rows
+  // PostgreSQL's json_agg gives NULL, not an empty list, when nothing matched.
+  const list =
+    engine === "postgres"
+      ? "json_agg(json_build_array(id, name, kind, suburb, city, email, phone) ORDER BY sort_name, id)"
+      : "json_group_array(json_array(id, name, kind, suburb, city, email, phone) ORDER BY sort_name, id)";
+  return `SELECT count(*) AS n, ${list} AS rows
     FROM directory_entries WHERE id IN (SELECT DISTINCT w.entry_id FROM directory_words w${joins}
       WHERE w.in_name ${inName ? "= 1" : "IN (0, 1)"} AND w.word >= ? AND w.word < ?
       LIMIT ?)`;
@@ -213,7 +221,7 @@ async function found(
   limit: number,
 ): Promise<FoundEntry[]> {
   const answer = await db.first<{ rows: string }>(
-    searchSql(prefixes.length, part),
+    searchSql(prefixes.length, part, db.engine),
     ...searchParams(prefixes, limit),
   );
   return (JSON.parse(answer?.rows ?? "[]") as Row[]).map(

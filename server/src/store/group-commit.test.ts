@@ -5,7 +5,7 @@ import { createGroupCommit } from "./group-commit";
 describe("the group commit", () => {
   it("commits units that arrive together in one transaction, each rolled back alone", async () => {
     const db = await openDb(":memory:");
-    await db.run("CREATE TABLE t (x TEXT NOT NULL)");
+    await db.run("CREATE TABLE t (x TEXT NOT NULL UNIQUE)");
     const commit = createGroupCommit(db);
     const results = await Promise.allSettled([
       commit.run(async (tx) => (await tx.run("INSERT INTO t VALUES ('a')")).changes),
@@ -30,7 +30,7 @@ describe("the group commit", () => {
 
   it("answers none of them when their commit fails", async () => {
     const db = await openDb(":memory:");
-    await db.run("CREATE TABLE t (x TEXT NOT NULL)");
+    await db.run("CREATE TABLE t (x TEXT NOT NULL UNIQUE)");
     await db.run("CREATE TABLE r (x TEXT REFERENCES t(x) DEFERRABLE INITIALLY DEFERRED)");
     const commit = createGroupCommit(db);
     // A deferred foreign key is checked at COMMIT, after every unit ran.
@@ -45,7 +45,7 @@ describe("the group commit", () => {
 
   it("holds back the outer handle until the batch has committed", async () => {
     const db = await openDb(":memory:");
-    await db.run("CREATE TABLE t (x TEXT NOT NULL)");
+    await db.run("CREATE TABLE t (x TEXT NOT NULL UNIQUE)");
     const commit = createGroupCommit(db);
     let open = () => {};
     const opened = new Promise<void>((resolve) => {

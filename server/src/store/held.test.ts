@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestStore, type TestStore } from "../testing/engines";
 import {
   accountByUserName,
   insertAccount,
@@ -6,7 +7,6 @@ import {
   setPasswordHash,
   updateProfile,
 } from "./accounts";
-import { openDb } from "./db";
 import { attachDevice, deviceOf, recordDevice, recordLooseDevice } from "./devices";
 import type { Db, Queries } from "./engine";
 import { deleteSlip, insertSlip, slipsVersionOf } from "./slips";
@@ -55,17 +55,19 @@ function newSlip(db: Queries, accountId: number, slipId: string): Promise<void> 
   });
 }
 
+let store: TestStore;
 let db: Db;
 let annId: number;
 
 beforeEach(async () => {
-  db = await openDb(":memory:");
+  ({ db, store } = await openTestStore());
   annId = await newAccount(db, "ann1234", 1);
   await db.run("INSERT INTO retailers (id, name, created_at) VALUES (1, 'Shop', 1)");
   await newSlip(db, annId, "slip-1");
   await recordDevice(db, "phone-ann", "push-1", annId, 1);
   await recordLooseDevice(db, "phone-loose", "push-2", 1);
 });
+afterEach(() => store.dispose());
 
 /** What each held read shows, read the way every request reads it (or inside a transaction). */
 const seen = async (q: Queries = db) => ({
@@ -78,10 +80,14 @@ const seen = async (q: Queries = db) => ({
 type Seen = Awaited<ReturnType<typeof seen>>;
 
 describe("rows held in memory", () => {
-  it("are held until a write: the same row, no second query", async () => {
+  it("are held until a write: the same row, no second query; never on a shared store", async () => {
     const first = await seen();
-    expect((await seen()).account).toBe(first.account);
-    expect((await seen()).device).toBe(first.device);
+    const again = await seen();
+    expect(again).toEqual(first);
+    // Other servers write a shared store (PostgreSQL) unseen: a row held would go stale.
+    expect([again.account === first.account, again.device === first.device]).toEqual(
+      db.shared ? [false, false] : [true, true],
+    );
     expect(Object.isFrozen(first.account)).toBe(true);
   });
 

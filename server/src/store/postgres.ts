@@ -286,6 +286,7 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
 
   const listener = createListener(url, onError);
   const onPool = queriesOn(() => pool, undefined);
+  let closing: Promise<void> | undefined;
 
   return {
     ...onPool,
@@ -317,9 +318,10 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
     async notify(channel, payload) {
       await onPool.first("SELECT pg_notify(?, ?)", channel, payload);
     },
-    async close() {
-      await listener.close();
-      await pool.end();
+    // A second close, as SQLite's allows, answers the first one's end.
+    close() {
+      closing ??= listener.close().then(() => pool.end());
+      return closing;
     },
   };
 }

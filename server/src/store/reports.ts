@@ -48,7 +48,9 @@ export async function reportsOf(
   words: readonly string[],
   limit: number,
 ): Promise<ReportRow[]> {
-  const search = " AND instr(r.search_text, ?) > 0".repeat(words.length);
+  // PostgreSQL has no instr; strpos is the same test.
+  const holds = db.engine === "postgres" ? "strpos" : "instr";
+  const search = ` AND ${holds}(r.search_text, ?) > 0`.repeat(words.length);
   return db.all<ReportRow>(
     `SELECT r.id, r.title, r.token, r.created_at AS "createdAt",
        (SELECT COUNT(*) FROM report_slips s WHERE s.report_id = r.id) AS slips

@@ -1,4 +1,4 @@
-import type { Queries } from "./engine";
+import type { EngineName, Queries } from "./engine";
 import { heldRows } from "./held";
 
 export interface SlipItem {
@@ -80,8 +80,10 @@ const listColumns = `slip_id AS "slipId", issued_at AS "issuedAt", store_name AS
   total_cents AS "totalCents", currency`;
 
 /** The statement behind `listSlips`; the bench prints its query plan. */
-export function listSql(words: number): string {
-  const search = " AND instr(search_text, ?) > 0".repeat(words);
+export function listSql(words: number, engine: EngineName = "sqlite"): string {
+  // PostgreSQL has no instr; strpos is the same test.
+  const holds = engine === "postgres" ? "strpos" : "instr";
+  const search = ` AND ${holds}(search_text, ?) > 0`.repeat(words);
   return `SELECT ${listColumns} FROM slips
     WHERE account_id = ? AND issued_at >= ? AND issued_at < ?${search} ${newestFirst} LIMIT ?`;
 }
@@ -99,7 +101,7 @@ export async function listSlips(
 ): Promise<SlipRow[]> {
   // As arrays, each made into a row of one shape here: a quarter cheaper than rows as objects.
   const rows = await db.rows<[string, number, string, number, string]>(
-    listSql(words.length),
+    listSql(words.length, db.engine),
     accountId,
     range.from,
     range.to,

@@ -114,7 +114,9 @@ export async function listedUploads(
   words: readonly string[],
   limit: number,
 ): Promise<UploadRow[]> {
-  const search = " AND instr(search_text, ?) > 0".repeat(words.length);
+  // PostgreSQL has no instr; strpos is the same test.
+  const holds = db.engine === "postgres" ? "strpos" : "instr";
+  const search = ` AND ${holds}(search_text, ?) > 0`.repeat(words.length);
   return db.all<UploadRow>(
     `SELECT upload_id AS "slipId", uploaded_at AS "issuedAt", description AS "storeName",
        amount_cents AS "totalCents", currency, kind

@@ -15,6 +15,9 @@ import {
 } from "../../../protocol";
 import { type BuildOptions, buildServer } from "../app";
 import type { Settings } from "../settings";
+import type { Db } from "../store/engine";
+import { freshPostgresDatabase } from "./engines";
+import { serverTestEngine } from "./test-engines";
 
 export interface Answer {
   status: number;
@@ -87,9 +90,45 @@ function get(base: string, path: string, via: Via = {}): Promise<Answer> {
   });
 }
 
+/**
+ * Settings that give a server a store of its own on this project's engine (TEST_ENGINE): SQLite
+ * needs none, it lives in the data folder; on PostgreSQL, a fresh copy of the migrated template.
+ * A test that starts a server again on the same store passes these to each start.
+ */
+export async function testStoreSettings(): Promise<{
+  settings: Partial<Settings>;
+  drop(): Promise<void>;
+}> {
+  if (serverTestEngine() !== "postgres") return { settings: {}, drop: async () => {} };
+  const database = await freshPostgresDatabase("template");
+  return { settings: { databaseUrl: database.url }, drop: database.drop };
+}
+
+/** Every row of every table of the store, in an order that only their content decides. */
+async function snapshotOf(db: Db): Promise<string> {
+  const tables =
+    db.engine === "postgres"
+      ? await db.all<{ name: string }>(
+          `SELECT table_name AS name FROM information_schema.tables
+           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+           ORDER BY table_name`,
+        )
+      : await db.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+        );
+  // Table names come from the store's own schema, not from outside. PostgreSQL hands rows back
+  // in whatever order suits it: ordered by the row's own text, both snapshots of one store agree.
+  const order = db.engine === "postgres" ? " AS t ORDER BY t::text" : "";
+  const rows = [];
+  for (const { name } of tables) rows.push([name, await db.all(`SELECT * FROM "${name}"${order}`)]);
+  return JSON.stringify(rows);
+}
+
 export async function startQuarn(
   options: BuildOptions & { settings?: Partial<Settings> } = {},
 ): Promise<Quarn> {
+  // A store of the test's own it passed, or one made here and dropped on close.
+  const own = options.settings?.databaseUrl === undefined ? await testStoreSettings() : undefined;
   const tmp = mkdtempSync(join(tmpdir(), "tillora-quarn-"));
   const dataDir = join(tmp, "data");
   const settings: Settings = {
@@ -99,10 +138,18 @@ export async function startQuarn(
     wwwDir: join(tmp, "www"),
     mailFrom: "Tillora <no-reply@localhost>",
     timeZone: "UTC",
+    ...own?.settings,
     ...options.settings,
   };
-  const app = await buildServer(settings, options);
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, options);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+  } catch (error) {
+    rmSync(tmp, { recursive: true, force: true });
+    await own?.drop();
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
   return {
@@ -110,16 +157,7 @@ export async function startQuarn(
     base,
     dataDir,
     send: (values, via = {}) => get(base, requestPath(values, via.deviceToken), via),
-    async snapshot() {
-      const { db } = app.quarn;
-      const tables = await db.all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-      );
-      // Table names come from the store's own schema, not from outside.
-      const rows = [];
-      for (const { name } of tables) rows.push([name, await db.all(`SELECT * FROM "${name}"`)]);
-      return JSON.stringify(rows);
-    },
+    snapshot: () => snapshotOf(app.quarn.db),
     get: (path, headers) => get(base, path, { headers }),
     async outbox() {
       await app.quarn.mailer.settled();
@@ -136,6 +174,7 @@ export async function startQuarn(
     async close() {
       await app.close();
       rmSync(tmp, { recursive: true, force: true });
+      await own?.drop();
     },
   };
 }

@@ -18,3 +18,15 @@ export function testEngineNames(env: NodeJS.ProcessEnv = process.env): EngineNam
   }
   return listed as EngineName[];
 }
+
+/**
+ * The engine that the servers and stores of a server test run on: TEST_ENGINE, one name, which
+ * each project of the vitest config sets; SQLite when unset.
+ */
+export function serverTestEngine(env: NodeJS.ProcessEnv = process.env): EngineName {
+  const name = env.TEST_ENGINE?.trim() || "sqlite";
+  if (!(known as readonly string[]).includes(name)) {
+    throw new Error(`TEST_ENGINE names ${name}; the engines are ${known.join(", ")}`);
+  }
+  return name as EngineName;
+}

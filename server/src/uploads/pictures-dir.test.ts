@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import { MINUTE_MS } from "../clock";
 import { freshPostgresDatabase } from "../testing/engines";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { registerShopper } from "../testing/shoppers";
@@ -69,6 +70,9 @@ describe("PICTURES_DIR", () => {
     const half = `.${"a".repeat(32)}.png.part`;
     const kept = `${"b".repeat(32)}.png`;
     for (const name of [half, kept]) writeFileSync(join(picturesDir, name), "x");
+    // Left long ago: on a shared store a young part may be another server's upload in progress.
+    const longAgo = new Date(Date.now() - 60 * MINUTE_MS);
+    utimesSync(join(picturesDir, half), longAgo, longAgo);
     const quarn = await startQuarn({ hashCost, settings: { picturesDir } });
     try {
       expect(readdirSync(picturesDir)).toEqual([kept]);
