@@ -1,10 +1,10 @@
 // `npm run directory -- import <file.csv>`: loads or updates the directory or the programmes.
 import { readFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../settings";
-import { openDb } from "../store/db";
+import { openStore } from "../store/open";
 import { CsvError } from "./csv";
 import { readDirectoryCsv, readProgrammeCsv } from "./lists";
 import { loadDirectory, loadProgrammeList } from "./load";
@@ -20,7 +20,8 @@ export const usage = `Usage:
 A row whose key (code) is stored already updates it. With --replace, entries the file does not
 hold are removed (programmes are retired: no longer offered, linked cards keep working).
 The file is checked whole first; a fault names its line and nothing is loaded.
-The store is the one in DATA_DIR (default ./data), the server may be running.`;
+The store is the server's: DATABASE_URL when set, else the one in DATA_DIR (default ./data).
+The server may be running.`;
 
 export interface CliResult {
   code: number;
@@ -83,7 +84,7 @@ export async function runDirectoryCli(
       `${label} from ${source}: ${counts.added} added, ${counts.updated} updated, ${counts.removed} ${removed}.`;
     if (action === "import") {
       const entries = readDirectoryCsv(text);
-      const db = await openDb(join(settings.dataDir, "quarn.sqlite"));
+      const db = await openStore(settings);
       try {
         const counts = await loadDirectory(db, entries, { source, now, replace: values.replace });
         return { code: 0, out: lines("Directory", counts, "removed") };
@@ -92,7 +93,7 @@ export async function runDirectoryCli(
       }
     }
     const programmes = readProgrammeCsv(text);
-    const db = await openDb(join(settings.dataDir, "quarn.sqlite"));
+    const db = await openStore(settings);
     try {
       const counts = await loadProgrammeList(db, programmes, {
         source,

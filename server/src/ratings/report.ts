@@ -3,15 +3,17 @@ import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../settings";
-import { openDb, storeFileOf } from "../store/db";
+import { storeFileOf } from "../store/db";
 import type { Queries } from "../store/engine";
+import { openStore } from "../store/open";
 import { ratingSummary } from "../store/ratings";
 import { type Retailer, retailerById, retailerByName } from "../store/retailers";
 
 export const usage = `Usage: npm run ratings -- --app | --retailer <id|name> [--latest <n>]
 
 Prints the average mark, the number of ratings and the latest comments, newest first, of the app
-or of one retailer, from the store of the server's data folder (DATA_DIR, default ./data).
+or of one retailer, from the server's store: DATABASE_URL when set, else the one in the data
+folder (DATA_DIR, default ./data).
 
   --app              the ratings of the app
   --retailer <x>     the ratings of the retailer with that id or name (any letter case)
@@ -53,6 +55,13 @@ export async function reportLines(
   return lines;
 }
 
+/** A PostgreSQL store named for the terminal: host, port and database, never the password. */
+export function whereDatabase(url: string): string {
+  const { hostname, port, pathname } = new URL(url);
+  const database = decodeURIComponent(pathname.replace(/^\//, ""));
+  return `PostgreSQL ${hostname || "localhost"}:${port || "5432"}${database ? `/${database}` : ""}`;
+}
+
 async function retailerOf(db: Queries, asked: string): Promise<Retailer | undefined> {
   const byId = /^\d{1,15}$/.test(asked) ? await retailerById(db, Number(asked)) : undefined;
   return byId ?? retailerByName(db, asked);
@@ -86,14 +95,20 @@ export async function runReport(
     return { code: 2, out: `--latest must be a whole number from 1 to 1000.\n\n${usage}` };
   }
   // The server's own settings, so that the report reads the store the server writes.
-  const file = storeFileOf(loadSettings(env).dataDir);
-  if (!existsSync(file)) {
-    return {
-      code: 2,
-      out: `No store at ${file}: start the server once (npm start), or set DATA_DIR to the server's.`,
-    };
+  const settings = loadSettings(env);
+  let from: string;
+  if (settings.databaseUrl === undefined) {
+    from = storeFileOf(settings.dataDir);
+    if (!existsSync(from)) {
+      return {
+        code: 2,
+        out: `No store at ${from}: start the server once (npm start), or set DATA_DIR to the server's.`,
+      };
+    }
+  } else {
+    from = whereDatabase(settings.databaseUrl);
   }
-  const db = await openDb(file);
+  const db = await openStore(settings);
   try {
     let retailer: Retailer | undefined;
     if (values.retailer !== undefined) {
@@ -103,7 +118,7 @@ export async function runReport(
       }
     }
     const lines = await reportLines(db, retailer, latest);
-    return { code: 0, out: [`From ${file}:`, ...lines].join("\n") };
+    return { code: 0, out: [`From ${from}:`, ...lines].join("\n") };
   } finally {
     await db.close();
   }
