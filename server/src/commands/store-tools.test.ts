@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDirectoryCli } from "../directory/cli";
+import { demoDirectory, demoProgrammes, setUpDemoDirectory } from "../directory/demo";
 import { runReport, whereDatabase } from "../ratings/report";
 import { loadSettings } from "../settings";
 import { storeFileOf } from "../store/db";
@@ -94,6 +95,42 @@ describe.each(testEngineNames())("the CLI tools on %s", (engine: EngineName) => 
     });
   });
 });
+
+// Several servers on one store exist on PostgreSQL alone: SQLite has one server per file.
+if (testEngineNames().includes("postgres")) {
+  describe("servers that start together on one PostgreSQL store", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tillora-tools-together-"));
+    let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+    beforeAll(async () => {
+      database = await freshPostgresDatabase();
+    });
+    afterAll(async () => {
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("load the demo lists once, beside an import", async () => {
+      const env = { DATA_DIR: join(dir, "data"), DATABASE_URL: database.url };
+      const csv = join(dir, "one.csv");
+      writeFileSync(csv, "key,name,kind,email\nown-1,Own Shop,Grocer,own@example.com\n");
+      const servers = [await openStore(loadSettings(env)), await openStore(loadSettings(env))];
+      try {
+        const [imported] = await Promise.all([
+          runDirectoryCli(["import", csv], env),
+          ...servers.map((db) => setUpDemoDirectory(db, 1)),
+        ]);
+        expect(imported?.code).toBe(0);
+        const count = (table: string) =>
+          servers[0]?.first<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
+        // The demo directory, unless the import was first: then the store has its own already.
+        expect([1, demoDirectory.length + 1]).toContain((await count("directory_entries"))?.n);
+        expect((await count("programmes"))?.n).toBe(demoProgrammes.length);
+      } finally {
+        await Promise.all(servers.map((db) => db.close()));
+      }
+    });
+  });
+}
 
 describe("a PostgreSQL store named for the terminal", () => {
   it.each([

@@ -41,6 +41,12 @@ async function recordLoad(
   );
 }
 
+/**
+ * Held by every load until its transaction ends: two loads at once (an import beside another, or
+ * beside a server's demo lists) would both add a key neither has yet, and one of them fail.
+ */
+export const directoryLoadLock = "directory-load";
+
 /** Loads a directory in one transaction: all of it lands, or (on any error) none of it. */
 export function loadDirectory(
   db: Queries,
@@ -48,6 +54,7 @@ export function loadDirectory(
   options: LoadOptions,
 ): Promise<LoadCounts> {
   return db.transaction(async (tx) => {
+    await tx.lock(directoryLoadLock);
     const counts = await loadEntries(tx, entries, options.now, options.replace ?? false);
     await recordLoad(tx, "directory", entries.length, options);
     return counts;
@@ -61,6 +68,7 @@ export function loadProgrammeList(
   options: LoadOptions,
 ): Promise<LoadCounts> {
   return db.transaction(async (tx) => {
+    await tx.lock(directoryLoadLock);
     const counts = await loadProgrammes(tx, programmes, options.now, options.replace ?? false);
     await recordLoad(tx, "programmes", programmes.length, options);
     return counts;
