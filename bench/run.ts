@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
+import { type Cluster, startCluster } from "../scripts/pg-cluster";
 import { loadSettings } from "../server/src/settings";
 import { measureDirectory } from "./directory";
+import { type EngineFigures, engineNotes, engineRows, measureEngine } from "./engines";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
 import { measureHashFlood } from "./hash-flood";
 import { measureInboxRender } from "./inbox";
@@ -34,9 +36,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 function benchPort(): number {
   const raw = process.env.BENCH_PORT?.trim() || "8099";
   const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-  // The reference page is served on the next port, so that one must exist too.
-  if (!(port >= 1 && port <= 65534)) {
-    throw new UsageError(`BENCH_PORT must be a whole number from 1 to 65534, not "${raw}"`);
+  // The reference page is served on the next port and a server on PostgreSQL on the one after.
+  if (!(port >= 1 && port <= 65533)) {
+    throw new UsageError(`BENCH_PORT must be a whole number from 1 to 65533, not "${raw}"`);
   }
   return port;
 }
@@ -61,12 +63,14 @@ async function main(): Promise<number> {
   const temp = await mkdtemp(join(tmpdir(), "tillora-bench-"));
   const servers: FastifyInstance[] = [];
   let browser: Browser | undefined;
+  let cluster: Cluster | undefined;
   let stopping: Promise<void> | undefined;
   const stopAll = () => {
     stopping ??= (async () => {
       // Each step on its own: a browser already gone must not leave the servers running.
       await browser?.close().catch(() => {});
       await Promise.allSettled(servers.map((server) => server.close()));
+      await cluster?.stop().catch(() => {});
       await rm(temp, { recursive: true, force: true });
     })();
     return stopping;
@@ -237,6 +241,33 @@ async function main(): Promise<number> {
       const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
       rows.push(...slips.rows);
 
+      // The same slip work on each engine: this server's SQLite, and PostgreSQL when one starts.
+      const figures: EngineFigures[] = [
+        await measureEngine("sqlite", ours, servers[0] as FastifyInstance, tillKey),
+      ];
+      const unmeasured: string[] = [];
+      try {
+        // Durable, as the SQLite rows are: each commit synced before it is answered.
+        cluster = await startCluster({ durable: true });
+      } catch (error) {
+        unmeasured.push(
+          `PostgreSQL rows left out: no throwaway cluster started (${error instanceof Error ? error.message : String(error)}).`,
+        );
+      }
+      if (cluster) {
+        // As npm start does; on SQLite, opening the store makes the folder.
+        const pgData = join(temp, "data-postgres");
+        await mkdir(pgData);
+        const onPg = await serve(
+          { ...settings, databaseUrl: cluster.url, dataDir: pgData },
+          port + 2,
+        );
+        servers.push(onPg);
+        const pgKey = settings.tillDemoKey ?? onPg.madeTillKey ?? "";
+        figures.push(await measureEngine("postgres", `http://127.0.0.1:${port + 2}/`, onPg, pgKey));
+      }
+      rows.push(...engineRows(figures));
+
       const uploads = await measureUpload(ours);
       rows.push(...uploads.rows);
 
@@ -253,6 +284,7 @@ async function main(): Promise<number> {
       notes.push(
         ...endpoint.notes,
         ...slips.notes,
+        ...engineNotes(figures, unmeasured),
         ...uploads.notes,
         ...directory.notes,
         ...flood.notes,
@@ -274,7 +306,7 @@ void main()
     if (err instanceof PortTakenError) {
       console.error(
         `Port ${err.port} is already in use: stop the other program or run with ` +
-          "BENCH_PORT=<another port> npm run bench (the bench uses that port and the next).",
+          "BENCH_PORT=<another port> npm run bench (the bench uses that port and the next two).",
       );
     } else if (err instanceof UsageError) {
       console.error(err.message);

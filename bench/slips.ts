@@ -78,13 +78,13 @@ async function bareCommitsPerSecond(ms: number): Promise<number> {
   }
 }
 
-interface Shopper {
+export interface Shopper {
   userName: string;
   pin: string;
   accountId: number;
 }
 
-async function registered(
+export async function registered(
   base: string,
   db: Db,
   who: Parameters<typeof registerBenchShopper>[1],
@@ -99,7 +99,7 @@ async function registered(
 /** The zone the benchmark's server reads its settings with. */
 const { timeZone: zone } = loadSettings(process.env);
 
-async function seed(
+export async function seed(
   db: Db,
   shopper: Shopper,
   count: number,

@@ -1,7 +1,7 @@
 import type { DirectoryEntry } from "../store/directory";
 import type { Queries } from "../store/engine";
 import type { ProgrammeInput } from "../store/programmes";
-import { hasLoaded, loadDirectory, loadProgrammeList } from "./load";
+import { directoryLoadLock, hasLoaded, loadDirectory, loadProgrammeList } from "./load";
 import { wordsOf } from "./words";
 
 // Fictional providers in fictional suburbs; the addresses are on example domains.
@@ -97,8 +97,8 @@ export const demoProgrammes: readonly ProgrammeInput[] = [
 /** Loads the demo directory and programmes into a store that has never had either. */
 export async function setUpDemoDirectory(db: Queries, now: number): Promise<void> {
   await db.transaction(async (tx) => {
-    // Servers that start together on one store load it once, not once each.
-    await tx.lock("demo-directory");
+    // Servers that start together on one store load the demo lists once, not once each.
+    await tx.lock(directoryLoadLock);
     if (!(await hasLoaded(tx, "directory"))) {
       await loadDirectory(tx, demoDirectory, { source: "demo", now });
     }

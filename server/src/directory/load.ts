@@ -41,6 +41,12 @@ async function recordLoad(
   );
 }
 
+/**
+ * Held by every load until its transaction ends: two loads at once (an import beside another, or
+ * beside a server's demo lists) would both add a key neither has yet, and one of them fail.
+ */
+export const directoryLoadLock = "directory-load";
+
 /** Loads a directory in one transaction: all of it lands, or (on any error) none of it. */
 export function loadDirectory(
   db: Queries,
@@ -50,7 +56,7 @@ export function loadDirectory(
   return db.transaction(async (tx) => {
     // Loads read what is stored before they write: two at once, from two servers or a server and
     // the CLI, would both add the same keys.
-    await tx.lock("directory-load");
+    await tx.lock(directoryLoadLock);
     const counts = await loadEntries(tx, entries, options.now, options.replace ?? false);
     await recordLoad(tx, "directory", entries.length, options);
     return counts;
@@ -64,8 +70,8 @@ export function loadProgrammeList(
   options: LoadOptions,
 ): Promise<LoadCounts> {
   return db.transaction(async (tx) => {
-    // As for the directory: one load of the programmes at a time.
-    await tx.lock("programme-load");
+    // As for the directory: one load at a time.
+    await tx.lock(directoryLoadLock);
     const counts = await loadProgrammes(tx, programmes, options.now, options.replace ?? false);
     await recordLoad(tx, "programmes", programmes.length, options);
     return counts;
