@@ -49,6 +49,27 @@ const ann = () => shoppers[0] as { userName: string; pin: string };
 const bob = () => shoppers[1] as { userName: string; pin: string };
 
 describe("the till API", () => {
+  it("answers deliveries that arrive together each on its own: repeats, a conflict, nobody", async () => {
+    const slips = [1, 2, 3].map(() => slipFor(ann().pin));
+    const bobs = [1, 2, 3].map(() => slipFor(bob().pin));
+    const conflicting = { ...(slips[0] as TillSlipBody), store: { name: "Elsewhere" } };
+    const answers = await Promise.all([
+      ...slips.flatMap((slip) => [postSlip(quarn.base, slip), postSlip(quarn.base, slip)]),
+      postSlip(quarn.base, slipFor("99999999")),
+      ...bobs.map((slip) => postSlip(quarn.base, slip)),
+    ]);
+    // Each transaction is stored once: one 201, one 200 with the same id.
+    for (let n = 0; n < slips.length; n++) {
+      const pair = [answers[2 * n], answers[2 * n + 1]];
+      expect(pair.map((answer) => answer?.status).sort()).toEqual([200, 201]);
+      expect(pair[0]?.body.slipId).toBe(pair[1]?.body.slipId);
+    }
+    // A refusal in the same batch takes nobody else's slip with it.
+    expect(answers[2 * slips.length]?.status).toBe(404);
+    for (const answer of answers.slice(2 * slips.length + 1)) expect(answer?.status).toBe(201);
+    expect((await postSlip(quarn.base, conflicting)).status).toBe(409);
+  });
+
   it("stores a slip once: 201 with a new id, the same transaction again 200 with that id", async () => {
     const slip = slipFor(ann().pin);
     const first = await postSlip(quarn.base, slip);

@@ -4,6 +4,7 @@ import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
+import { groupCommitOf } from "../store/group-commit";
 import { type Retailer, retailerByKeyHash } from "../store/retailers";
 import { deliverSlip } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
@@ -101,7 +102,10 @@ export async function tillRoutes(
       const now = services.clock.now();
       const reading = readTillSlip(request.body, now, services.settings.timeZone);
       if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
-      const outcome = await deliverSlip(services.db, retailer, reading.slip, now);
+      // Deliveries that arrive together share one durable commit, as uploads do.
+      const outcome = await groupCommitOf(services.db).run((tx) =>
+        deliverSlip(tx, retailer, reading.slip, now),
+      );
       switch (outcome.kind) {
         case "stored":
           afterReply(reply, () => void announce(services, push, outcome.accountId, retailer));

@@ -57,3 +57,16 @@ export function createGroupCommit(db: Db): GroupCommit {
     },
   };
 }
+
+// One per store, so that servers in one process (the tests') never share a commit.
+const groupCommits = new WeakMap<Db, GroupCommit>();
+
+/** The store's group commit, which every writer of many small rows (uploads, slips) shares. */
+export function groupCommitOf(db: Db): GroupCommit {
+  let commit = groupCommits.get(db);
+  if (!commit) {
+    commit = createGroupCommit(db);
+    groupCommits.set(db, commit);
+  }
+  return commit;
+}

@@ -11,8 +11,8 @@ import { uploadMail } from "../mail/upload-mail";
 import { amountText } from "../money";
 import { claimTypes, ownSlipMarks } from "../render/uploads";
 import type { Account } from "../store/accounts";
-import type { Db, Queries } from "../store/engine";
-import { createGroupCommit, type GroupCommit } from "../store/group-commit";
+import type { Queries } from "../store/engine";
+import { groupCommitOf } from "../store/group-commit";
 import {
   insertUpload,
   logUploadMail,
@@ -39,18 +39,6 @@ export const accountMailCapText =
   "You have sent many Tilloras this hour. Please try again in an hour.";
 export const recipientMailCapText =
   "This recipient has been sent many Tilloras this hour. Please try again later.";
-
-// One per store, so that servers in one process (the tests') never share a commit.
-const groupCommits = new WeakMap<Db, GroupCommit>();
-
-function groupCommitOf(db: Db): GroupCommit {
-  let commit = groupCommits.get(db);
-  if (!commit) {
-    commit = createGroupCommit(db);
-    groupCommits.set(db, commit);
-  }
-  return commit;
-}
 
 /** The answer to an upload: its status and its plain text. */
 export interface UploadAnswer {
