@@ -1,7 +1,7 @@
 // The request endpoint under load: getProfile, which every screen of the app sends, beside a
 // bare node:http doing the same parse and a hello-world, measured the same way in the same run.
 
-import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
+import { DEVICE_TOKEN_KEY, FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
 import type { Services } from "../server/src/commands/context";
 import {
   alternated,
@@ -39,7 +39,7 @@ export async function measureRequestEndpoint(
     email: "bench@example.com",
   });
   // Device fields as the app sends them, so the record is of its usual size.
-  const profile = requestPath({
+  const firstLogin = requestPath({
     command: "getProfile",
     userName,
     password,
@@ -52,6 +52,10 @@ export async function measureRequestEndpoint(
     ratingAnonymous: "no",
     currency: "R",
   });
+  // The first login gives the device its token; the app sends it back after every record.
+  const token = (await (await fetch(new URL(firstLogin, base))).text()).split(FIELD_SEPARATOR)[3];
+  if (token === undefined) throw new Error("the bench device was given no token");
+  const profile = `${firstLogin}&${DEVICE_TOKEN_KEY}=${encodeURIComponent(token)}`;
 
   const captured = await capturedReply(new URL(profile, base).href);
   const parse = await startReference({ ...captured, kind: "parse" });

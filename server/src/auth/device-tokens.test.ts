@@ -8,7 +8,7 @@ import {
 import { fakeClock, HOUR_MS } from "../clock";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { postUpload, uploadFields } from "../testing/upload-client";
-import { knownDevicesPerAccount } from "./device-tokens";
+import { knownDevicesPerAccount, tokenReissueMs } from "./device-tokens";
 import { loginRules } from "./login";
 
 const cheap = { N: 2 ** 10, r: 8, p: 1 };
@@ -67,6 +67,22 @@ describe("device tokens", () => {
     expect(elsewhere.fields[3]).not.toBe(token);
     // ... and the phone's own stays good.
     expect((await login("ann-phone", token)).fields).toHaveLength(3);
+  });
+
+  it("gives a device that logs in without its token a new one only once the last is an hour old", async () => {
+    const { server, clock, login } = await withAnn();
+    const first = (await login("ann-phone")).fields[3] ?? "";
+    const stored = await server.snapshot();
+    clock.advance(tokenReissueMs - 1);
+    // An app that keeps no token costs no write at each login ...
+    expect((await login("ann-phone")).fields).toHaveLength(3);
+    expect(await server.snapshot()).toBe(stored);
+    // ... and the token it was given still counts.
+    expect((await login("ann-phone", first)).fields).toHaveLength(3);
+    clock.advance(1);
+    const again = (await login("ann-phone")).fields[3];
+    expect(again).toMatch(tokenShape);
+    expect(again).not.toBe(first);
   });
 
   it.each([

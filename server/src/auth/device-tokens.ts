@@ -5,6 +5,12 @@ import { knownDeviceByToken, rememberKnownDevice } from "../store/known-devices"
 /** The devices remembered per account; the one given its token longest ago goes first. */
 export const knownDevicesPerAccount = 10;
 
+/**
+ * A device that logs in without the token it was given this recently gets no new one: an app
+ * that does not keep tokens would otherwise cost a write at every login.
+ */
+export const tokenReissueMs = 60 * 60_000;
+
 /** What a request says about where it comes from, for the limits that count per source. */
 export interface LoginSource {
   /** The client's address. */

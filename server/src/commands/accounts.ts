@@ -7,7 +7,12 @@ import {
   UPLOAD_PATH,
 } from "../../../protocol";
 import { waitSpanOf } from "../abuse/wait";
-import { issueDeviceToken, knownDeviceKey, type LoginSource } from "../auth/device-tokens";
+import {
+  issueDeviceToken,
+  knownDeviceKey,
+  type LoginSource,
+  tokenReissueMs,
+} from "../auth/device-tokens";
 import { HashBusyError } from "../auth/hash-budget";
 import { addressWaitMessage, authenticate, limiterKeyOf, userKeyOf } from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
@@ -31,6 +36,7 @@ import {
   recordLooseDevice,
 } from "../store/devices";
 import type { Queries } from "../store/engine";
+import { tokenIssuedAt } from "../store/known-devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail, mailsSince } from "../store/mail-log";
 import {
@@ -236,6 +242,16 @@ export function profileList(ctx: CommandContext, account: Account): string {
   ].join(PROFILE_SEPARATOR);
 }
 
+/** Whether the device was given a token for the account too lately to be given another. */
+async function tokenIssuedLately(
+  ctx: CommandContext,
+  accountId: number,
+  deviceKey: string,
+): Promise<boolean> {
+  const issuedAt = await tokenIssuedAt(ctx.db, accountId, deviceKey);
+  return issuedAt !== undefined && ctx.clock.now() - issuedAt < tokenReissueMs;
+}
+
 function getProfile(ctx: CommandContext): Promise<Outcome> {
   return withLogin(ctx, async (account) => {
     // A push id the device recorded before anyone signed in on it now belongs to this account.
@@ -247,7 +263,8 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
     // The device has logged in here: from now on its failures count apart from a stranger's.
     if (
       key !== "" &&
-      (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined
+      (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined &&
+      !(await tokenIssuedLately(ctx, account.id, key))
     ) {
       const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
       return ok(profileList(ctx, account), token);

@@ -1,16 +1,44 @@
 import type { Queries } from "./engine";
+import { heldRows } from "./held";
+
+// Read at every login of a known device (its token) or of one without a token yet: held until
+// a write to the table changes them. Removing an account removes its rows too.
+const heldByToken = heldRows<string, { deviceKey: string }>(["known_devices", "accounts"], {
+  misses: true,
+});
+const heldByDevice = heldRows<string, { issuedAt: number }>(["known_devices", "accounts"], {
+  misses: true,
+});
 
 /** The device that holds the token of this hash for the account, by its key; undefined when none. */
-export async function knownDeviceByToken(
+export function knownDeviceByToken(
   db: Queries,
   accountId: number,
   tokenHash: string,
-): Promise<{ deviceKey: string } | undefined> {
-  return db.first<{ deviceKey: string }>(
-    `SELECT device_key AS "deviceKey" FROM known_devices WHERE account_id = ? AND token_hash = ?`,
-    accountId,
-    tokenHash,
+): Promise<Readonly<{ deviceKey: string }> | undefined> {
+  return heldByToken(db, `${accountId}\u0000${tokenHash}`, () =>
+    db.first<{ deviceKey: string }>(
+      `SELECT device_key AS "deviceKey" FROM known_devices WHERE account_id = ? AND token_hash = ?`,
+      accountId,
+      tokenHash,
+    ),
   );
+}
+
+/** When the device was last given a token for the account; undefined when never. */
+export async function tokenIssuedAt(
+  db: Queries,
+  accountId: number,
+  deviceKey: string,
+): Promise<number | undefined> {
+  const row = await heldByDevice(db, `${accountId}\u0000${deviceKey}`, () =>
+    db.first<{ issuedAt: number }>(
+      `SELECT issued_at AS "issuedAt" FROM known_devices WHERE account_id = ? AND device_key = ?`,
+      accountId,
+      deviceKey,
+    ),
+  );
+  return row?.issuedAt;
 }
 
 /**
