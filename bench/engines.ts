@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { FIELD_SEPARATOR, formatDateText, SLIP_ROW_PREFIX, SUCCESS_MARKER } from "../protocol";
+import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
 import { dayRange, listLimit } from "../server/src/commands/slips";
 import { TILL_SLIPS_PATH } from "../server/src/routes/till";
 import { loadSettings } from "../server/src/settings";
@@ -15,12 +15,19 @@ import { openDb } from "../server/src/store/db";
 import type { Db, EngineName, Queries } from "../server/src/store/engine";
 import { listSql } from "../server/src/store/slips";
 import { demoSlipBody } from "../server/src/till/demo-slip";
-import { alternated, LOAD, perSecond, requestPath } from "./load";
-import { registered, type Shopper, seed } from "./slips";
+import { alternated, LOAD, perSecond } from "./load";
+import {
+  benchMonths,
+  listSlipsPath,
+  MONTHS,
+  registered,
+  rowsIn,
+  type Shopper,
+  SLIPS,
+  seed,
+} from "./slips";
 import { median, type Row } from "./table";
 
-const SLIPS = 10_000;
-const MONTHS = 24;
 /** A list costs at most what a quarter of a primary-key read per row would. */
 const PER_ROW_READS = 0.25;
 /** Deliveries wait for their commit to be durable: at least half of the bare durable inserts. */
@@ -140,32 +147,12 @@ export async function measureEngine(
     surname: "Engine",
     email,
   });
-  const now = new Date();
-  const start = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1).getTime();
-  const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1).getTime();
-  const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-  await seed(db, shopper, SLIPS, start, now.getTime(), `ENGINE-${engine}`);
+  const { start, end, fromDate, toDate } = benchMonths();
+  await seed(db, shopper, SLIPS, start, end, `ENGINE-${engine}`);
 
-  const fromDate = formatDateText(new Date(lastMonth));
-  const toDate = formatDateText(new Date(thisMonth - 1));
-  const list = requestPath({
-    command: "listSlips",
-    userName: shopper.userName,
-    password,
-    email,
-    deviceType: "Android",
-    pushRegistrationId: "no-push-id",
-    appVersion: "2.0.5",
-    fromDate,
-    toDate,
-    deviceMake: "Pixel 8",
-    deviceVersion: "15",
-    deviceUuid: `bench-engine-${engine}`,
-    ratingAnonymous: "no",
-    currency: "R",
-  });
+  const list = listSlipsPath(shopper, password, email, `bench-engine-${engine}`);
   const reply = await (await fetch(new URL(list, base))).text();
-  const listed = reply.split(`id="${SLIP_ROW_PREFIX}`).length - 1;
+  const listed = rowsIn(reply);
   if (!reply.startsWith(`${SUCCESS_MARKER}${FIELD_SEPARATOR}listSlips`) || listed < 300) {
     throw new Error(`listSlips on ${engine} answered ${listed} rows: ${reply.slice(0, 200)}`);
   }

@@ -32,8 +32,8 @@ import {
 import { registerBenchShopper } from "./shoppers";
 import { median, type Row } from "./table";
 
-const SLIPS = 10_000;
-const MONTHS = 24;
+export const SLIPS = 10_000;
+export const MONTHS = 24;
 /** A typical month of one shopper's slips. */
 const TYPICAL_MONTH = 40;
 const STORE_RUNS = 2000;
@@ -95,10 +95,10 @@ export async function registered(
   return { userName, pin, accountId: account.id };
 }
 
-/** count slips spread evenly over [start, end), stored as the till API stores them. */
 /** The zone the benchmark's server reads its settings with. */
 const { timeZone: zone } = loadSettings(process.env);
 
+/** count slips spread evenly over [start, end), stored as the till API stores them. */
 export async function seed(
   db: Db,
   shopper: Shopper,
@@ -119,6 +119,52 @@ export async function seed(
     }
   });
 }
+
+/**
+ * The bench's months: slips from MONTHS months back until now, and last month as the inbox asks
+ * for it with "Last" ticked and "Current" not looked at.
+ */
+export function benchMonths(now = new Date()) {
+  const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1).getTime();
+  const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  return {
+    start: new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1).getTime(),
+    end: now.getTime(),
+    lastMonth,
+    thisMonth,
+    fromDate: formatDateText(new Date(lastMonth)),
+    toDate: formatDateText(new Date(thisMonth - 1)),
+  };
+}
+
+/** listSlips of last month with the device fields the app sends, so the record is of its usual size. */
+export function listSlipsPath(
+  shopper: Shopper,
+  password: string,
+  email: string,
+  deviceUuid: string,
+): string {
+  const { fromDate, toDate } = benchMonths();
+  return requestPath({
+    command: "listSlips",
+    userName: shopper.userName,
+    password,
+    email,
+    deviceType: "Android",
+    pushRegistrationId: "no-push-id",
+    appVersion: "2.0.5",
+    fromDate,
+    toDate,
+    deviceMake: "Pixel 8",
+    deviceVersion: "15",
+    deviceUuid,
+    ratingAnonymous: "no",
+    currency: "R",
+  });
+}
+
+/** The slip rows of a listSlips reply. */
+export const rowsIn = (text: string): number => text.split(`id="${SLIP_ROW_PREFIX}`).length - 1;
 
 export async function measureSlips(
   base: string,
@@ -142,36 +188,17 @@ export async function measureSlips(
   });
 
   // 10,000 slips spread evenly over the last 24 months; the other shopper has 40 last month.
-  const now = new Date();
-  const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1).getTime();
-  const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-  const start = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1).getTime();
-  await seed(db, many, SLIPS, start, now.getTime(), "SEED");
+  const { start, end, lastMonth, thisMonth, fromDate, toDate } = benchMonths();
+  await seed(db, many, SLIPS, start, end, "SEED");
   await seed(db, typical, TYPICAL_MONTH, lastMonth, thisMonth, "TYPICAL");
 
-  // Last month, as the inbox asks for it with "Last" ticked and "Current" not looked at.
-  const fromDate = formatDateText(new Date(lastMonth));
-  const toDate = formatDateText(new Date(thisMonth - 1));
-  const listOf = (shopper: Shopper, email: string, deviceUuid: string) =>
-    requestPath({
-      command: "listSlips",
-      userName: shopper.userName,
-      password,
-      email,
-      deviceType: "Android",
-      pushRegistrationId: "no-push-id",
-      appVersion: "2.0.5",
-      fromDate,
-      toDate,
-      deviceMake: "Pixel 8",
-      deviceVersion: "15",
-      deviceUuid,
-      ratingAnonymous: "no",
-      currency: "R",
-    });
-  const list = listOf(many, "many.slips@example.com", "bench-device-0002");
-  const typicalList = listOf(typical, "typical.month@example.com", "bench-device-0003");
-  const rowsIn = (text: string) => text.split(`id="${SLIP_ROW_PREFIX}`).length - 1;
+  const list = listSlipsPath(many, password, "many.slips@example.com", "bench-device-0002");
+  const typicalList = listSlipsPath(
+    typical,
+    password,
+    "typical.month@example.com",
+    "bench-device-0003",
+  );
   const captured = await capturedReply(new URL(list, base).href);
   const reply = captured.text;
   const listed = rowsIn(reply);
