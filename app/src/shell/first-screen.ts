@@ -34,21 +34,30 @@ export function firstScreenOf(get: (key: string) => string | null): FirstScreen 
 
 /**
  * Turns the lazy pictures of these containers eager as the parser adds them, so that they are
- * fetched as soon as the markup names them; it stops with the markup.
+ * fetched as soon as the markup names them; it stops once the parser is past them all.
  */
 function fetchPicturesOf(doc: Document, containers: readonly string[]): void {
-  const selector = containers.map((id) => `#${id} img[loading="lazy"]`).join(",");
+  const left = new Set(containers);
   const eager = () => {
-    for (const img of doc.querySelectorAll<HTMLImageElement>(selector)) img.loading = "eager";
+    for (const id of left) {
+      const container = doc.getElementById(id);
+      if (!container) continue;
+      for (const img of container.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')) {
+        img.loading = "eager";
+      }
+      // Markup after the container: the parser has closed it.
+      if (container.nextSibling) left.delete(id);
+    }
+    if (left.size === 0) watch.disconnect();
   };
-  eager();
   const watch = new MutationObserver(eager);
   watch.observe(doc, { childList: true, subtree: true });
+  eager();
   doc.addEventListener(
     "DOMContentLoaded",
     () => {
-      watch.disconnect();
       eager();
+      watch.disconnect();
     },
     { once: true },
   );
