@@ -86,12 +86,6 @@ export function markFirstScreen(win: Window = window): void {
   if (!screen) return;
   doc.documentElement.setAttribute(FIRST_SCREEN_ATTRIBUTE, screen);
   fetchPicturesOf(doc, [FIRST_SCREENS[screen]]);
-  // The first paint waits for the whole screen rather than showing the top of the page alone.
-  const expect = doc.createElement("link");
-  expect.rel = "expect";
-  expect.href = `#${FIRST_SCREENS[screen]}`;
-  expect.setAttribute("blocking", "render");
-  doc.head.append(expect);
 }
 
 /** The start has opened its screen: the early one gives way to it. */
