@@ -115,6 +115,17 @@ describe("marking the early screen", () => {
     },
   );
 
+  it("a screen to restore: nothing drawn early, no picture fetched early", async () => {
+    localStorage.setItem(keys.userName, "ann");
+    localStorage.setItem(VAULT_IN_USE_KEY, "1");
+    localStorage.setItem(keys.lastScreen, "camera");
+    loadingPage();
+    markFirstScreen();
+    await parseBody();
+    expect(document.documentElement.hasAttribute(FIRST_SCREEN_ATTRIBUTE)).toBe(false);
+    for (const id of Object.values(FIRST_SCREENS)) expect(lazyIn(id)).toBeGreaterThan(0);
+  });
+
   it("inside the native shell: nothing drawn early, the pictures of both fetched", async () => {
     Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
     loadingPage();
