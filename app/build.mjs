@@ -77,6 +77,13 @@ const worker = {
   outfile: `${www}/scripts/picture-worker.js`,
 };
 
+/** Read in the page's head before its body, so it is a file of its own and kept tiny. */
+const firstScreen = {
+  ...options,
+  entryPoints: ["app/src/first-screen.ts"],
+  outfile: `${www}/scripts/first-screen.js`,
+};
+
 /** The native platform: loaded by the page only inside the native shell, so a browser never fetches it. */
 const native = {
   ...options,
@@ -99,6 +106,12 @@ async function buildStyles() {
   writeFileSync(`${www}/css/app.css`, code);
 }
 
-await Promise.all([build(options), build(worker), build(native), buildStyles()]);
+await Promise.all([
+  build(options),
+  build(worker),
+  build(firstScreen),
+  build(native),
+  buildStyles(),
+]);
 // Last: its precache list holds the hashes of the files just written.
 await buildServiceWorker(www, { minify: !watch });

@@ -9,7 +9,7 @@ test.describe("the bundle a page loads", () => {
     await shell.open();
     await shell.expectScreen("divInfo");
     await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
-    expect(scripts).toEqual(["/scripts/main.js"]);
+    expect(scripts).toEqual(["/scripts/first-screen.js", "/scripts/main.js"]);
   });
 
   test("where a shell's bridge is present the page loads the native bundle and starts on it", async ({
@@ -27,7 +27,7 @@ test.describe("the bundle a page loads", () => {
     await shell.open();
     await shell.expectScreen("divInfo");
     await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
-    expect(scripts).toEqual(["/scripts/main.js", "/scripts/native.js"]);
+    expect(scripts).toEqual(["/scripts/first-screen.js", "/scripts/main.js", "/scripts/native.js"]);
     // The start-up's first write went through the preferences plugin (whose web stand-in keeps
     // its values under its own prefix), not straight into the page's storage.
     const stored = await page.evaluate(() => ({

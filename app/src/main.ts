@@ -15,4 +15,6 @@ function start(): void {
   app.initialize();
 }
 
-void choosePlatform().then(start);
+// A task of its own: the bundle's evaluation is a long piece of work already, and the first
+// screen is drawn from the markup without waiting for either.
+void choosePlatform().then(() => window.setTimeout(start, 0));

@@ -35,8 +35,7 @@ export const accountScreens = {
   },
 
   info() {
-    loadScreen("divInfo", "info", "info");
-    bind("imgRegister", () => showPage("register", 0, 0));
+    showScreen("divInfo", "info");
   },
 
   register() {

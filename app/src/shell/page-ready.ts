@@ -16,6 +16,7 @@ import { popmenu } from "./popmenu";
 
 /** Main-page controls bound by id; every other control names its operation in its markup. */
 const PAGE_CONTROLS: Record<string, () => void> = {
+  imgRegister: () => showPage("register", 0, 0),
   iTillora: () => showPage("recentSlips", 0, 0, "refresh"),
   iCards: () => showPage("loyalty", 0, 0, "refresh"),
   iHelp: () =>

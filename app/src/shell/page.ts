@@ -7,7 +7,6 @@ import { animateScrollTo, byId } from "./dom";
 
 /** The containers that receive a screen fragment; they are emptied when hidden. */
 export const FRAGMENT_CONTAINERS: ReadonlySet<string> = new Set([
-  "divInfo",
   "divHistory",
   "divSHOP",
   "divLoyalty",

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { freshPage, packageFile } from "../test-page";
-import { WARM_AFTER_MS, warmPictures } from "./pictures";
+import { BUSY_PICTURES, WARM_AFTER_MS, warmPictures } from "./pictures";
 
 const app = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -44,12 +44,11 @@ describe("pictures in the markup", () => {
     }
   });
 
-  // Busy indicators appear for a moment while a request is under way, and the first screens'
-  // pictures are shown at once: a lazy one would be blank then.
-  it("loads no picture lazily that is shown at once or is a busy indicator", () => {
+  // The brand, the menu button and the footer frame every screen: a lazy picture there would be
+  // blank at first.
+  it("loads no picture of the brand, the menu button or the footer lazily", () => {
     for (const [file, doc] of markup) {
-      const atOnce = ".brand, .pop_ctrl, #footer, #divNewMessage, .busy, .spinner, #loadImage";
-      for (const img of doc.querySelectorAll(`:is(${atOnce}) img, img:is(${atOnce})`)) {
+      for (const img of doc.querySelectorAll(":is(.brand, .pop_ctrl, #footer) img")) {
         expect(img.getAttribute("loading"), where(file, img)).not.toBe("lazy");
       }
     }
@@ -57,6 +56,18 @@ describe("pictures in the markup", () => {
 });
 
 describe("pictures hidden at load", () => {
+  // Busy indicators appear for a moment while a request is under way, and start-up makes its
+  // first requests once the first screen is drawn: a picture fetched only then would be blank.
+  it("busy indicators are fetched once the first screen is drawn", () => {
+    const fake = freshPage();
+    const busy = () => [...document.querySelectorAll<HTMLImageElement>(`img:is(${BUSY_PICTURES})`)];
+    expect(busy().length).toBeGreaterThan(3);
+    warmPictures();
+    fake.timers.advance(0);
+    expect(busy().filter((img) => img.loading === "lazy")).toEqual([]);
+    expect(document.querySelectorAll('img[loading="lazy"]').length).toBeGreaterThan(10);
+  });
+
   it("are all fetched a moment after the page has loaded, before any of them is shown", () => {
     const fake = freshPage();
     const lazy = () => document.querySelectorAll('img[loading="lazy"]').length;

@@ -4,6 +4,7 @@ import type { FakePlatform } from "../platform/fake";
 import { device, nav } from "../state";
 import { keys, markup, text } from "../strings";
 import { freshPage, sentCommands, shownContainers } from "../test-page";
+import { FIRST_SCREEN_ATTRIBUTE } from "./first-screen";
 import { showPage } from "./navigation";
 import { app, connDomainFor, onPauseApp, onResumeApp, resumeRule } from "./startup";
 
@@ -85,6 +86,8 @@ describe("resume rules", () => {
 
 describe("device ready", () => {
   it("records the device, shows the status line and sends a new user to the welcome screen", () => {
+    // The welcome screen drawn from markup alone gives way to the one the start shows.
+    document.documentElement.setAttribute(FIRST_SCREEN_ATTRIBUTE, "welcome");
     app.initialize();
     fake.events.fireReady();
     expect([device.deviceType, device.deviceMake, device.deviceVersion, device.uuid]).toEqual([
@@ -97,6 +100,7 @@ describe("device ready", () => {
     expect(el("msgGreen").textContent).toBe(text.deviceReady);
     expect([el("deviceGreen").hidden, el("deviceRed").hidden]).toEqual([false, true]);
     expect(shownContainers()).toEqual(["divInfo"]);
+    expect(document.documentElement.hasAttribute(FIRST_SCREEN_ATTRIBUTE)).toBe(false);
     expect(fake.storage.getItem(keys.connDomain)).toMatch(/^http/);
     expect(device.appIsVisible).toBe(false);
   });

@@ -6,6 +6,7 @@ import { defaultServerBase } from "../settings";
 import { type CameraStateRecord, device, nav } from "../state";
 import { APP_VERSION, keys, text } from "../strings";
 import { byId, need, setText } from "./dom";
+import { endFirstScreen } from "./first-screen";
 import { afterPaint, reportError } from "./guard";
 import { runAfterStart, runCameraResult, runSignedInRefresh, runSignedInStart } from "./lifecycle";
 import { showPage, showPageNamed } from "./navigation";
@@ -67,6 +68,7 @@ export const app = {
     if (userName !== null) runSignedInStart(userName);
 
     showPage("start");
+    endFirstScreen();
     hideHomeBusy();
     // The first screen is drawn before the profile request and the push set-up are made.
     afterPaint(() => {

@@ -5,7 +5,7 @@ const STORE = "vault";
 const KEY_RECORD = "key";
 const SECRETS_RECORD = "secrets";
 /** Marks (in plain storage; it is no secret) that the vault holds something worth opening. */
-const IN_USE_KEY = "vaultInUse";
+export const VAULT_IN_USE_KEY = "vaultInUse";
 
 interface SealedSecrets {
   iv: Uint8Array<ArrayBuffer>;
@@ -39,7 +39,7 @@ export class BrowserCredentialStore implements CredentialStore {
 
   async load(): Promise<void> {
     // A device that never stored a secret has nothing to read: start-up need not wait for the vault.
-    if (localStorage.getItem(IN_USE_KEY) !== "1") return;
+    if (localStorage.getItem(VAULT_IN_USE_KEY) !== "1") return;
     await this.open();
   }
 
@@ -97,7 +97,7 @@ export class BrowserCredentialStore implements CredentialStore {
     const plain = new TextEncoder().encode(JSON.stringify([...this.secrets]));
     const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, this.key, plain);
     await this.put(SECRETS_RECORD, { iv, data } satisfies SealedSecrets);
-    localStorage.setItem(IN_USE_KEY, "1");
+    localStorage.setItem(VAULT_IN_USE_KEY, "1");
   }
 
   private async put(record: string, value: unknown): Promise<void> {
