@@ -289,11 +289,7 @@ async function main(): Promise<number> {
       const flood = await measureHashFlood(ours, servers[0] as FastifyInstance);
       rows.push(...flood.rows);
 
-      notes.push(
-        ...uploads.notes,
-        ...directory.notes,
-        ...flood.notes,
-      );
+      notes.push(...uploads.notes, ...directory.notes, ...flood.notes);
     }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 

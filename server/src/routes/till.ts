@@ -6,7 +6,7 @@ import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
 import { groupCommitOf } from "../store/group-commit";
 import { type Retailer, retailerByKeyHash } from "../store/retailers";
-import { deliverSlip } from "../till/deliver";
+import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
 
@@ -102,9 +102,12 @@ export async function tillRoutes(
       const now = services.clock.now();
       const reading = readTillSlip(request.body, now, services.settings.timeZone);
       if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
-      // Deliveries that arrive together share one durable commit, as uploads do.
-      const outcome = await groupCommitOf(services.db).run((tx) =>
-        deliverSlip(tx, retailer, reading.slip, now),
+      // Deliveries that arrive together share one durable commit, on every engine: a shopper's
+      // deliveries each update the shopper's row, so alone they would wait for each other's sync.
+      const { slip } = reading;
+      const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
+        (tx) => deliverLocked(tx, retailer, slip, now),
+        { locks: [deliveryLock(retailer, slip)], order: slip.shopper },
       );
       switch (outcome.kind) {
         case "stored":

@@ -119,6 +119,12 @@ const maxNamedStatements = 2000;
 
 const retryable = new Set(["40001", "40P01"]);
 
+/** A serialization failure or deadlock: the transaction that met it may succeed if run again. */
+export function retryableFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && retryable.has(code);
+}
+
 /** Whole numbers come back as numbers, as on SQLite; one past 2^53 would be silently wrong. */
 function wholeNumber(text: string): number {
   const value = Number(text);
@@ -240,8 +246,17 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
         queue = done.catch(() => {});
         return done;
       },
-      async lock(name: string) {
-        await queries.first("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", name);
+      async lock(...names: string[]) {
+        const sorted = [...new Set(names)].sort();
+        if (sorted.length === 1) {
+          await queries.first("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", ...sorted);
+        } else if (sorted.length > 1) {
+          // One round trip; unnest gives the names in the array's order, and so locks them.
+          await queries.first(
+            "SELECT count(pg_advisory_xact_lock(hashtextextended(name, 0))) FROM unnest(?::text[]) AS name",
+            `{${sorted.map((name) => `"${name.replace(/(["\\])/g, "\\$1")}"`).join(",")}}`,
+          );
+        }
       },
     };
     return handle;
@@ -303,8 +318,7 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
         try {
           return await once(fn);
         } catch (error) {
-          const code = (error as { code?: unknown }).code;
-          if (attempt >= tries || typeof code !== "string" || !retryable.has(code)) throw error;
+          if (attempt >= tries || !retryableFailure(error)) throw error;
         }
         // A short random pause, so that the transactions that collided do not collide again.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
