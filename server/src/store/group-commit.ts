@@ -50,9 +50,38 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/**
+ * The batch's transaction for units that run at once. A savepoint would hold the statements of
+ * the others too, and its rollback undo them: a unit that asks for one runs again one by one.
+ */
+function unitsTogether(tx: Queries): Queries {
+  return {
+    engine: tx.engine,
+    all: (sql, ...params) => tx.all(sql, ...params),
+    first: (sql, ...params) => tx.first(sql, ...params),
+    rows: (sql, ...params) => tx.rows(sql, ...params),
+    run: (sql, ...params) => tx.run(sql, ...params),
+    lock: (...names) => tx.lock(...names),
+    transaction: () => Promise.reject(new Error("units that run at once open no savepoints")),
+  };
+}
+
+async function lockAll(tx: Queries, jobs: readonly Pick<Job, "locks">[]): Promise<void> {
+  const names = jobs.flatMap((job) => job.locks);
+  if (names.length > 0) await tx.lock(...names);
+}
+
 export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): GroupCommit {
   const acrossServers = db.shared && options.acrossServers === true;
-  if (db.shared && !acrossServers) return { run: (fn) => db.transaction(fn) };
+  if (db.shared && !acrossServers) {
+    return {
+      run: (fn, unit = {}) =>
+        db.transaction(async (tx) => {
+          await lockAll(tx, [{ locks: unit.locks ?? [] }]);
+          return fn(tx);
+        }),
+    };
+  }
   const maxUnits = acrossServers ? sharedUnits : Number.POSITIVE_INFINITY;
   const maxBatches = acrossServers ? sharedBatches : Number.POSITIVE_INFINITY;
 
@@ -84,21 +113,23 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     }
   }
 
-  /** Every unit straight on the batch's transaction: undefined when one of them threw. */
+  /**
+   * Every unit at once, straight on the batch's transaction: the connection runs their statements
+   * in turn, and sends the next one as soon as one is answered, instead of after the unit that
+   * waits for the answer has run on. Undefined when one of them threw.
+   */
   async function allAtOnce(jobs: Job[]): Promise<Outcome[] | undefined> {
     const failed = new Error("a unit of the batch failed");
     try {
       return await db.transaction(async (tx) => {
         await lockAll(tx, jobs);
-        const values: Outcome[] = [];
-        for (const job of jobs) {
-          try {
-            values.push({ ok: true, value: await job.fn(tx) });
-          } catch {
-            throw failed;
-          }
-        }
-        return values;
+        const together = unitsTogether(tx);
+        const settled = await Promise.allSettled(jobs.map((job) => job.fn(together)));
+        if (settled.some((result) => result.status === "rejected")) throw failed;
+        return settled.map((result) => ({
+          ok: true,
+          value: (result as PromiseFulfilledResult<unknown>).value,
+        }));
       });
     } catch (error) {
       if (error === failed) return undefined;
@@ -124,16 +155,11 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     return outcomes;
   }
 
-  async function lockAll(tx: Queries, jobs: readonly Job[]): Promise<void> {
-    const names = jobs.flatMap((job) => job.locks);
-    if (names.length > 0) await tx.lock(...names);
-  }
-
   async function commit(jobs: Job[]): Promise<void> {
     let outcomes: Outcome[];
     try {
       // Across servers units may run again anyway: a savepoint each costs two round trips, so
-      // they go without, and only a batch in which one fails runs again with them.
+      // they go without, and only a batch in which one fails runs again with them, one by one.
       outcomes = (acrossServers && (await allAtOnce(jobs))) || (await eachAlone(jobs));
     } catch (error) {
       for (const job of jobs) job.reject(error);

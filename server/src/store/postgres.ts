@@ -151,11 +151,30 @@ function storeTypes(): pg.TypeOverrides {
 interface Scope {
   client: pg.PoolClient;
   touched: Set<string | undefined>;
+  /** Set as its COMMIT or ROLLBACK is queued: a statement queued after it is refused. */
   ended: boolean;
   savepoints: number;
+  /** The last statement queued on the connection, which runs one at a time. */
+  queue: Promise<unknown>;
 }
 
 type Runner = Pick<pg.Pool, "query">;
+
+const ended = () => new Error("The transaction has ended: use the store, not its handle");
+
+/**
+ * Queues a statement on the transaction's connection: statements given while one runs (by
+ * callers that run at once) are sent, in order, the moment the one before is answered.
+ */
+function send(scope: Scope, config: pg.QueryConfig, last = false): Promise<pg.QueryResult> {
+  const run = scope.queue.then(() => {
+    if (scope.ended && !last) throw ended();
+    return scope.client.query(config);
+  });
+  if (last) scope.ended = true;
+  scope.queue = run.catch(() => {});
+  return run;
+}
 
 /** Opens the store at url (postgres://...), bringing its schema up to the newest migration. */
 export async function openPostgres(url: string, options: PgOptions = {}): Promise<PgDb> {
@@ -232,9 +251,10 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
   }
 
   function inTransaction(scope: Scope): Queries {
+    const runner = { query: (config: pg.QueryConfig) => send(scope, config) } as Runner;
     const queries = queriesOn(() => {
-      if (scope.ended) throw new Error("The transaction has ended: use the store, not its handle");
-      return scope.client;
+      if (scope.ended) throw ended();
+      return runner;
     }, scope);
     // Nested transactions of one handle run one after another: two savepoints open at once on
     // one connection would roll back each other's writes.
@@ -264,30 +284,36 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
 
   async function savepoint<T>(scope: Scope, fn: (tx: Queries) => Promise<T>): Promise<T> {
     const name = `s${++scope.savepoints}`;
-    await scope.client.query(`SAVEPOINT ${name}`);
+    await send(scope, { text: `SAVEPOINT ${name}` });
     let value: T;
     try {
       value = await fn(inTransaction(scope));
     } catch (error) {
       // A connection that cannot roll back leaves the transaction failed: its end says so.
-      await scope.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+      await send(scope, { text: `ROLLBACK TO SAVEPOINT ${name}` }).catch(() => {});
       throw error;
     }
-    await scope.client.query(`RELEASE SAVEPOINT ${name}`);
+    await send(scope, { text: `RELEASE SAVEPOINT ${name}` });
     return value;
   }
 
   async function once<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await pool.connect();
-    const scope: Scope = { client, touched: new Set(), ended: false, savepoints: 0 };
+    const scope: Scope = {
+      client,
+      touched: new Set(),
+      ended: false,
+      savepoints: 0,
+      queue: Promise.resolve(),
+    };
     let broken: Error | undefined;
     try {
-      await client.query("BEGIN");
+      await send(scope, { text: "BEGIN" });
       const value = await fn(inTransaction(scope));
-      await client.query("COMMIT");
+      await send(scope, { text: "COMMIT" }, true);
       return value;
     } catch (error) {
-      await client.query("ROLLBACK").catch((failed: Error) => {
+      await send(scope, { text: "ROLLBACK" }, true).catch((failed: Error) => {
         broken = failed;
       });
       throw error;
