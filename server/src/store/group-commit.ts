@@ -3,9 +3,9 @@ import { retryableFailure } from "./postgres";
 
 /**
  * Commits that arrive together share one transaction, and so one sync of the log: under load the
- * commit's sync, not the work, is what the event loop waits on. Each unit still runs in a
- * transaction of its own (a savepoint), so one that throws rolls back alone, and none is answered
- * before the commit that holds it is durable.
+ * commit's sync, not the work, is what the event loop waits on. Each unit still rolls back alone
+ * when it throws (in a savepoint of its own), and none is answered before the commit that holds it
+ * is durable.
  */
 export interface GroupCommit {
   run<T>(fn: (tx: Queries) => Promise<T>, unit?: UnitOptions): Promise<T>;
