@@ -196,6 +196,7 @@ export function createSharedPushHub(
       inTurn(claimAllFor(registrationId));
     },
     notify(pushIds, message, at) {
+      if (pushIds.length === 0) return;
       // The till's answer does not wait: the slip is stored, and the inbox shows it either way.
       track(store(pushIds, JSON.stringify(message), at), "push store failed");
     },
