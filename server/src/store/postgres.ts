@@ -15,8 +15,11 @@ export interface PgDb extends Db {
     onPayload: (payload: string) => void,
     onReconnect?: () => void,
   ): Promise<() => Promise<void>>;
-  /** Sends payload (at most 8000 bytes) to every listener of the channel. */
-  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Sends payload (at most 8000 bytes) to every listener of the channel; within a transaction of
+   * this store, as it commits, and not at all if it rolls back.
+   */
+  notify(channel: string, payload: string, within?: Queries): Promise<void>;
 }
 
 export interface PgOptions {
@@ -355,8 +358,8 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
     },
     writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
     listen: (channel, onPayload, onReconnect) => listener.listen(channel, onPayload, onReconnect),
-    async notify(channel, payload) {
-      await onPool.first("SELECT pg_notify(?, ?)", channel, payload);
+    async notify(channel, payload, within) {
+      await (within ?? onPool).first("SELECT pg_notify(?, ?)", channel, payload);
     },
     // A second close, as SQLite's allows, answers the first one's end.
     close() {
