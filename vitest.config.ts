@@ -7,7 +7,7 @@ const sqliteOnly = [
   "server/src/store/migrations/known-devices.test.ts", // upgrades an older SQLite store file
   "server/src/private-files.test.ts", // the modes of the SQLite store file, its WAL and -shm
   "server/src/main.test.ts", // spawns npm start, which runs on the embedded store
-  "server/src/store/group-commit.test.ts", // batching, which only a store of its own does
+  "server/src/store/group-commit.test.ts", // runs on PostgreSQL itself where a batch differs
   "server/src/store/engine.test.ts", // runs every engine of TEST_ENGINES itself
   "server/src/store/postgres.test.ts", // runs on PostgreSQL itself
 ];

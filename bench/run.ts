@@ -45,14 +45,17 @@ function benchPort(): number {
 
 class UsageError extends Error {}
 
-/** `npm run bench -- server` measures the server alone, `-- phone` the app alone; both unless given. */
-function benchParts(): { phone: boolean; server: boolean } {
+/**
+ * `npm run bench -- server` measures the server alone, `-- phone` the app alone, `-- engines` only
+ * the server's rows of each store engine; all but the last unless given.
+ */
+function benchParts(): { phone: boolean; server: boolean; engines: boolean } {
   const part = process.argv[2];
-  if (part === undefined) return { phone: true, server: true };
-  if (part !== "server" && part !== "phone") {
-    throw new UsageError(`The part to measure is "server" or "phone", not "${part}"`);
+  if (part === undefined) return { phone: true, server: true, engines: true };
+  if (part !== "server" && part !== "phone" && part !== "engines") {
+    throw new UsageError(`The part to measure is "server", "phone" or "engines", not "${part}"`);
   }
-  return { phone: part === "phone", server: part === "server" };
+  return { phone: part === "phone", server: part === "server", engines: part !== "phone" };
 }
 
 let interrupted = false;
@@ -236,11 +239,14 @@ async function main(): Promise<number> {
     if (parts.server) {
       const endpoint = await measureRequestEndpoint(ours, (servers[0] as FastifyInstance).quarn);
       rows.push(...endpoint.rows);
+      notes.push(...endpoint.notes);
 
       // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
       const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
       rows.push(...slips.rows);
-
+      notes.push(...slips.notes);
+    }
+    if (parts.engines) {
       // The same slip work on each engine: this server's SQLite, and PostgreSQL when one starts.
       const figures: EngineFigures[] = [
         await measureEngine("sqlite", ours, servers[0] as FastifyInstance, tillKey),
@@ -267,7 +273,9 @@ async function main(): Promise<number> {
         figures.push(await measureEngine("postgres", `http://127.0.0.1:${port + 2}/`, onPg, pgKey));
       }
       rows.push(...engineRows(figures));
-
+      notes.push(...engineNotes(figures, unmeasured));
+    }
+    if (parts.server) {
       const uploads = await measureUpload(ours);
       rows.push(...uploads.rows);
 
@@ -281,14 +289,7 @@ async function main(): Promise<number> {
       const flood = await measureHashFlood(ours, servers[0] as FastifyInstance);
       rows.push(...flood.rows);
 
-      notes.push(
-        ...endpoint.notes,
-        ...slips.notes,
-        ...engineNotes(figures, unmeasured),
-        ...uploads.notes,
-        ...directory.notes,
-        ...flood.notes,
-      );
+      notes.push(...uploads.notes, ...directory.notes, ...flood.notes);
     }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 

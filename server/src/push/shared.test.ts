@@ -222,7 +222,7 @@ describe.runIf(testEngineNames().includes("postgres"))(
       let deaf = false;
       let resumed: (() => void) | undefined;
       const c = await server("c", (announcer) => ({
-        notify: (channel, payload) => announcer.notify(channel, payload),
+        notify: (channel, payload, within) => announcer.notify(channel, payload, within),
         listen: (channel, onPayload, onResumed) => {
           resumed = onResumed;
           return announcer.listen(channel, (payload) => deaf || onPayload(payload), onResumed);

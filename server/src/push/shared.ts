@@ -11,7 +11,8 @@ export interface Announcer {
     onPayload: (payload: string) => void,
     onResumed?: () => void,
   ): Promise<() => Promise<void>>;
-  notify(channel: string, payload: string): Promise<void>;
+  /** Sends payload to every listener; within a transaction, as that transaction commits. */
+  notify(channel: string, payload: string, within?: Queries): Promise<void>;
 }
 
 export const pushChannel = "quarn_push";
@@ -148,12 +149,20 @@ export function createSharedPushHub(
     return storing;
   }
 
-  async function storeBatch(batch: typeof queued): Promise<void> {
+  /**
+   * One transaction: one sync of the log for the whole batch, and its announcement goes out as it
+   * commits, never before its rows are there to claim.
+   */
+  function storeBatch(batch: typeof queued): Promise<void> {
+    return db.transaction((tx) => storeIn(tx, batch));
+  }
+
+  async function storeIn(tx: Queries, batch: typeof queued): Promise<void> {
     const announced: Announced[] = [];
     const latest = new Map<string, number>();
     for (const { pushIds, text, at } of batch) {
       for (const pushId of new Set(pushIds)) {
-        const row = await db.first<{ id: number }>(
+        const row = await tx.first<{ id: number }>(
           "INSERT INTO push_pending (push_id, message, at) VALUES (?, ?, ?) RETURNING id",
           pushId,
           text,
@@ -165,7 +174,7 @@ export function createSharedPushHub(
     }
     // A device that never comes back keeps only its latest few.
     for (const [pushId, at] of latest) {
-      await db.run(
+      await tx.run(
         `DELETE FROM push_pending WHERE push_id = ? AND at < ? AND id NOT IN
            (SELECT id FROM push_pending WHERE push_id = ? ORDER BY id DESC LIMIT ?)`,
         pushId,
@@ -175,11 +184,12 @@ export function createSharedPushHub(
       );
     }
     const newest = Math.max(...batch.map(({ at }) => at));
-    await db.run("DELETE FROM push_pending WHERE at <= ?", newest - pushTiming.pendingMs);
+    await tx.run("DELETE FROM push_pending WHERE at <= ?", newest - pushTiming.pendingMs);
     for (let i = 0; i < announced.length; i += rowsPerAnnouncement) {
       await announcer.notify(
         pushChannel,
         JSON.stringify(announced.slice(i, i + rowsPerAnnouncement)),
+        tx,
       );
     }
   }
@@ -196,6 +206,7 @@ export function createSharedPushHub(
       inTurn(claimAllFor(registrationId));
     },
     notify(pushIds, message, at) {
+      if (pushIds.length === 0) return;
       // The till's answer does not wait: the slip is stored, and the inbox shows it either way.
       track(store(pushIds, JSON.stringify(message), at), "push store failed");
     },

@@ -6,7 +6,7 @@ import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
 import { groupCommitOf } from "../store/group-commit";
 import { type Retailer, retailerByKeyHash } from "../store/retailers";
-import { deliverSlip } from "../till/deliver";
+import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
 
@@ -22,6 +22,28 @@ function answer(reply: FastifyReply, status: number, body: TillAnswer): FastifyR
     .send(body);
 }
 
+/**
+ * Reads of one key asked for in the same turn of the event loop share one query, made once all of
+ * them were asked: under load many requests of one till or shopper come in together, and each
+ * still reads what the store held after it came.
+ */
+function readsTogether<Key, Value>(
+  read: (key: Key) => Promise<Value>,
+): (key: Key) => Promise<Value> {
+  const asked = new Map<Key, Promise<Value>>();
+  return (key) => {
+    let value = asked.get(key);
+    if (!value) {
+      value = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        asked.delete(key);
+        return read(key);
+      });
+      asked.set(key, value);
+    }
+    return value;
+  };
+}
+
 /** Runs fn once the reply has gone out (or its connection has gone), so it never delays the till. */
 function afterReply(reply: FastifyReply, fn: () => void): void {
   reply.raw.once("close", fn);
@@ -31,12 +53,12 @@ function afterReply(reply: FastifyReply, fn: () => void): void {
 async function announce(
   services: Services,
   push: PushHub,
-  accountId: number,
+  pushIds: Promise<string[]>,
   retailer: Retailer,
 ): Promise<void> {
   try {
     push.notify(
-      await pushIdsOf(services.db, accountId),
+      await pushIds,
       {
         message: `New Tillora from ${retailer.name}`,
         additionalData: { action: "receipt", retailerID: retailer.id },
@@ -57,6 +79,10 @@ export async function tillRoutes(
 ): Promise<void> {
   await app.register(async (till) => {
     const retailers = new WeakMap<FastifyRequest, Retailer>();
+    const retailerByKey = readsTogether((keyHash: string) =>
+      retailerByKeyHash(services.db, keyHash),
+    );
+    const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
 
     // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
     till.setErrorHandler((error: FastifyError, request, reply) => {
@@ -82,8 +108,7 @@ export async function tillRoutes(
         });
       }
       const key = bearerKey(request.headers.authorization);
-      const retailer =
-        key === undefined ? undefined : await retailerByKeyHash(services.db, tillKeyHash(key));
+      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
       if (!retailer) {
         failures.take(request.ip);
         reply.header("www-authenticate", 'Bearer realm="till"').header("connection", "close");
@@ -102,13 +127,19 @@ export async function tillRoutes(
       const now = services.clock.now();
       const reading = readTillSlip(request.body, now, services.settings.timeZone);
       if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
-      // Deliveries that arrive together share one durable commit, as uploads do.
-      const outcome = await groupCommitOf(services.db).run((tx) =>
-        deliverSlip(tx, retailer, reading.slip, now),
+      // Deliveries that arrive together share one durable commit, on every engine: a shopper's
+      // deliveries each update the shopper's row, so alone they would wait for each other's sync.
+      const { slip } = reading;
+      const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
+        (tx) => deliverLocked(tx, retailer, slip, now),
+        { locks: [deliveryLock(retailer, slip)], order: slip.shopper },
       );
       switch (outcome.kind) {
         case "stored":
-          afterReply(reply, () => void announce(services, push, outcome.accountId, retailer));
+          afterReply(
+            reply,
+            () => void announce(services, push, devicesOf(outcome.accountId), retailer),
+          );
           request.log.info({ retailer: retailer.id }, "slip delivered");
           return answer(reply, 201, { slipId: outcome.slipId });
         case "repeated":

@@ -21,10 +21,12 @@ export interface Queries {
    */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
   /**
-   * Inside a transaction: holds name until it ends, against every other transaction of every
-   * server that asks for the same name. SQLite has one writer, so there it costs nothing.
+   * Inside a transaction: holds each name until it ends, against every other transaction of every
+   * server that asks for the same name; several at once are taken in a fixed order, so that two
+   * transactions asking for the same ones never wait on each other in a circle. SQLite has one
+   * writer, so there it costs nothing.
    */
-  lock(name: string): Promise<void>;
+  lock(...names: string[]): Promise<void>;
 }
 
 export interface Db extends Queries {

@@ -93,6 +93,20 @@ describe.skipIf(!testEngineNames().includes("postgres"))("the PostgreSQL engine"
     await expect(kept?.first("SELECT 1 AS one")).rejects.toThrow(/ended/);
   });
 
+  it("holds several names at once, whatever their characters, until the transaction ends", async () => {
+    const names = ['quote"d', "back\\slash", "comma,and}brace", "plain", "plain"];
+    const free = (name: string) =>
+      db.first<{ got: number }>(
+        "SELECT pg_try_advisory_lock(hashtextextended(?, 0)) AS got, pg_advisory_unlock_all()",
+        name,
+      );
+    await db.transaction(async (tx) => {
+      await tx.lock(...names);
+      for (const name of names) expect(await free(name)).toMatchObject({ got: 0 });
+    });
+    for (const name of names) expect(await free(name)).toMatchObject({ got: 1 });
+  });
+
   it("delivers notifications, those sent in a transaction only when it commits", async () => {
     const heard: string[] = [];
     let arrived: () => void = () => {};
@@ -107,12 +121,12 @@ describe.skipIf(!testEngineNames().includes("postgres"))("the PostgreSQL engine"
     let heardOne = next();
     await expect(
       db.transaction(async (tx) => {
-        await tx.run("SELECT pg_notify(?, ?)", "slips", "rolled back");
+        await db.notify("slips", "rolled back", tx);
         throw new Error("undone");
       }),
     ).rejects.toThrow("undone");
     await db.transaction(async (tx) => {
-      await tx.run("SELECT pg_notify(?, ?)", "slips", "committed");
+      await db.notify("slips", "committed", tx);
     });
     await heardOne;
     heardOne = next();

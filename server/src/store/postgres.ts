@@ -15,8 +15,11 @@ export interface PgDb extends Db {
     onPayload: (payload: string) => void,
     onReconnect?: () => void,
   ): Promise<() => Promise<void>>;
-  /** Sends payload (at most 8000 bytes) to every listener of the channel. */
-  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Sends payload (at most 8000 bytes) to every listener of the channel; within a transaction of
+   * this store, as it commits, and not at all if it rolls back.
+   */
+  notify(channel: string, payload: string, within?: Queries): Promise<void>;
 }
 
 export interface PgOptions {
@@ -119,6 +122,12 @@ const maxNamedStatements = 2000;
 
 const retryable = new Set(["40001", "40P01"]);
 
+/** A serialization failure or deadlock: the transaction that met it may succeed if run again. */
+export function retryableFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && retryable.has(code);
+}
+
 /** Whole numbers come back as numbers, as on SQLite; one past 2^53 would be silently wrong. */
 function wholeNumber(text: string): number {
   const value = Number(text);
@@ -145,11 +154,30 @@ function storeTypes(): pg.TypeOverrides {
 interface Scope {
   client: pg.PoolClient;
   touched: Set<string | undefined>;
+  /** Set as its COMMIT or ROLLBACK is queued: a statement queued after it is refused. */
   ended: boolean;
   savepoints: number;
+  /** The last statement queued on the connection, which runs one at a time. */
+  queue: Promise<unknown>;
 }
 
 type Runner = Pick<pg.Pool, "query">;
+
+const ended = () => new Error("The transaction has ended: use the store, not its handle");
+
+/**
+ * Queues a statement on the transaction's connection: statements given while one runs (by
+ * callers that run at once) are sent, in order, the moment the one before is answered.
+ */
+function send(scope: Scope, config: pg.QueryConfig, last = false): Promise<pg.QueryResult> {
+  const run = scope.queue.then(() => {
+    if (scope.ended && !last) throw ended();
+    return scope.client.query(config);
+  });
+  if (last) scope.ended = true;
+  scope.queue = run.catch(() => {});
+  return run;
+}
 
 /** Opens the store at url (postgres://...), bringing its schema up to the newest migration. */
 export async function openPostgres(url: string, options: PgOptions = {}): Promise<PgDb> {
@@ -226,9 +254,10 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
   }
 
   function inTransaction(scope: Scope): Queries {
+    const runner = { query: (config: pg.QueryConfig) => send(scope, config) } as Runner;
     const queries = queriesOn(() => {
-      if (scope.ended) throw new Error("The transaction has ended: use the store, not its handle");
-      return scope.client;
+      if (scope.ended) throw ended();
+      return runner;
     }, scope);
     // Nested transactions of one handle run one after another: two savepoints open at once on
     // one connection would roll back each other's writes.
@@ -240,8 +269,17 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
         queue = done.catch(() => {});
         return done;
       },
-      async lock(name: string) {
-        await queries.first("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", name);
+      async lock(...names: string[]) {
+        const sorted = [...new Set(names)].sort();
+        if (sorted.length === 1) {
+          await queries.first("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", ...sorted);
+        } else if (sorted.length > 1) {
+          // One round trip; unnest gives the names in the array's order, and so locks them.
+          await queries.first(
+            "SELECT count(pg_advisory_xact_lock(hashtextextended(name, 0))) FROM unnest(?::text[]) AS name",
+            `{${sorted.map((name) => `"${name.replace(/(["\\])/g, "\\$1")}"`).join(",")}}`,
+          );
+        }
       },
     };
     return handle;
@@ -249,30 +287,36 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
 
   async function savepoint<T>(scope: Scope, fn: (tx: Queries) => Promise<T>): Promise<T> {
     const name = `s${++scope.savepoints}`;
-    await scope.client.query(`SAVEPOINT ${name}`);
+    await send(scope, { text: `SAVEPOINT ${name}` });
     let value: T;
     try {
       value = await fn(inTransaction(scope));
     } catch (error) {
       // A connection that cannot roll back leaves the transaction failed: its end says so.
-      await scope.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+      await send(scope, { text: `ROLLBACK TO SAVEPOINT ${name}` }).catch(() => {});
       throw error;
     }
-    await scope.client.query(`RELEASE SAVEPOINT ${name}`);
+    await send(scope, { text: `RELEASE SAVEPOINT ${name}` });
     return value;
   }
 
   async function once<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await pool.connect();
-    const scope: Scope = { client, touched: new Set(), ended: false, savepoints: 0 };
+    const scope: Scope = {
+      client,
+      touched: new Set(),
+      ended: false,
+      savepoints: 0,
+      queue: Promise.resolve(),
+    };
     let broken: Error | undefined;
     try {
-      await client.query("BEGIN");
+      await send(scope, { text: "BEGIN" });
       const value = await fn(inTransaction(scope));
-      await client.query("COMMIT");
+      await send(scope, { text: "COMMIT" }, true);
       return value;
     } catch (error) {
-      await client.query("ROLLBACK").catch((failed: Error) => {
+      await send(scope, { text: "ROLLBACK" }, true).catch((failed: Error) => {
         broken = failed;
       });
       throw error;
@@ -303,8 +347,7 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
         try {
           return await once(fn);
         } catch (error) {
-          const code = (error as { code?: unknown }).code;
-          if (attempt >= tries || typeof code !== "string" || !retryable.has(code)) throw error;
+          if (attempt >= tries || !retryableFailure(error)) throw error;
         }
         // A short random pause, so that the transactions that collided do not collide again.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
@@ -315,8 +358,8 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
     },
     writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
     listen: (channel, onPayload, onReconnect) => listener.listen(channel, onPayload, onReconnect),
-    async notify(channel, payload) {
-      await onPool.first("SELECT pg_notify(?, ?)", channel, payload);
+    async notify(channel, payload, within) {
+      await (within ?? onPool).first("SELECT pg_notify(?, ?)", channel, payload);
     },
     // A second close, as SQLite's allows, answers the first one's end.
     close() {

@@ -55,7 +55,6 @@ export async function slipsVersionOf(db: Queries, accountId: number): Promise<nu
 }
 
 export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
-  await changed(db, slip.accountId);
   await db.run(
     `INSERT INTO slips (slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
        vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)
@@ -74,6 +73,8 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     slip.searchText,
     slip.deliveredAt,
   );
+  // Last: the shopper's row stays locked until the commit, so other writers of it wait no longer.
+  await changed(db, slip.accountId);
 }
 
 const listColumns = `slip_id AS "slipId", issued_at AS "issuedAt", store_name AS "storeName",

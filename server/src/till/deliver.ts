@@ -49,37 +49,53 @@ export function deliverSlip(
   slip: TillSlip,
   now: number,
 ): Promise<DeliveryOutcome> {
-  const fingerprint = fingerprintOf(slip);
-  return db.transaction(async (tx): Promise<DeliveryOutcome> => {
-    // Servers sharing a store may get the same delivery at once (a till that retries elsewhere):
-    // under this lock the second one reads the first one's committed row and answers a repeat.
-    await tx.lock(`till:${retailer.id}:${slip.transactionId}`);
-    const earlier = await deliveryOf(tx, retailer.id, slip.transactionId);
-    if (earlier) {
-      return earlier.fingerprint === fingerprint
-        ? { kind: "repeated", slipId: earlier.slipId }
-        : { kind: "conflict" };
-    }
-    const accountId = await accountForTill(tx, slip.shopper);
-    if (accountId === undefined) return { kind: "noShopper" };
-    if (accountId === "ambiguous") return { kind: "ambiguous" };
-    const slipId = newSlipId();
-    await insertSlip(tx, {
-      slipId,
-      accountId,
-      retailerId: retailer.id,
-      transactionId: slip.transactionId,
-      issuedAt: slip.issuedAt,
-      currency: slip.currency,
-      vatBasisPoints: slip.vatBasisPoints,
-      totalCents: slip.totalCents,
-      storeName: slip.store.name,
-      storeAddress: slip.store.address,
-      items: slip.items,
-      searchText: searchTextOf(retailer, slip),
-      deliveredAt: now,
-    });
-    await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });
-    return { kind: "stored", slipId, accountId };
+  return db.transaction(async (tx) => {
+    await tx.lock(deliveryLock(retailer, slip));
+    return deliverLocked(tx, retailer, slip, now);
   });
+}
+
+/**
+ * Servers sharing a store may get the same delivery at once (a till that retries elsewhere):
+ * under this lock the second one reads the first one's committed row and answers a repeat.
+ */
+export function deliveryLock(retailer: Retailer, slip: TillSlip): string {
+  return `till:${retailer.id}:${slip.transactionId}`;
+}
+
+/** deliverSlip's work, in a transaction of its own (or a savepoint) that holds deliveryLock. */
+export async function deliverLocked(
+  tx: Queries,
+  retailer: Retailer,
+  slip: TillSlip,
+  now: number,
+): Promise<DeliveryOutcome> {
+  const fingerprint = fingerprintOf(slip);
+  const earlier = await deliveryOf(tx, retailer.id, slip.transactionId);
+  if (earlier) {
+    return earlier.fingerprint === fingerprint
+      ? { kind: "repeated", slipId: earlier.slipId }
+      : { kind: "conflict" };
+  }
+  const accountId = await accountForTill(tx, slip.shopper);
+  if (accountId === undefined) return { kind: "noShopper" };
+  if (accountId === "ambiguous") return { kind: "ambiguous" };
+  const slipId = newSlipId();
+  await insertSlip(tx, {
+    slipId,
+    accountId,
+    retailerId: retailer.id,
+    transactionId: slip.transactionId,
+    issuedAt: slip.issuedAt,
+    currency: slip.currency,
+    vatBasisPoints: slip.vatBasisPoints,
+    totalCents: slip.totalCents,
+    storeName: slip.store.name,
+    storeAddress: slip.store.address,
+    items: slip.items,
+    searchText: searchTextOf(retailer, slip),
+    deliveredAt: now,
+  });
+  await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });
+  return { kind: "stored", slipId, accountId };
 }
