@@ -1,5 +1,4 @@
 import { fork } from "node:child_process";
-import { Worker } from "node:worker_threads";
 import type { Command } from "../protocol";
 import { buildQuery, QUERY_FIELDS, type QueryFieldName, REQUEST_PATH } from "../protocol";
 import type { Services } from "../server/src/commands/context";
@@ -53,21 +52,28 @@ interface WorkerResult {
   busy: number;
 }
 
-function runWorker(options: LoadOptions): Promise<WorkerResult> {
-  const worker = new Worker(new URL("./load-worker.mjs", import.meta.url), { workerData: options });
+/** Each thread's figures, from a process of their own (see load-process.mjs). */
+function runThreads(options: LoadOptions): Promise<WorkerResult[]> {
+  const child = fork(new URL("./load-process.mjs", import.meta.url), [], { stdio: "inherit" });
   return new Promise((resolve, reject) => {
-    worker.once("error", reject);
-    worker.once("message", resolve);
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the load process ended (${code})`)));
+    child.once("message", (answer) => {
+      child.removeAllListeners("exit");
+      const failed = answer as { error?: string };
+      if (failed.error !== undefined) reject(new Error(failed.error));
+      else resolve(answer as WorkerResult[]);
+    });
+    child.send(options);
   });
 }
 
 /** Runs one bounded load from worker threads at once and sums it up. */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const results = await Promise.all(
-    Array.from({ length: options.threads }, () =>
-      runWorker({ ...options, maxRequests: Math.ceil(options.maxRequests / options.threads) }),
-    ),
-  );
+  const results = await runThreads({
+    ...options,
+    maxRequests: Math.ceil(options.maxRequests / options.threads),
+  });
   const failures = results.reduce((n, r) => n + r.failures, 0);
   if (failures > 0) throw new Error(`${failures} answers were not the expected reply`);
   const count = results.reduce((n, r) => n + r.count, 0);
