@@ -8,8 +8,9 @@ const maxEntries = 10_000;
 /**
  * Remembers, per account, the last password that passed scrypt: only its HMAC under a key that
  * lives and dies with this process, so the memory never holds a password or a cheap hash of one.
- * The stored hash it passed against is part of the MAC: once the password is changed, on this
- * server or another one that shares the store, the old pair matches nothing.
+ * The stored hash it passed against is kept beside it and must be the one read now: once the
+ * password is changed, on this server or another one that shares the store, the old pair
+ * matches nothing.
  */
 export interface VerifiedPairs {
   remember(accountId: number, storedHash: string, password: string): void;
@@ -57,9 +58,10 @@ function sameText(a: string, b: string): boolean {
 
 export function createVerifiedPairs(clock: Clock): VerifiedPairs {
   const hmac = hmacSha256(randomBytes(32));
-  const entries = new Map<number, { mac: string; expires: number }>();
-  const macOf = (accountId: number, storedHash: string, password: string) =>
-    hmac(`${accountId}\u0000${storedHash}\u0000${password.normalize("NFC")}`);
+  const entries = new Map<number, { storedHash: string; mac: string; expires: number }>();
+  // The stored hash stays out of the message: as long as a password, it would double the hashing.
+  const macOf = (accountId: number, password: string) =>
+    hmac(`${accountId}\u0000${password.normalize("NFC")}`);
 
   return {
     remember(accountId, storedHash, password) {
@@ -70,7 +72,8 @@ export function createVerifiedPairs(clock: Clock): VerifiedPairs {
         if (!oldest.done) entries.delete(oldest.value);
       }
       entries.set(accountId, {
-        mac: macOf(accountId, storedHash, password),
+        storedHash,
+        mac: macOf(accountId, password),
         expires: clock.now() + verifiedPairTtlMs,
       });
     },
@@ -82,7 +85,7 @@ export function createVerifiedPairs(clock: Clock): VerifiedPairs {
         entries.delete(accountId);
         return false;
       }
-      return sameText(entry.mac, macOf(accountId, storedHash, password));
+      return entry.storedHash === storedHash && sameText(entry.mac, macOf(accountId, password));
     },
 
     forget(accountId) {
