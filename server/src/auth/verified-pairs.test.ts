@@ -11,7 +11,7 @@ describe("hmacSha256", () => {
   ])("matches node's HMAC for a $key-byte key", ({ key, message }) => {
     const secret = randomBytes(key);
     expect(hmacSha256(secret)(message)).toEqual(
-      createHmac("sha256", secret).update(message).digest("latin1"),
+      createHmac("sha256", secret).update(message).digest("binary"),
     );
   });
 
@@ -19,7 +19,7 @@ describe("hmacSha256", () => {
     const secret = randomBytes(32);
     const mac = hmacSha256(secret);
     for (const message of ["short", "Zoë ✓ 😀".repeat(80), "", "a bit longer than short"]) {
-      expect(mac(message)).toEqual(createHmac("sha256", secret).update(message).digest("latin1"));
+      expect(mac(message)).toEqual(createHmac("sha256", secret).update(message).digest("binary"));
     }
   });
 });

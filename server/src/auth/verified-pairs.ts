@@ -19,7 +19,7 @@ export interface VerifiedPairs {
 }
 
 /**
- * HMAC-SHA256 (RFC 2104) under key, as a 32-character latin1 text. Built on one-shot hashes into
+ * HMAC-SHA256 (RFC 2104) under key, as a 32-character binary (latin1) text. Built on one-shot hashes into
  * buffers kept for the purpose: createHmac makes a native object per call, and a digest handed
  * back as a Buffer costs more than the hash itself.
  */
@@ -40,11 +40,11 @@ export function hmacSha256(key: Buffer): (message: string) => string {
       inner = grown;
     }
     const end = 64 + inner.write(message, 64, "utf8");
-    const innerHash = hash("sha256", inner.subarray(0, end), "latin1");
+    const innerHash = hash("sha256", inner.subarray(0, end), "binary");
     // The kept buffer never goes on holding the text it was given.
     inner.fill(0, 64, end);
     outer.write(innerHash, 64, "latin1");
-    return hash("sha256", outer, "latin1");
+    return hash("sha256", outer, "binary");
   };
 }
 
