@@ -39,27 +39,37 @@ async function phase(ms, latencies) {
   const until = performance.now() + ms;
   let sent = 0;
   let failures = 0;
+  let answered = 0;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (performance.now() < until && sent < maxRequests) {
         const path = paths[sent % paths.length];
         sent++;
         const answer = await once(path);
+        answered++;
         if (!answer.ok) failures++;
         latencies?.push(answer.ms);
       }
     }),
   );
-  return failures;
+  return { failures, answered };
 }
 
-await phase(warmupMs);
+// Counted too: the server's CPU time per request takes in the warm-up's.
+const { answered: warmupCount } = await phase(warmupMs);
 const latencies = [];
 const started = performance.now();
 // How busy this thread was while measuring: near 1, the client itself set the pace.
 const idleBefore = performance.eventLoopUtilization();
-const failures = await phase(durationMs, latencies);
+const { failures } = await phase(durationMs, latencies);
 const busy = performance.eventLoopUtilization(idleBefore).utilization;
 const seconds = (performance.now() - started) / 1000;
 agent.destroy();
-parentPort.postMessage({ count: latencies.length, seconds, latencies, failures, busy });
+parentPort.postMessage({
+  count: latencies.length,
+  warmupCount,
+  seconds,
+  latencies,
+  failures,
+  busy,
+});

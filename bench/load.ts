@@ -1,5 +1,5 @@
 import { fork } from "node:child_process";
-import { Worker } from "node:worker_threads";
+import { readFileSync } from "node:fs";
 import type { Command } from "../protocol";
 import { buildQuery, QUERY_FIELDS, type QueryFieldName, REQUEST_PATH } from "../protocol";
 import type { Services } from "../server/src/commands/context";
@@ -29,6 +29,8 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   /** Sent with each request, every "{n}" in it replaced by a number no other request has. */
   body?: string;
+  /** The answering server's process: its main thread's CPU time per request is measured. */
+  serverPid?: number;
 }
 
 export interface LoadResult {
@@ -38,6 +40,11 @@ export interface LoadResult {
   count: number;
   /** The load threads' busy share while measuring (0 to 1): near 1, the client set the pace. */
   clientBusy: number;
+  /**
+   * Microseconds of CPU the server's main thread spent per request, warm-up included, kernel
+   * time too (sending and waking the client are part of a reply); NaN where it cannot be read.
+   */
+  serverMicros: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -47,38 +54,71 @@ function percentile(sorted: number[], p: number): number {
 
 interface WorkerResult {
   count: number;
+  /** Answers during the warm-up, not in count. */
+  warmupCount: number;
   seconds: number;
   latencies: number[];
   failures: number;
   busy: number;
 }
 
-function runWorker(options: LoadOptions): Promise<WorkerResult> {
-  const worker = new Worker(new URL("./load-worker.mjs", import.meta.url), { workerData: options });
+/** Each thread's figures, from a process of their own (see load-process.mjs). */
+function runThreads(options: LoadOptions): Promise<WorkerResult[]> {
+  const child = fork(new URL("./load-process.mjs", import.meta.url), [], { stdio: "inherit" });
   return new Promise((resolve, reject) => {
-    worker.once("error", reject);
-    worker.once("message", resolve);
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the load process ended (${code})`)));
+    child.once("message", (answer) => {
+      child.removeAllListeners("exit");
+      const failed = answer as { error?: string };
+      if (failed.error !== undefined) reject(new Error(failed.error));
+      else resolve(answer as WorkerResult[]);
+    });
+    child.send(options);
   });
+}
+
+/**
+ * CPU milliseconds a process's main thread has used, user and kernel, read from Linux's
+ * /proc; undefined elsewhere. Ticks of 10 ms: a few seconds of load read it to about 1 %.
+ */
+export function mainThreadCpuMs(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+    // The fields after the command name, which may hold spaces, start with the state (field 3).
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10 : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Runs one bounded load from worker threads at once and sums it up. */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const results = await Promise.all(
-    Array.from({ length: options.threads }, () =>
-      runWorker({ ...options, maxRequests: Math.ceil(options.maxRequests / options.threads) }),
-    ),
-  );
+  const { serverPid } = options;
+  const cpuBefore = serverPid === undefined ? undefined : mainThreadCpuMs(serverPid);
+  const results = await runThreads({
+    ...options,
+    maxRequests: Math.ceil(options.maxRequests / options.threads),
+  });
+  const cpuAfter = serverPid === undefined ? undefined : mainThreadCpuMs(serverPid);
   const failures = results.reduce((n, r) => n + r.failures, 0);
   if (failures > 0) throw new Error(`${failures} answers were not the expected reply`);
   const count = results.reduce((n, r) => n + r.count, 0);
   const seconds = Math.max(...results.map((r) => r.seconds));
   const sorted = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const answered = count + results.reduce((n, r) => n + r.warmupCount, 0);
   return {
     perSecond: count / seconds,
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
     count,
     clientBusy: Math.max(...results.map((r) => r.busy)),
+    serverMicros:
+      cpuBefore === undefined || cpuAfter === undefined
+        ? Number.NaN
+        : ((cpuAfter - cpuBefore) * 1000) / answered,
   };
 }
 
@@ -94,6 +134,7 @@ export type ReferenceSpec =
 
 export interface Reference {
   port: number;
+  pid: number | undefined;
   stop(): void;
 }
 
@@ -105,7 +146,11 @@ export function startReference(plan: ReferenceSpec): Promise<Reference> {
     child.once("exit", (code) => reject(new Error(`the reference server ended (${code})`)));
     child.once("message", (answer) => {
       child.removeAllListeners("exit");
-      resolve({ port: (answer as { port: number }).port, stop: () => child.kill() });
+      resolve({
+        port: (answer as { port: number }).port,
+        pid: child.pid,
+        stop: () => child.kill(),
+      });
     });
     child.send(plan);
   });
@@ -151,6 +196,10 @@ export const ONE_CONNECTION = { ...LOAD, threads: 1, connections: 1 };
 
 export const perSecond = (value: number): string => `${Math.round(value).toLocaleString("en")}/s`;
 
+/** A server's CPU per request under load, as the notes print it. */
+export const cpuPerRequest = (result: LoadResult): string =>
+  Number.isNaN(result.serverMicros) ? "not measured" : `${result.serverMicros.toFixed(0)} µs`;
+
 /** Median of each figure over rounds in which ours and each reference take turns. */
 export async function alternated<Side extends string>(
   sides: Record<Side, LoadOptions>,
@@ -172,6 +221,7 @@ export async function alternated<Side extends string>(
       p50Ms: of((r) => r.p50Ms),
       p99Ms: of((r) => r.p99Ms),
       clientBusy: of((r) => r.clientBusy),
+      serverMicros: of((r) => r.serverMicros),
       count: list.reduce((n, r) => n + r.count, 0),
     };
   }

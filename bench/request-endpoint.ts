@@ -6,6 +6,7 @@ import type { Services } from "../server/src/commands/context";
 import {
   alternated,
   capturedReply,
+  cpuPerRequest,
   endpointMicros,
   LOAD,
   type LoadResult,
@@ -61,17 +62,32 @@ export async function measureRequestEndpoint(
   const parse = await startReference({ ...captured, kind: "parse" });
   const framework = await startReference({ ...captured, kind: "fastify" });
   const hello = await startReference({ kind: "hello" });
+  // Our server answers from this process's main thread; each reference from its own process.
   const oursSide = {
     host,
     port: Number(port),
+    serverPid: process.pid,
     paths: [profile],
     expectPrefix: `${SUCCESS_MARKER}${FIELD_SEPARATOR}getProfile${FIELD_SEPARATOR}`,
   };
-  const parseSide = { host, port: parse.port, paths: [profile], expectPrefix: SUCCESS_MARKER };
-  const helloSide = { host, port: hello.port, paths: ["/"], expectPrefix: "Hello" };
+  const parseSide = {
+    host,
+    port: parse.port,
+    serverPid: parse.pid,
+    paths: [profile],
+    expectPrefix: SUCCESS_MARKER,
+  };
+  const helloSide = {
+    host,
+    port: hello.port,
+    serverPid: hello.pid,
+    paths: ["/"],
+    expectPrefix: "Hello",
+  };
   const frameworkSide = {
     host,
     port: framework.port,
+    serverPid: framework.pid,
     paths: [profile],
     expectPrefix: SUCCESS_MARKER,
   };
@@ -147,6 +163,8 @@ export async function measureRequestEndpoint(
         `${percent(helloLoad.clientBusy)} against hello. ` +
         `A Fastify route in its own process sending the same bytes and headers: ${perSecond(loaded.framework.perSecond)}. ` +
         "The password is checked against its remembered pair, as for every request after the first. Request log off.",
+      `Server CPU per request under load (main thread, user and kernel, warm-up included): ours ${cpuPerRequest(ours)}, ` +
+        `same parse ${cpuPerRequest(sameParse)}, hello ${cpuPerRequest(helloLoad)}, Fastify alone ${cpuPerRequest(loaded.framework)}.`,
     ],
   };
 }

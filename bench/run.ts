@@ -58,11 +58,41 @@ function benchParts(): { phone: boolean; server: boolean; engines: boolean } {
   return { phone: part === "phone", server: part === "server", engines: part !== "phone" };
 }
 
+/** The server measures by name, the order they run in. */
+const SERVER_MEASURES = [
+  "endpoint",
+  "slips",
+  "engines",
+  "upload",
+  "report",
+  "directory",
+  "flood",
+] as const;
+type ServerMeasure = (typeof SERVER_MEASURES)[number];
+
+/**
+ * BENCH_ONLY=endpoint,slips runs only those of the server's measures (all when unset), so a
+ * change to one can be measured again without the ten minutes of the rest.
+ */
+function serverMeasures(): Set<ServerMeasure> {
+  const raw = process.env.BENCH_ONLY?.trim();
+  if (!raw) return new Set(SERVER_MEASURES);
+  const names = raw.split(",").map((name) => name.trim());
+  const unknown = names.filter((name) => !(SERVER_MEASURES as readonly string[]).includes(name));
+  if (unknown.length) {
+    throw new UsageError(
+      `BENCH_ONLY names ${unknown.join(", ")}; the server's measures are ${SERVER_MEASURES.join(", ")}`,
+    );
+  }
+  return new Set(names as ServerMeasure[]);
+}
+
 let interrupted = false;
 
 async function main(): Promise<number> {
   const port = benchPort();
   const parts = benchParts();
+  const only = serverMeasures();
   const temp = await mkdtemp(join(tmpdir(), "tillora-bench-"));
   const servers: FastifyInstance[] = [];
   let browser: Browser | undefined;
@@ -236,17 +266,22 @@ async function main(): Promise<number> {
       );
       notes.push(...inbox.notes, ...picture.notes);
     }
+    const none = { rows: [] as Row[], notes: [] as string[] };
     if (parts.server) {
-      const endpoint = await measureRequestEndpoint(ours, (servers[0] as FastifyInstance).quarn);
+      const endpoint = only.has("endpoint")
+        ? await measureRequestEndpoint(ours, (servers[0] as FastifyInstance).quarn)
+        : none;
       rows.push(...endpoint.rows);
       notes.push(...endpoint.notes);
 
       // Seeds a shopper of its own with 10,000 slips; the other measures never meet that shopper.
-      const slips = await measureSlips(ours, servers[0] as FastifyInstance, tillKey);
+      const slips = only.has("slips")
+        ? await measureSlips(ours, servers[0] as FastifyInstance, tillKey)
+        : none;
       rows.push(...slips.rows);
       notes.push(...slips.notes);
     }
-    if (parts.engines) {
+    if (parts.engines && only.has("engines")) {
       // The same slip work on each engine: this server's SQLite, and PostgreSQL when one starts.
       const figures: EngineFigures[] = [
         await measureEngine("sqlite", ours, servers[0] as FastifyInstance, tillKey),
@@ -276,17 +311,21 @@ async function main(): Promise<number> {
       notes.push(...engineNotes(figures, unmeasured));
     }
     if (parts.server) {
-      const uploads = await measureUpload(ours);
+      const uploads = only.has("upload") ? await measureUpload(ours) : none;
       rows.push(...uploads.rows);
 
-      const reportPdfs = await measureReportPdf();
+      const reportPdfs = only.has("report") ? await measureReportPdf() : none;
       rows.push(...reportPdfs.rows);
 
       // 100,000 providers of its own added to the directory; the other measures never search it.
-      const directory = await measureDirectory(ours, servers[0] as FastifyInstance);
+      const directory = only.has("directory")
+        ? await measureDirectory(ours, servers[0] as FastifyInstance)
+        : none;
       rows.push(...directory.rows);
 
-      const flood = await measureHashFlood(ours, servers[0] as FastifyInstance);
+      const flood = only.has("flood")
+        ? await measureHashFlood(ours, servers[0] as FastifyInstance)
+        : none;
       rows.push(...flood.rows);
 
       notes.push(...uploads.notes, ...directory.notes, ...flood.notes);

@@ -20,6 +20,7 @@ import { readTillSlip } from "../server/src/till/slip-input";
 import {
   alternated,
   capturedReply,
+  cpuPerRequest,
   endpointMicros,
   LOAD,
   type LoadResult,
@@ -214,18 +215,39 @@ export async function measureSlips(
   const hello = await startReference({ kind: "hello" });
   const framework = await startReference({ ...captured, kind: "fastify" });
   const listPrefix = `${SUCCESS_MARKER}${FIELD_SEPARATOR}listSlips${FIELD_SEPARATOR}`;
-  const ourSide = { ...LOAD, host, port: Number(port), expectPrefix: listPrefix };
+  const ourSide = {
+    ...LOAD,
+    host,
+    port: Number(port),
+    serverPid: process.pid,
+    expectPrefix: listPrefix,
+  };
   let loaded: Record<"ours" | "same" | "typical" | "hello" | "framework", LoadResult>;
   try {
     loaded = await alternated({
       ours: { ...ourSide, paths: [list] },
-      same: { ...LOAD, host, port: same.port, paths: ["/"], expectPrefix: SUCCESS_MARKER },
+      same: {
+        ...LOAD,
+        host,
+        port: same.port,
+        serverPid: same.pid,
+        paths: ["/"],
+        expectPrefix: SUCCESS_MARKER,
+      },
       typical: { ...ourSide, paths: [typicalList] },
-      hello: { ...LOAD, host, port: hello.port, paths: ["/"], expectPrefix: "Hello" },
+      hello: {
+        ...LOAD,
+        host,
+        port: hello.port,
+        serverPid: hello.pid,
+        paths: ["/"],
+        expectPrefix: "Hello",
+      },
       framework: {
         ...LOAD,
         host,
         port: framework.port,
+        serverPid: framework.pid,
         paths: [list],
         expectPrefix: SUCCESS_MARKER,
       },
@@ -350,7 +372,10 @@ export async function measureSlips(
         `${percent(typicalLoad.clientBusy)} against the typical month, ${percent(helloLoad.clientBusy)} against hello. ` +
         `A Fastify route in its own process sending the same bytes and headers: ${perSecond(loaded.framework.perSecond)}. ` +
         "After its first request a list comes from the rendered-list cache (kept while the shopper's slips are unchanged); " +
-        "the store-work rows are the query that fills it.",
+        "the store-work rows are the query that fills it. " +
+        `Server CPU per request under load (main thread, user and kernel, warm-up included): the long month ours ` +
+        `${cpuPerRequest(ours)}, same bytes ${cpuPerRequest(sameLoad)}, Fastify alone ${cpuPerRequest(loaded.framework)}; ` +
+        `the typical month ours ${cpuPerRequest(typicalLoad)}, hello ${cpuPerRequest(helloLoad)}.`,
       `Store work: listSlips' query in process (median of 5 batches of ${STORE_RUNS}, ${storeList.toFixed(0)} µs for ` +
         `${listed} rows) beside reading one account by its primary key. Query plan: ${plan.join("; ")}.`,
       `Deliveries: ${delivered.count.toLocaleString("en")} slips posted to the till API over ${LOAD.threads * LOAD.connections} connections ` +

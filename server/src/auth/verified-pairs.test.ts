@@ -11,8 +11,16 @@ describe("hmacSha256", () => {
   ])("matches node's HMAC for a $key-byte key", ({ key, message }) => {
     const secret = randomBytes(key);
     expect(hmacSha256(secret)(message)).toEqual(
-      createHmac("sha256", secret).update(message).digest(),
+      createHmac("sha256", secret).update(message).digest("binary"),
     );
+  });
+
+  it("stays right from one message to the next, longer or shorter", () => {
+    const secret = randomBytes(32);
+    const mac = hmacSha256(secret);
+    for (const message of ["short", "Zoë ✓ 😀".repeat(80), "", "a bit longer than short"]) {
+      expect(mac(message)).toEqual(createHmac("sha256", secret).update(message).digest("binary"));
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { hash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Clock } from "../clock";
 
 /** How long a verified password is taken on trust; the app sends it with every request. */
@@ -8,8 +8,9 @@ const maxEntries = 10_000;
 /**
  * Remembers, per account, the last password that passed scrypt: only its HMAC under a key that
  * lives and dies with this process, so the memory never holds a password or a cheap hash of one.
- * The stored hash it passed against is part of the MAC: once the password is changed, on this
- * server or another one that shares the store, the old pair matches nothing.
+ * The stored hash it passed against is kept beside it and must be the one read now: once the
+ * password is changed, on this server or another one that shares the store, the old pair
+ * matches nothing.
  */
 export interface VerifiedPairs {
   remember(accountId: number, storedHash: string, password: string): void;
@@ -18,25 +19,49 @@ export interface VerifiedPairs {
 }
 
 /**
- * HMAC-SHA256 (RFC 2104) under key, built on one-shot hashes: createHmac makes a native object
- * per call, which under load costs more than every other step of a request's login together.
+ * HMAC-SHA256 (RFC 2104) under key, as a 32-character binary (latin1) text. Built on one-shot hashes into
+ * buffers kept for the purpose: createHmac makes a native object per call, and a digest handed
+ * back as a Buffer costs more than the hash itself.
  */
-export function hmacSha256(key: Buffer): (message: string) => Buffer {
+export function hmacSha256(key: Buffer): (message: string) => string {
   const block = Buffer.alloc(64);
   (key.length > 64 ? hash("sha256", key, "buffer") : key).copy(block);
-  const inner = block.map((byte) => byte ^ 0x36);
-  const outer = block.map((byte) => byte ^ 0x5c);
+  let inner = Buffer.alloc(64 + 256);
+  const outer = Buffer.alloc(64 + 32);
+  for (let i = 0; i < 64; i++) {
+    inner[i] = (block[i] ?? 0) ^ 0x36;
+    outer[i] = (block[i] ?? 0) ^ 0x5c;
+  }
   return (message) => {
-    const innerHash = hash("sha256", Buffer.concat([inner, Buffer.from(message)]), "buffer");
-    return hash("sha256", Buffer.concat([outer, innerHash]), "buffer");
+    // Each UTF-16 unit is at most three bytes of UTF-8.
+    if (64 + message.length * 3 > inner.length) {
+      const grown = Buffer.alloc(64 + message.length * 3);
+      inner.copy(grown, 0, 0, 64);
+      inner = grown;
+    }
+    const end = 64 + inner.write(message, 64, "utf8");
+    const innerHash = hash("sha256", inner.subarray(0, end), "binary");
+    // The kept buffer never goes on holding the text it was given.
+    inner.fill(0, 64, end);
+    outer.write(innerHash, 64, "latin1");
+    return hash("sha256", outer, "binary");
   };
+}
+
+/** Equal texts of equal length, read to the end whatever the first difference. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
 }
 
 export function createVerifiedPairs(clock: Clock): VerifiedPairs {
   const hmac = hmacSha256(randomBytes(32));
-  const entries = new Map<number, { mac: Buffer; expires: number }>();
-  const macOf = (accountId: number, storedHash: string, password: string) =>
-    hmac(`${accountId}\u0000${storedHash}\u0000${password.normalize("NFC")}`);
+  const entries = new Map<number, { storedHash: string; mac: string; expires: number }>();
+  // The stored hash stays out of the message: as long as a password, it would double the hashing.
+  const macOf = (accountId: number, password: string) =>
+    hmac(`${accountId}\u0000${password.normalize("NFC")}`);
 
   return {
     remember(accountId, storedHash, password) {
@@ -47,7 +72,8 @@ export function createVerifiedPairs(clock: Clock): VerifiedPairs {
         if (!oldest.done) entries.delete(oldest.value);
       }
       entries.set(accountId, {
-        mac: macOf(accountId, storedHash, password),
+        storedHash,
+        mac: macOf(accountId, password),
         expires: clock.now() + verifiedPairTtlMs,
       });
     },
@@ -59,7 +85,7 @@ export function createVerifiedPairs(clock: Clock): VerifiedPairs {
         entries.delete(accountId);
         return false;
       }
-      return timingSafeEqual(entry.mac, macOf(accountId, storedHash, password));
+      return entry.storedHash === storedHash && sameText(entry.mac, macOf(accountId, password));
     },
 
     forget(accountId) {

@@ -21,4 +21,24 @@ describe("the list cache", () => {
     expect(cache.get("huge")).toBeUndefined();
     expect(bytesOf(cache.get("c"))).toMatch(/c{6}$/);
   });
+
+  it("keeps the order of use when one list is asked for again and again", () => {
+    const list = (key: string) => encodedOk("c", key.repeat(6));
+    const cache = createListCache(88);
+    for (const key of ["a", "b", "c", "d", "e", "f", "g", "h"]) cache.put(key, list(key));
+    cache.get("a");
+    cache.get("a");
+    cache.put("i", list("i"));
+    cache.get("c");
+    cache.put("j", list("j"));
+    // Asked for again after another list came in, c moves behind it once more.
+    cache.get("c");
+    // Seven more push out all but c and the newest: j, put before c was asked again, goes.
+    for (const key of ["k", "l", "m", "n", "o", "p", "q"]) cache.put(key, list(key));
+    const all = "abcdefghijklmnopq".split("");
+    expect(all.filter((key) => cache.get(key) !== undefined)).toEqual([
+      "c",
+      ..."klmnopq".split(""),
+    ]);
+  });
 });

@@ -14,18 +14,22 @@ export function createListCache(maxBytes = 32 * 1024 * 1024): ListCache {
   const lists = new Map<string, Kept>();
   const sizeOf = (reply: Kept) => reply.encoded.bytes.length;
   let held = 0;
+  // The key used last is already last in the order of use: asked again, nothing moves.
+  let lastUsed: string | undefined;
   return {
     get(key) {
       const reply = lists.get(key);
-      if (reply !== undefined) {
+      if (reply !== undefined && key !== lastUsed) {
         // Map order is the order of use.
         lists.delete(key);
         lists.set(key, reply);
+        lastUsed = key;
       }
       return reply;
     },
     put(key, reply) {
       if (sizeOf(reply) > maxBytes / 8) return;
+      lastUsed = key;
       const earlier = lists.get(key);
       if (earlier !== undefined) held -= sizeOf(earlier);
       lists.delete(key);

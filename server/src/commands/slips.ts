@@ -75,6 +75,8 @@ function rangeOf(
 
 /** The search text as the words a slip must all hold, in the search text's lower case. */
 export function searchWords(searchKey: string): string[] {
+  // Most lists are asked for without a search.
+  if (searchKey === "") return [];
   return [...new Set(searchKey.toLowerCase().split(/\s+/).filter(Boolean))];
 }
 
@@ -97,9 +99,12 @@ const listSlipsCommand: Handler = (ctx) =>
     const words = searchWords(ctx.q.searchKey);
     // The version is read first: a slip stored meanwhile makes a new key, never a stale list.
     const version = await slipsVersionOf(ctx.db, account.id);
-    const key = [account.id, version, range.from, range.to, ...words];
     const cache = listCacheOf(ctx.db);
-    const cacheKey = JSON.stringify(key);
+    // Without words, the numbers alone; a key with words is JSON, which starts otherwise.
+    const cacheKey =
+      words.length === 0
+        ? `${account.id} ${version} ${range.from} ${range.to}`
+        : JSON.stringify([account.id, version, range.from, range.to, ...words]);
     let reply = cache.get(cacheKey);
     if (reply === undefined) {
       const tillRows = await listSlips(ctx.db, account.id, range, words, listLimit + 1);

@@ -10,12 +10,32 @@ export function hostKeyOf(host: string): string {
     .replace(/\.$/, "");
 }
 
+const hostWithPort = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+/** Host headers judged at most this many at a time; anyone may send any number of others. */
+const judgedHosts = 256;
+
 /**
- * The hosts a request may name for the addresses the server hands out: the setting, else this
- * machine's own names (localhost, its loopback and its interfaces' addresses), which is all a
- * shopper on the same network can reach it by without a name server.
+ * Whether a Host header (with its port, if any) names a host a request may name for the
+ * addresses the server hands out: the setting, else this machine's own names (localhost, its
+ * loopback and its interfaces' addresses), which is all a shopper on the same network can reach
+ * it by without a name server. A server is reached by a handful of names: each is judged once.
  */
 export function allowedHostsOf(setting: readonly string[] | undefined): (host: string) => boolean {
+  const allowed = allowedKeysOf(setting);
+  const judged = new Map<string, boolean>();
+  return (header) => {
+    let verdict = judged.get(header);
+    if (verdict === undefined) {
+      const match = hostWithPort.exec(header);
+      verdict = match?.[1] !== undefined && allowed(hostKeyOf(match[1]));
+      if (judged.size >= judgedHosts) judged.clear();
+      judged.set(header, verdict);
+    }
+    return verdict;
+  };
+}
+
+function allowedKeysOf(setting: readonly string[] | undefined): (key: string) => boolean {
   if (setting !== undefined) {
     const allowed = new Set(setting.map(hostKeyOf));
     return (host) => allowed.has(host);
@@ -26,8 +46,6 @@ export function allowedHostsOf(setting: readonly string[] | undefined): (host: s
   }
   return (host) => allowed.has(host) || (isIP(host) === 4 && host.startsWith("127."));
 }
-
-const hostWithPort = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 
 /** The address of the socket the request came in on: the listen address, or one of its own. */
 function listenOriginOf(request: FastifyRequest): string {
@@ -43,9 +61,7 @@ function listenOriginOf(request: FastifyRequest): string {
  * never puts a stranger's address into what the server hands out.
  */
 export function originOf(request: FastifyRequest, allowed: (host: string) => boolean): string {
-  const match = hostWithPort.exec(request.host);
-  if (match?.[1] !== undefined && allowed(hostKeyOf(match[1]))) {
-    return `${request.protocol}://${request.host}`;
-  }
+  const { host } = request;
+  if (allowed(host)) return `${request.protocol}://${host}`;
   return listenOriginOf(request);
 }

@@ -77,3 +77,20 @@ describe("the deferred query", () => {
     expect(deferredQuery("a=1").missing).toBeUndefined();
   });
 });
+
+describe("checking each value, plain or escaped", () => {
+  it.each([
+    { what: "plain, one over", value: "a".repeat(65), fault: "is too long" },
+    { what: "plain, at its limit", value: "a".repeat(64), fault: undefined },
+    { what: "escaped, one over", value: `${"a".repeat(64)}%21`, fault: "is too long" },
+    { what: "a raw control character", value: "an\u0001n", fault: "not allowed" },
+    { what: "a raw DEL", value: "an\u007fn", fault: "not allowed" },
+    { what: "a raw C1 control", value: "an\u0085n", fault: "not allowed" },
+    { what: "an escaped control", value: "an%01n", fault: "not allowed" },
+    { what: "raw text beyond ASCII", value: "Zoë", fault: undefined },
+  ])("a user name $what", ({ value, fault }) => {
+    const reading = readRecord(`cmd=getProfile&usr=${value}`);
+    if (fault === undefined) expect(reading.ok).toBe(true);
+    else expect(reading.ok || reading.message).toContain(fault);
+  });
+});

@@ -10,7 +10,11 @@ type Field = (typeof QUERY_FIELDS)[number];
 
 const fieldsByKey = new Map<string, Field>(QUERY_FIELDS.map((field) => [field.key, field]));
 const wireFields: (Field | undefined)[] = WIRE_ORDER.map((pos) => QUERY_FIELDS[pos - 1]);
-const wireIndex = new Map<number, number>(WIRE_ORDER.map((pos, index) => [pos, index]));
+/** Each position's place in wire order, by position. */
+const wireIndex: number[] = [];
+WIRE_ORDER.forEach((pos, index) => {
+  wireIndex[pos] = index;
+});
 const EQUALS = 61;
 
 // Control characters never belong in a value: the reply's separators are among them. A comment
@@ -43,6 +47,21 @@ function characters(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
+}
+
+const PERCENT = 37;
+const PLUS = 43;
+
+/**
+ * Where from `at` the first character is that a plain value never has: an escape, a "+", or one
+ * outside printable ASCII (which the checks of faultOf must look at); end when there is none.
+ */
+function plainUntil(text: string, at: number, end: number): number {
+  for (let i = at; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 32 || code > 126 || code === PERCENT || code === PLUS) return i;
+  }
+  return end;
 }
 
 /** What is wrong with a value as its field takes it, or undefined. */
@@ -93,9 +112,17 @@ export function readRecord(query: string): RecordReading {
       if (!field) continue;
       valueAt = keyEnd + 1;
     }
-    expected = (wireIndex.get(field.pos) ?? expected) + 1;
-    const value = valueAt >= end ? "" : decode(query.slice(valueAt, end));
-    const fault = values[field.pos] !== undefined ? "was sent twice." : faultOf(field, value);
+    expected = (wireIndex[field.pos] ?? expected) + 1;
+    let value: string | undefined = "";
+    let fault: string | undefined;
+    if (values[field.pos] !== undefined) fault = "was sent twice.";
+    else if (valueAt < end) {
+      // Most values are plain words: one pass tells them from those to decode or look into.
+      const plain = plainUntil(query, valueAt, end) === end;
+      value = plain ? query.slice(valueAt, end) : decode(query.slice(valueAt, end));
+      if (value === undefined) fault = "is not readable text.";
+      else if (!plain || value.length > field.max) fault = faultOf(field, value);
+    }
     if (fault) firstFault ??= `The ${labelOf(field.name)} ${fault}`;
     else values[field.pos] = value;
   }
