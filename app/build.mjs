@@ -8,41 +8,28 @@ import { buildServiceWorker } from "./precache.mjs";
 const watch = process.argv.includes("--dev");
 const www = "app/www";
 
-/**
- * The screen fragments, one markup file per screen. They ship inside the script only, so they
- * live beside the package rather than in it.
- */
+/** The screen fragments, one markup file per screen; the build joins them into one file. */
 const fragmentsDir = "app/fragments";
 
-function fragmentFiles() {
-  return readdirSync(fragmentsDir)
+/**
+ * Every fragment as a `<template id="name.html">` in www/fragments.html: markup that the app fetches
+ * once after the first paint and keeps in memory. Indentation goes; a run of white space with a
+ * line break renders as one space anyway, and no fragment holds a <pre>.
+ */
+function buildFragments() {
+  const names = readdirSync(fragmentsDir)
     .filter((name) => name.endsWith(".html"))
     .sort();
+  const templates = names.map((name) => {
+    const markup = readFileSync(join(fragmentsDir, name), "utf8");
+    if (/<template|<pre/i.test(markup)) throw new Error(`${name} holds a <template> or <pre>`);
+    const squashed = watch
+      ? markup
+      : markup.replace(/<!--[\s\S]*?-->/g, "").replace(/\s*\n\s*/g, "\n");
+    return `<template id="${name}">${squashed.trim()}</template>\n`;
+  });
+  writeFileSync(`${www}/fragments.html`, templates.join(""));
 }
-
-/**
- * `tillora:fragments` is the fragments' markup as one table, so a screen change reads its fragment
- * from memory: no synchronous request, which service workers and native web views refuse.
- */
-const fragmentsPlugin = {
-  name: "fragments",
-  setup(b) {
-    b.onResolve({ filter: /^tillora:fragments$/ }, () => ({
-      path: "fragments",
-      namespace: "tillora",
-    }));
-    b.onLoad({ filter: /.*/, namespace: "tillora" }, () => {
-      const table = Object.fromEntries(
-        fragmentFiles().map((name) => [name, readFileSync(join(fragmentsDir, name), "utf8")]),
-      );
-      return {
-        contents: `export default ${JSON.stringify(table)};`,
-        loader: "js",
-        watchFiles: fragmentFiles().map((name) => join(fragmentsDir, name)),
-      };
-    });
-  },
-};
 
 /**
  * The server a native build talks to: its page is served by the shell itself, so addresses cannot
@@ -66,7 +53,6 @@ const options = {
   sourcemap: watch ? "inline" : false,
   legalComments: "none",
   logLevel: "warning",
-  plugins: [fragmentsPlugin],
   define: { TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin) },
 };
 
@@ -99,6 +85,7 @@ async function buildStyles() {
   writeFileSync(`${www}/css/app.css`, code);
 }
 
+buildFragments();
 await Promise.all([build(options), build(worker), build(native), buildStyles()]);
 // Last: its precache list holds the hashes of the files just written.
 await buildServiceWorker(www, { minify: !watch });

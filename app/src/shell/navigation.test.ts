@@ -208,3 +208,38 @@ describe("storage writes of a screen change", () => {
     expect(writes).toEqual([keys.lastScreen]);
   });
 });
+
+describe("a screen asked for before the fragments are in", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("opens once they arrive, with its fragment", async () => {
+    fake.files.holdBack();
+    showPage("claims");
+    expect(document.getElementById("divClaims")?.innerHTML).toBe("");
+    fake.files.arrive();
+    await settle();
+    expect(nav.currentScreen).toBe("claims");
+    expect(visible("divClaims")).toBe(true);
+    expect(document.getElementById("txtClaimRand")).not.toBeNull();
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it("stays away when another screen was asked for meanwhile", async () => {
+    fake.files.holdBack();
+    showPage("claims");
+    showPage("register");
+    fake.files.arrive();
+    await settle();
+    expect(nav.currentScreen).toBe("register");
+    expect(shownContainers()).toEqual(["divRegister"]);
+  });
+
+  it("alerts when they cannot be had", async () => {
+    fake.files.holdBack();
+    showPage("options");
+    fake.files.fail(new Error("fragments.html: 503"));
+    await settle();
+    expect(fake.dialogs.alerts).toEqual([`${text.loadFailed}fragments.html: 503`]);
+    expect(visible("divOptions")).toBe(false);
+  });
+});

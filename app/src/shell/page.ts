@@ -50,33 +50,55 @@ const SWIPED_FRAGMENTS = [
   "contacts",
 ];
 
+/** A screen asked for before the fragments are in memory: its opening runs again once they are. */
+export class FragmentsPending extends Error {
+  constructor() {
+    super("The screens are still loading");
+  }
+}
+
 /**
- * Parses the swiped screens' fragments ahead, one per task, so that even the first visit of each
- * screen only clones its fragment.
+ * Brings the fragments into memory, then parses the swiped screens' ones ahead, one per task, so
+ * that even the first visit of each screen only clones its fragment.
  */
 export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void {
+  platform()
+    .files.load()
+    .then(
+      () => parseAhead(names),
+      () => {
+        // The first screen that needs a fragment asks again and reports a failure then.
+      },
+    );
+}
+
+function parseAhead(names: readonly string[]): void {
   const [name, ...rest] = names;
   if (name === undefined) return;
   const file = platform().files.readSync(`${name}.html`);
-  if (file.status === 200) templateOf(file.text);
-  platform().timers.after(0, () => warmFragments(rest));
+  if (file?.status === 200) templateOf(file.text);
+  platform().timers.after(0, () => parseAhead(rest));
 }
 
-/** Puts a screen fragment of the package into a container, read synchronously. */
+/**
+ * Puts a screen fragment of the package into a container. Before the fragments are in memory it
+ * throws FragmentsPending, so that the screen's opening stops before it has done anything.
+ */
 export function loadDivHTML(containerId: string, fragment: string): void {
   const container = byId(containerId);
   const file = `${fragment}.html`;
   const first = platform().files.readSync(file);
+  if (first === null) throw new FragmentsPending();
   if (first.status === 200) {
     putFragment(container, first.text);
     return;
   }
   const second = platform().files.readSync(settings.fragmentFallback + file);
-  if (second.status === 200) {
+  if (second?.status === 200) {
     putFragment(container, second.text);
     return;
   }
-  platform().dialogs.alert(text.loadFailed + second.text);
+  platform().dialogs.alert(text.loadFailed + (second?.text ?? first.text));
 }
 
 export function hideShowDiv(id: string, direction: string): void {
