@@ -118,11 +118,18 @@ describe("common actions", () => {
     expect(banner().textContent).toBe("");
   });
 
-  it("empties a fragment container when it is hidden, so each opening loads anew", () => {
+  it("empties a fragment container once it is hidden, so each opening loads anew", () => {
     showPage("claims");
     expect(document.getElementById("divClaims")?.innerHTML).not.toBe("");
     showPage("newMessage");
+    fake.timers.advance(0);
     expect(document.getElementById("divClaims")?.innerHTML).toBe("");
+    // Opened again before the emptying falls due, the screen keeps its new fragment.
+    showPage("claims");
+    showPage("newMessage");
+    showPage("claims");
+    fake.timers.advance(0);
+    expect(document.getElementById("txtClaimRand")).not.toBeNull();
     hideShowDiv("divNewMessage", "hide");
     expect(document.getElementById("divNewMessage")?.innerHTML).not.toBe("");
   });

@@ -76,8 +76,29 @@ function parseAhead(names: readonly string[]): void {
   const [name, ...rest] = names;
   if (name === undefined) return;
   const file = platform().files.readSync(`${name}.html`);
-  if (file?.status === 200) templateOf(file.text);
+  if (file?.status === 200) rehearse(templateOf(file.text));
   platform().timers.after(0, () => parseAhead(rest));
+}
+
+/**
+ * Lays an unseen copy of a fragment out once beside the screens and takes it away in the same
+ * task: the browser then has styled its elements and fetched its pictures, which would
+ * otherwise make the first visit of the screen several times slower than the next ones.
+ */
+function rehearse(template: HTMLTemplateElement): void {
+  const beside = byId("divHistory")?.parentElement;
+  if (!beside) return;
+  const stage = document.createElement("div");
+  stage.className = "swipeClass screen";
+  stage.inert = true;
+  stage.style.cssText = "position:absolute;top:0;left:0;right:0;visibility:hidden";
+  const copy = template.content.cloneNode(true);
+  if (!(copy instanceof DocumentFragment)) return;
+  for (const el of copy.querySelectorAll("[id]")) el.removeAttribute("id");
+  stage.append(copy);
+  beside.append(stage);
+  void stage.offsetHeight;
+  stage.remove();
 }
 
 /**
@@ -101,15 +122,22 @@ export function loadDivHTML(containerId: string, fragment: string): void {
   platform().dialogs.alert(text.loadFailed + (second?.text ?? first.text));
 }
 
+function emptyLater(container: HTMLElement): void {
+  platform().timers.after(0, () => {
+    if (container.hidden) container.textContent = "";
+  });
+}
+
 export function hideShowDiv(id: string, direction: string): void {
   const el = byId(id);
   if (!el) return;
   // Only a real change is written: each write makes the browser restyle the element, and a
   // screen change hides some thirty elements that are mostly hidden already.
   if (direction === "hide") {
-    // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind.
-    if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) el.textContent = "";
     if (!el.hidden) el.hidden = true;
+    // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind; it goes
+    // after the change is drawn, since taking a hidden subtree apart changes nothing on screen.
+    if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) emptyLater(el);
   } else if (el.hidden) {
     el.hidden = false;
   }
