@@ -5,7 +5,7 @@ import { nav } from "../state";
 import { keys, text } from "../strings";
 import { freshPage, shownContainers, visible } from "../test-page";
 import { BUSY_GUARDED, showPage, showPageNamed } from "./navigation";
-import { hideShowDiv, hideShowFeedback, loadDivHTML } from "./page";
+import { hideShowDiv, hideShowFeedback, loadDivHTML, warmFragments } from "./page";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -248,5 +248,23 @@ describe("a screen asked for before the fragments are in", () => {
     await settle();
     expect(fake.dialogs.alerts).toEqual([`${text.loadFailed}fragments.html: 503`]);
     expect(visible("divOptions")).toBe(false);
+  });
+});
+
+describe("warming the screens after start-up", () => {
+  it("leaves the page as it was, the shown screen's choice included", async () => {
+    showPage("claims");
+    const radios = [...document.querySelectorAll<HTMLInputElement>('input[name="claimType"]')];
+    const chosen = radios.at(-1);
+    if (!chosen) throw new Error("the claims screen has no type choice");
+    chosen.checked = true;
+    fake.timers.advance(10_000);
+    const before = document.body.innerHTML;
+    warmFragments(["claims", "inbox"]);
+    await Promise.resolve();
+    fake.timers.advance(10_000);
+    expect(fake.timers.pending).toBe(0);
+    expect(chosen.checked).toBe(true);
+    expect(document.body.innerHTML).toBe(before);
   });
 });

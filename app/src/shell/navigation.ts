@@ -98,7 +98,7 @@ export function showPage(
     if (nav.currentScreen !== "register") setFeedback("");
     for (const id of HIDDEN_ON_CHANGE) hideShowDiv(id, "hide");
     const upgrade = byId("imgDownloadApp");
-    if (upgrade) upgrade.hidden = true;
+    if (upgrade && !upgrade.hidden) upgrade.hidden = true;
     nav.isZoomed = 0;
 
     if (!screenTable) throw new Error("The screen table is not installed");

@@ -72,29 +72,49 @@ export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void
     );
 }
 
+/** Screens of the main page that a swipe reaches, laid out once unseen as the fragments are. */
+const SWIPED_PAGE_SCREENS = ["divRegister", "divCamera"];
+
 function parseAhead(names: readonly string[]): void {
   const [name, ...rest] = names;
-  if (name === undefined) return;
+  if (name === undefined) {
+    rehearseScreens(SWIPED_PAGE_SCREENS);
+    return;
+  }
   const file = platform().files.readSync(`${name}.html`);
-  if (file?.status === 200) rehearse(templateOf(file.text));
+  if (file?.status === 200) rehearse(templateOf(file.text).content.cloneNode(true));
   platform().timers.after(0, () => parseAhead(rest));
 }
 
+function rehearseScreens(ids: readonly string[]): void {
+  const [id, ...rest] = ids;
+  if (id === undefined) return;
+  const screen = byId(id);
+  if (screen?.hidden) {
+    const copy = document.createDocumentFragment();
+    for (const child of screen.children) copy.append(child.cloneNode(true));
+    rehearse(copy);
+  }
+  platform().timers.after(0, () => rehearseScreens(rest));
+}
+
 /**
- * Lays an unseen copy of a fragment out once beside the screens and takes it away in the same
+ * Lays an unseen copy of a screen out once beside the screens and takes it away in the same
  * task: the browser then has styled its elements and fetched its pictures, which would
  * otherwise make the first visit of the screen several times slower than the next ones.
  */
-function rehearse(template: HTMLTemplateElement): void {
+function rehearse(copy: Node): void {
   const beside = byId("divHistory")?.parentElement;
-  if (!beside) return;
+  if (!beside || !(copy instanceof DocumentFragment)) return;
   const stage = document.createElement("div");
   stage.className = "swipeClass screen";
   stage.inert = true;
   stage.style.cssText = "position:absolute;top:0;left:0;right:0;visibility:hidden";
-  const copy = template.content.cloneNode(true);
-  if (!(copy instanceof DocumentFragment)) return;
-  for (const el of copy.querySelectorAll("[id]")) el.removeAttribute("id");
+  // Without ids and names the copy can neither be found nor join a radio group of the screens.
+  for (const el of copy.querySelectorAll("[id], [name]")) {
+    el.removeAttribute("id");
+    el.removeAttribute("name");
+  }
   stage.append(copy);
   beside.append(stage);
   void stage.offsetHeight;
@@ -146,7 +166,8 @@ export function hideShowDiv(id: string, direction: string): void {
 /** Busy pictures that the banner hides; the home screen's own is left to the device handlers. */
 function hideBusyIndicators(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[id^="imgUploadAnim_"]')) {
-    if (el.id !== "imgUploadAnim_home") el.hidden = true;
+    // Written only when shown: a write restyles the element even when nothing changes.
+    if (!el.hidden && el.id !== "imgUploadAnim_home") el.hidden = true;
   }
 }
 
@@ -191,7 +212,7 @@ export function stored(key: string): string {
 /** Writes a message into the feedback banner (it does not show the banner by itself). */
 export function setFeedback(message: string): void {
   const banner = byId("divFeedbackMSG");
-  if (banner) banner.textContent = message;
+  if (banner && banner.textContent !== message) banner.textContent = message;
 }
 
 /** The error display of event handlers: the message in the banner for 7 seconds and a vibration. */
