@@ -33,9 +33,20 @@ function templateOf(markup: string): HTMLTemplateElement {
   return template;
 }
 
+/** A fresh copy of each fragment used so far, made after a change so the next one only inserts it. */
+const spares = new Map<HTMLTemplateElement, Node>();
+
+function makeSpare(template: HTMLTemplateElement): void {
+  if (!spares.has(template)) spares.set(template, template.content.cloneNode(true));
+}
+
 function putFragment(container: HTMLElement | null, markup: string): void {
   if (!container) return;
-  container.replaceChildren(templateOf(markup).content.cloneNode(true));
+  const template = templateOf(markup);
+  const copy = spares.get(template) ?? template.content.cloneNode(true);
+  spares.delete(template);
+  container.replaceChildren(copy);
+  platform().timers.after(0, () => makeSpare(template));
 }
 
 /** The fragments of the screens a swipe reaches, in the swipe's order. */
@@ -82,7 +93,11 @@ function parseAhead(names: readonly string[]): void {
     return;
   }
   const file = platform().files.readSync(`${name}.html`);
-  if (file?.status === 200) rehearse(templateOf(file.text).content.cloneNode(true));
+  if (file?.status === 200) {
+    const template = templateOf(file.text);
+    rehearse(template.content.cloneNode(true));
+    makeSpare(template);
+  }
   platform().timers.after(0, () => parseAhead(rest));
 }
 
