@@ -268,3 +268,14 @@ describe("warming the screens after start-up", () => {
     expect(document.body.innerHTML).toBe(before);
   });
 });
+
+describe("screens that keep their rendering while hidden", () => {
+  it("are the main page's swipe screens once shown; fragment screens never are", () => {
+    const kept = (id: string) => document.getElementById(id)?.classList.contains("kept");
+    expect(kept("divRegister")).toBe(false);
+    showPage("register");
+    showPage("claims");
+    expect([kept("divRegister"), visible("divRegister")]).toEqual([true, false]);
+    expect(kept("divClaims")).toBe(false);
+  });
+});

@@ -69,8 +69,8 @@ export class FragmentsPending extends Error {
 }
 
 /**
- * Brings the fragments into memory, then parses the swiped screens' ones ahead, one per task, so
- * that even the first visit of each screen only clones its fragment.
+ * Brings the fragments into memory, then parses the swiped screens' ones ahead and makes a copy
+ * of each, one per task, so that even the first visit of each screen only inserts its copy.
  */
 export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void {
   platform()
@@ -83,57 +83,12 @@ export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void
     );
 }
 
-/** Screens of the main page that a swipe reaches, laid out once unseen as the fragments are. */
-const SWIPED_PAGE_SCREENS = ["divRegister", "divCamera"];
-
 function parseAhead(names: readonly string[]): void {
   const [name, ...rest] = names;
-  if (name === undefined) {
-    rehearseScreens(SWIPED_PAGE_SCREENS);
-    return;
-  }
+  if (name === undefined) return;
   const file = platform().files.readSync(`${name}.html`);
-  if (file?.status === 200) {
-    const template = templateOf(file.text);
-    rehearse(template.content.cloneNode(true));
-    makeSpare(template);
-  }
+  if (file?.status === 200) makeSpare(templateOf(file.text));
   platform().timers.after(0, () => parseAhead(rest));
-}
-
-function rehearseScreens(ids: readonly string[]): void {
-  const [id, ...rest] = ids;
-  if (id === undefined) return;
-  const screen = byId(id);
-  if (screen?.hidden) {
-    const copy = document.createDocumentFragment();
-    for (const child of screen.children) copy.append(child.cloneNode(true));
-    rehearse(copy);
-  }
-  platform().timers.after(0, () => rehearseScreens(rest));
-}
-
-/**
- * Lays an unseen copy of a screen out once beside the screens and takes it away in the same
- * task: the browser then has styled its elements and fetched its pictures, which would
- * otherwise make the first visit of the screen several times slower than the next ones.
- */
-function rehearse(copy: Node): void {
-  const beside = byId("divHistory")?.parentElement;
-  if (!beside || !(copy instanceof DocumentFragment)) return;
-  const stage = document.createElement("div");
-  stage.className = "swipeClass screen";
-  stage.inert = true;
-  stage.style.cssText = "position:absolute;top:0;left:0;right:0;visibility:hidden";
-  // Without ids and names the copy can neither be found nor join a radio group of the screens.
-  for (const el of copy.querySelectorAll("[id], [name]")) {
-    el.removeAttribute("id");
-    el.removeAttribute("name");
-  }
-  stage.append(copy);
-  beside.append(stage);
-  void stage.offsetHeight;
-  stage.remove();
 }
 
 /**
@@ -157,6 +112,13 @@ export function loadDivHTML(containerId: string, fragment: string): void {
   platform().dialogs.alert(text.loadFailed + (second?.text ?? first.text));
 }
 
+/**
+ * The main page's own swipe screens: after their first showing they stay rendered while hidden,
+ * so that coming back to one restyles and lays out nothing. Before it they cost nothing at all,
+ * which keeps the start-up as light as before.
+ */
+const KEPT_SCREENS: ReadonlySet<string> = new Set(["divNewMessage", "divRegister", "divCamera"]);
+
 function emptyLater(container: HTMLElement): void {
   platform().timers.after(0, () => {
     if (container.hidden) container.textContent = "";
@@ -175,6 +137,8 @@ export function hideShowDiv(id: string, direction: string): void {
     if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) emptyLater(el);
   } else if (el.hidden) {
     el.hidden = false;
+    // Shown once, such a screen keeps its rendering while hidden (the style sheet's `kept`).
+    if (KEPT_SCREENS.has(id)) el.classList.add("kept");
   }
 }
 
