@@ -12,24 +12,38 @@ const www = "app/www";
 const fragmentsDir = "app/fragments";
 
 /**
- * Every fragment as a `<template id="name.html">` in www/fragments.html: markup that the app fetches
- * once after the first paint and keeps in memory. Indentation goes; a run of white space with a
- * line break renders as one space anyway, and no fragment holds a <pre>.
+ * The screen a fresh install opens on: its fragment goes into the script, since that first screen
+ * must not wait for a request.
+ */
+const FIRST_SCREEN_FRAGMENTS = ["info.html"];
+
+/** A fragment's markup; indentation goes, as a line break and its spaces render as one space. */
+function fragmentMarkup(name) {
+  const markup = readFileSync(join(fragmentsDir, name), "utf8");
+  if (/<template|<pre/i.test(markup)) throw new Error(`${name} holds a <template> or <pre>`);
+  const squashed = watch
+    ? markup
+    : markup.replace(/<!--[\s\S]*?-->/g, "").replace(/\s*\n\s*/g, "\n");
+  return squashed.trim();
+}
+
+/**
+ * Every other fragment as a `<template id="name.html">` in www/fragments.html: markup that the app
+ * fetches once after the first paint and keeps in memory.
  */
 function buildFragments() {
   const names = readdirSync(fragmentsDir)
-    .filter((name) => name.endsWith(".html"))
+    .filter((name) => name.endsWith(".html") && !FIRST_SCREEN_FRAGMENTS.includes(name))
     .sort();
-  const templates = names.map((name) => {
-    const markup = readFileSync(join(fragmentsDir, name), "utf8");
-    if (/<template|<pre/i.test(markup)) throw new Error(`${name} holds a <template> or <pre>`);
-    const squashed = watch
-      ? markup
-      : markup.replace(/<!--[\s\S]*?-->/g, "").replace(/\s*\n\s*/g, "\n");
-    return `<template id="${name}">${squashed.trim()}</template>\n`;
-  });
+  const templates = names.map(
+    (name) => `<template id="${name}">${fragmentMarkup(name)}</template>\n`,
+  );
   writeFileSync(`${www}/fragments.html`, templates.join(""));
 }
+
+const firstScreens = Object.fromEntries(
+  FIRST_SCREEN_FRAGMENTS.map((name) => [name, fragmentMarkup(name)]),
+);
 
 /**
  * The server a native build talks to: its page is served by the shell itself, so addresses cannot
@@ -53,7 +67,10 @@ const options = {
   sourcemap: watch ? "inline" : false,
   legalComments: "none",
   logLevel: "warning",
-  define: { TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin) },
+  define: {
+    TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin),
+    TILLORA_FIRST_SCREENS: JSON.stringify(firstScreens),
+  },
 };
 
 /** The picture worker: a file of its own, since the page's policy runs scripts of its origin only. */

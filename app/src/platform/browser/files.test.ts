@@ -38,6 +38,14 @@ describe("BrowserPackageFiles", () => {
     expect(calls).toBe(2);
   });
 
+  it("reads the first screen's fragment from the script, before the others are in", () => {
+    const files = new BrowserPackageFiles(() => new Promise(() => {}), {
+      "info.html": "<p>hi</p>",
+    });
+    expect(files.readSync("/info.html")).toEqual({ status: 200, text: "<p>hi</p>" });
+    expect(files.readSync("inbox.html")).toBeNull();
+  });
+
   it("parses every template of the built file by its id", () => {
     expect([...parseFragments(FILE).keys()]).toEqual(["inbox.html", "claims.html"]);
   });

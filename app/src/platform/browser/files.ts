@@ -1,7 +1,11 @@
 import type { FileReadResult, PackageFiles } from "../definitions";
 
-/** The file the build writes: every screen fragment as a `<template id="name.html">`. */
+/** The file the build writes: every other screen fragment as a `<template id="name.html">`. */
 export const FRAGMENTS_FILE = "fragments.html";
+
+/** The fragments of the screens a start may open first, which the build puts into the script. */
+declare const TILLORA_FIRST_SCREENS: Readonly<Record<string, string>> | undefined;
+const firstScreens = typeof TILLORA_FIRST_SCREENS === "object" ? TILLORA_FIRST_SCREENS : {};
 
 const TEMPLATE = /<template id="([^"]+)">([\s\S]*?)<\/template>/g;
 
@@ -17,14 +21,18 @@ async function fetchText(address: string): Promise<string> {
 }
 
 /**
- * Package files are the screen fragments, fetched once (the service worker keeps them) and then
- * read from memory: no synchronous request, which service workers and native web views refuse.
+ * Package files are the screen fragments: the first screen's from the script, the others fetched
+ * once (the service worker keeps them) and then read from memory; never a synchronous request,
+ * which service workers and native web views refuse.
  */
 export class BrowserPackageFiles implements PackageFiles {
   private files: Map<string, string> | undefined;
   private loading: Promise<void> | undefined;
 
-  constructor(private readonly read: (address: string) => Promise<string> = fetchText) {}
+  constructor(
+    private readonly read: (address: string) => Promise<string> = fetchText,
+    private readonly bundled: Readonly<Record<string, string>> = firstScreens,
+  ) {}
 
   load(): Promise<void> {
     this.loading ??= this.read(FRAGMENTS_FILE).then(
@@ -40,8 +48,10 @@ export class BrowserPackageFiles implements PackageFiles {
   }
 
   readSync(path: string): FileReadResult | null {
-    if (!this.files) return null;
     const name = path.replace(/^\/+/, "");
+    const first = Object.hasOwn(this.bundled, name) ? this.bundled[name] : undefined;
+    if (first !== undefined) return { status: 200, text: first };
+    if (!this.files) return null;
     const markup = this.files.get(name);
     if (markup !== undefined) return { status: 200, text: markup };
     return { status: 404, text: `${name} is not part of the app` };
