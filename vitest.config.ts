@@ -1,4 +1,3 @@
-import { fileURLToPath } from "node:url";
 import { configDefaults, defineConfig } from "vitest/config";
 
 /** Server tests about SQLite itself, left out of the PostgreSQL project. */
@@ -20,18 +19,6 @@ const onPostgres = (process.env.TEST_ENGINES ?? "postgres")
   .includes("postgres");
 
 export default defineConfig({
-  resolve: {
-    // The package's main entry is a UMD build that Node cannot load as the ES module it claims to be.
-    alias: {
-      // The build's table of fragments; the tests read the same files from the package.
-      "tillora:fragments": fileURLToPath(
-        new URL("./app/src/testing/bundled-fragments.ts", import.meta.url),
-      ),
-      "@panzoom/panzoom": fileURLToPath(
-        new URL("./node_modules/@panzoom/panzoom/dist/panzoom.es.js", import.meta.url),
-      ),
-    },
-  },
   test: {
     environment: "node",
     // A PostgreSQL server for the tests that run on both engines.

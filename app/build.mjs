@@ -8,41 +8,32 @@ import { buildServiceWorker } from "./precache.mjs";
 const watch = process.argv.includes("--dev");
 const www = "app/www";
 
-/**
- * The screen fragments, one markup file per screen. They ship inside the script only, so they
- * live beside the package rather than in it.
- */
+/** The screen fragments, one markup file per screen; the build joins them into one file. */
 const fragmentsDir = "app/fragments";
 
-function fragmentFiles() {
-  return readdirSync(fragmentsDir)
-    .filter((name) => name.endsWith(".html"))
-    .sort();
+/** A fragment's markup; indentation goes, as a line break and its spaces render as one space. */
+function fragmentMarkup(name) {
+  const markup = readFileSync(join(fragmentsDir, name), "utf8");
+  if (/<template|<pre/i.test(markup)) throw new Error(`${name} holds a <template> or <pre>`);
+  const squashed = watch
+    ? markup
+    : markup.replace(/<!--[\s\S]*?-->/g, "").replace(/\s*\n\s*/g, "\n");
+  return squashed.trim();
 }
 
 /**
- * `tillora:fragments` is the fragments' markup as one table, so a screen change reads its fragment
- * from memory: no synchronous request, which service workers and native web views refuse.
+ * Every fragment as a `<template id="name.html">` in www/fragments.html: markup that the app
+ * fetches once after the first paint and keeps in memory.
  */
-const fragmentsPlugin = {
-  name: "fragments",
-  setup(b) {
-    b.onResolve({ filter: /^tillora:fragments$/ }, () => ({
-      path: "fragments",
-      namespace: "tillora",
-    }));
-    b.onLoad({ filter: /.*/, namespace: "tillora" }, () => {
-      const table = Object.fromEntries(
-        fragmentFiles().map((name) => [name, readFileSync(join(fragmentsDir, name), "utf8")]),
-      );
-      return {
-        contents: `export default ${JSON.stringify(table)};`,
-        loader: "js",
-        watchFiles: fragmentFiles().map((name) => join(fragmentsDir, name)),
-      };
-    });
-  },
-};
+function buildFragments() {
+  const names = readdirSync(fragmentsDir)
+    .filter((name) => name.endsWith(".html"))
+    .sort();
+  const templates = names.map(
+    (name) => `<template id="${name}">${fragmentMarkup(name)}</template>\n`,
+  );
+  writeFileSync(`${www}/fragments.html`, templates.join(""));
+}
 
 /**
  * The server a native build talks to: its page is served by the shell itself, so addresses cannot
@@ -66,8 +57,9 @@ const options = {
   sourcemap: watch ? "inline" : false,
   legalComments: "none",
   logLevel: "warning",
-  plugins: [fragmentsPlugin],
-  define: { TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin) },
+  define: {
+    TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin),
+  },
 };
 
 /** The picture worker: a file of its own, since the page's policy runs scripts of its origin only. */
@@ -106,6 +98,7 @@ async function buildStyles() {
   writeFileSync(`${www}/css/app.css`, code);
 }
 
+buildFragments();
 await Promise.all([
   build(options),
   build(worker),

@@ -80,9 +80,14 @@ export interface FileReadResult {
   text: string;
 }
 
-/** Files of the app's own package, read synchronously: the call returns when the read is done. */
+/**
+ * Files of the app's own package, read from memory: `load` brings them in once, and a read
+ * before they are in answers null rather than wait, since a screen change never waits on a request.
+ */
 export interface PackageFiles {
-  readSync(path: string): FileReadResult;
+  /** Brings the files into memory, once; a failed load is tried again at the next call. */
+  load(): Promise<void>;
+  readSync(path: string): FileReadResult | null;
 }
 
 /**

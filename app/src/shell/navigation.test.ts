@@ -5,7 +5,7 @@ import { nav } from "../state";
 import { keys, text } from "../strings";
 import { freshPage, shownContainers, visible } from "../test-page";
 import { BUSY_GUARDED, showPage, showPageNamed } from "./navigation";
-import { hideShowDiv, hideShowFeedback, loadDivHTML } from "./page";
+import { hideShowDiv, hideShowFeedback, loadDivHTML, warmFragments } from "./page";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -118,11 +118,18 @@ describe("common actions", () => {
     expect(banner().textContent).toBe("");
   });
 
-  it("empties a fragment container when it is hidden, so each opening loads anew", () => {
+  it("empties a fragment container once it is hidden, so each opening loads anew", () => {
     showPage("claims");
     expect(document.getElementById("divClaims")?.innerHTML).not.toBe("");
     showPage("newMessage");
+    fake.timers.advance(0);
     expect(document.getElementById("divClaims")?.innerHTML).toBe("");
+    // Opened again before the emptying falls due, the screen keeps its new fragment.
+    showPage("claims");
+    showPage("newMessage");
+    showPage("claims");
+    fake.timers.advance(0);
+    expect(document.getElementById("txtClaimRand")).not.toBeNull();
     hideShowDiv("divNewMessage", "hide");
     expect(document.getElementById("divNewMessage")?.innerHTML).not.toBe("");
   });
@@ -206,5 +213,69 @@ describe("storage writes of a screen change", () => {
     showPage("barcode");
     showPage("loyalty");
     expect(writes).toEqual([keys.lastScreen]);
+  });
+});
+
+describe("a screen asked for before the fragments are in", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("opens once they arrive, with its fragment", async () => {
+    fake.files.holdBack();
+    showPage("claims");
+    expect(document.getElementById("divClaims")?.innerHTML).toBe("");
+    fake.files.arrive();
+    await settle();
+    expect(nav.currentScreen).toBe("claims");
+    expect(visible("divClaims")).toBe(true);
+    expect(document.getElementById("txtClaimRand")).not.toBeNull();
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it("stays away when another screen was asked for meanwhile", async () => {
+    fake.files.holdBack();
+    showPage("claims");
+    showPage("register");
+    fake.files.arrive();
+    await settle();
+    expect(nav.currentScreen).toBe("register");
+    expect(shownContainers()).toEqual(["divRegister"]);
+  });
+
+  it("alerts when they cannot be had", async () => {
+    fake.files.holdBack();
+    showPage("options");
+    fake.files.fail(new Error("fragments.html: 503"));
+    await settle();
+    expect(fake.dialogs.alerts).toEqual([`${text.loadFailed}fragments.html: 503`]);
+    expect(visible("divOptions")).toBe(false);
+  });
+});
+
+describe("warming the screens after start-up", () => {
+  it("leaves the page as it was, the shown screen's choice included", async () => {
+    showPage("claims");
+    const radios = [...document.querySelectorAll<HTMLInputElement>('input[name="claimType"]')];
+    const chosen = radios.at(-1);
+    if (!chosen) throw new Error("the claims screen has no type choice");
+    chosen.checked = true;
+    fake.timers.advance(10_000);
+    const before = document.body.innerHTML;
+    warmFragments(["claims", "inbox"]);
+    await Promise.resolve();
+    fake.timers.advance(10_000);
+    expect(fake.timers.pending).toBe(0);
+    expect(chosen.checked).toBe(true);
+    expect(document.body.innerHTML).toBe(before);
+  });
+});
+
+describe("screens that keep their rendering while hidden", () => {
+  it("are the main page's swipe screens once shown; fragment screens never are", () => {
+    const kept = (id: string) => document.getElementById(id)?.classList.contains("kept");
+    expect(kept("divRegister")).toBe(false);
+    showPage("register");
+    showPage("claims");
+    expect([kept("divRegister"), visible("divRegister")]).toEqual([true, false]);
+    expect(kept("divClaims")).toBe(false);
   });
 });

@@ -5,7 +5,14 @@ import { nav } from "../state";
 import { keys, text } from "../strings";
 import { byId } from "./dom";
 import { reportError } from "./guard";
-import { cleanUpScreen, hideShowDiv, hideShowFeedback, setFeedback, stored } from "./page";
+import {
+  cleanUpScreen,
+  FragmentsPending,
+  hideShowDiv,
+  hideShowFeedback,
+  setFeedback,
+  stored,
+} from "./page";
 import { isScreenName, type ScreenActions, type ScreenName } from "./screen-names";
 
 const store = (key: string, value: string) => platform().storage.setItem(key, value);
@@ -65,12 +72,16 @@ const HIDDEN_ON_CHANGE = [
  * Opens a screen of the screen table. The scroll offsets are accepted for the callers' sake; every
  * screen opens at the top-left corner.
  */
+/** Counts screen changes, so that a change that waited for the fragments knows it is still the last. */
+let changes = 0;
+
 export function showPage(
   screen: ScreenName,
   _x?: number | null,
   _y?: number | null,
   option?: string,
 ): void {
+  const change = ++changes;
   try {
     if (nav.sendingDB && BUSY_GUARDED.has(nav.currentScreen)) {
       setFeedback(text.busy);
@@ -87,7 +98,7 @@ export function showPage(
     if (nav.currentScreen !== "register") setFeedback("");
     for (const id of HIDDEN_ON_CHANGE) hideShowDiv(id, "hide");
     const upgrade = byId("imgDownloadApp");
-    if (upgrade) upgrade.hidden = true;
+    if (upgrade && !upgrade.hidden) upgrade.hidden = true;
     nav.isZoomed = 0;
 
     if (!screenTable) throw new Error("The screen table is not installed");
@@ -95,8 +106,27 @@ export function showPage(
     if (result === "scrolled") return;
     window.scrollTo(0, 0);
   } catch (error) {
-    reportError(error, "alert");
+    if (error instanceof FragmentsPending) openWhenLoaded(change, screen, option);
+    else reportError(error, "alert");
   }
+}
+
+/** Opens the screen once the fragments are in, unless another screen was asked for meanwhile. */
+function openWhenLoaded(change: number, screen: ScreenName, option?: string): void {
+  platform()
+    .files.load()
+    .then(
+      () => {
+        if (change === changes) showPage(screen, 0, 0, option);
+      },
+      (error: unknown) => {
+        if (change === changes) {
+          platform().dialogs.alert(
+            text.loadFailed + (error instanceof Error ? error.message : String(error)),
+          );
+        }
+      },
+    );
 }
 
 /** For names that come from markup, storage or the navigation history: an unknown one leads home. */

@@ -32,9 +32,20 @@ function templateOf(markup: string): HTMLTemplateElement {
   return template;
 }
 
+/** A fresh copy of each fragment used so far, made after a change so the next one only inserts it. */
+const spares = new Map<HTMLTemplateElement, Node>();
+
+function makeSpare(template: HTMLTemplateElement): void {
+  if (!spares.has(template)) spares.set(template, template.content.cloneNode(true));
+}
+
 function putFragment(container: HTMLElement | null, markup: string): void {
   if (!container) return;
-  container.replaceChildren(templateOf(markup).content.cloneNode(true));
+  const template = templateOf(markup);
+  const copy = spares.get(template) ?? template.content.cloneNode(true);
+  spares.delete(template);
+  container.replaceChildren(copy);
+  platform().timers.after(0, () => makeSpare(template));
 }
 
 /** The fragments of the screens a swipe reaches, in the swipe's order. */
@@ -49,33 +60,68 @@ const SWIPED_FRAGMENTS = [
   "contacts",
 ];
 
+/** A screen asked for before the fragments are in memory: its opening runs again once they are. */
+export class FragmentsPending extends Error {
+  constructor() {
+    super("The screens are still loading");
+  }
+}
+
 /**
- * Parses the swiped screens' fragments ahead, one per task, so that even the first visit of each
- * screen only clones its fragment.
+ * Brings the fragments into memory, then parses the swiped screens' ones ahead and makes a copy
+ * of each, one per task, so that even the first visit of each screen only inserts its copy.
  */
 export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void {
+  platform()
+    .files.load()
+    .then(
+      () => parseAhead(names),
+      () => {
+        // The first screen that needs a fragment asks again and reports a failure then.
+      },
+    );
+}
+
+function parseAhead(names: readonly string[]): void {
   const [name, ...rest] = names;
   if (name === undefined) return;
   const file = platform().files.readSync(`${name}.html`);
-  if (file.status === 200) templateOf(file.text);
-  platform().timers.after(0, () => warmFragments(rest));
+  if (file?.status === 200) makeSpare(templateOf(file.text));
+  platform().timers.after(0, () => parseAhead(rest));
 }
 
-/** Puts a screen fragment of the package into a container, read synchronously. */
+/**
+ * Puts a screen fragment of the package into a container. Before the fragments are in memory it
+ * throws FragmentsPending, so that the screen's opening stops before it has done anything.
+ */
 export function loadDivHTML(containerId: string, fragment: string): void {
   const container = byId(containerId);
   const file = `${fragment}.html`;
   const first = platform().files.readSync(file);
+  if (first === null) throw new FragmentsPending();
   if (first.status === 200) {
     putFragment(container, first.text);
     return;
   }
   const second = platform().files.readSync(settings.fragmentFallback + file);
-  if (second.status === 200) {
+  if (second?.status === 200) {
     putFragment(container, second.text);
     return;
   }
-  platform().dialogs.alert(text.loadFailed + second.text);
+  platform().dialogs.alert(text.loadFailed + (second?.text ?? first.text));
+}
+
+/**
+ * The main page's own swipe screens: after their first showing they stay rendered while hidden,
+ * so that coming back to one restyles and lays out nothing. Before it they cost nothing at all,
+ * which keeps the start-up as light as before.
+ */
+const KEPT_SCREENS: ReadonlySet<string> = new Set(["divNewMessage", "divRegister", "divCamera"]);
+
+function emptyLater(container: HTMLElement): void {
+  platform().timers.after(0, () => {
+    if (container.hidden) container.textContent = "";
+  });
 }
 
 export function hideShowDiv(id: string, direction: string): void {
@@ -84,18 +130,22 @@ export function hideShowDiv(id: string, direction: string): void {
   // Only a real change is written: each write makes the browser restyle the element, and a
   // screen change hides some thirty elements that are mostly hidden already.
   if (direction === "hide") {
-    // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind.
-    if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) el.textContent = "";
     if (!el.hidden) el.hidden = true;
+    // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind; it goes
+    // after the change is drawn, since taking a hidden subtree apart changes nothing on screen.
+    if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) emptyLater(el);
   } else if (el.hidden) {
     el.hidden = false;
+    // Shown once, such a screen keeps its rendering while hidden (the style sheet's `kept`).
+    if (KEPT_SCREENS.has(id)) el.classList.add("kept");
   }
 }
 
 /** Busy pictures that the banner hides; the home screen's own is left to the device handlers. */
 function hideBusyIndicators(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[id^="imgUploadAnim_"]')) {
-    if (el.id !== "imgUploadAnim_home") el.hidden = true;
+    // Written only when shown: a write restyles the element even when nothing changes.
+    if (!el.hidden && el.id !== "imgUploadAnim_home") el.hidden = true;
   }
 }
 
@@ -140,7 +190,7 @@ export function stored(key: string): string {
 /** Writes a message into the feedback banner (it does not show the banner by itself). */
 export function setFeedback(message: string): void {
   const banner = byId("divFeedbackMSG");
-  if (banner) banner.textContent = message;
+  if (banner && banner.textContent !== message) banner.textContent = message;
 }
 
 /** The error display of event handlers: the message in the banner for 7 seconds and a vibration. */

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { nav } from "../state";
 import { freshPage } from "../test-page";
 import { showPage } from "./navigation";
-import { attachPhotoZoom } from "./photo-zoom";
+import { attachPhotoZoom, attachZoomToggle } from "./photo-zoom";
 
 const photo = () => document.getElementById("imgCamera") as HTMLImageElement;
 
@@ -12,6 +12,26 @@ function tapAt(target: Element, timeStamp: number): void {
   Object.defineProperty(event, "timeStamp", { value: timeStamp });
   target.dispatchEvent(event);
 }
+
+function doubleTap(target: Element): void {
+  tapAt(target, 1000);
+  tapAt(target, 1100);
+}
+
+/** One finger's event at (x, y); a pointer id per finger. */
+function finger(target: EventTarget, type: string, id: number, x: number, y: number): void {
+  target.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      pointerId: id,
+      clientX: x,
+      clientY: y,
+    }),
+  );
+}
+
+const transformOf = (el: HTMLElement) => el.style.transform;
 
 beforeEach(() => {
   freshPage();
@@ -42,5 +62,72 @@ describe("photo double-tap zoom", () => {
     tapAt(photo(), 1100);
     showPage("claims");
     expect(nav.isZoomed).toBe(0);
+  });
+});
+
+describe("while zoomed", () => {
+  it("a drag pans the photo by the finger's way at its scale", () => {
+    doubleTap(photo());
+    expect(transformOf(photo())).toBe("scale(2.2) translate(0px, 0px)");
+    finger(photo(), "pointerdown", 1, 100, 100);
+    finger(document, "pointermove", 1, 144, 89);
+    finger(document, "pointerup", 1, 144, 89);
+    expect(transformOf(photo())).toBe("scale(2.2) translate(20px, -5px)");
+    // A finger that went up moves nothing.
+    finger(document, "pointermove", 1, 300, 300);
+    expect(transformOf(photo())).toBe("scale(2.2) translate(20px, -5px)");
+  });
+
+  it.each([
+    ["apart", 180, 2.5],
+    ["together", 20, 1.9],
+    ["far apart, up to the largest scale", 2000, 5],
+  ])("fingers moving %s (to %i px) pinch the scale to %s", (_how, to, scale) => {
+    doubleTap(photo());
+    finger(photo(), "pointerdown", 1, 0, 0);
+    finger(photo(), "pointerdown", 2, 100, 0);
+    finger(document, "pointermove", 2, to, 0);
+    const shown = /^scale\(([\d.]+)\) /.exec(transformOf(photo()))?.[1];
+    expect(Number(shown)).toBeCloseTo(scale);
+  });
+
+  it("the second double tap puts the photo back and a later drag still pans it", () => {
+    doubleTap(photo());
+    finger(photo(), "pointerdown", 1, 0, 0);
+    finger(document, "pointermove", 1, 22, 0);
+    finger(document, "pointerup", 1, 22, 0);
+    tapAt(photo(), 2000);
+    tapAt(photo(), 2100);
+    expect(transformOf(photo())).toBe("scale(1) translate(0px, 0px)");
+    expect(photo().style.touchAction).toBe("none");
+  });
+});
+
+describe("zoom toggle of a slip", () => {
+  it("lets the page scroll until zoomed, pans while zoomed, and lets go after", () => {
+    const slip = document.createElement("div");
+    const line = document.createElement("p");
+    slip.append(line);
+    document.body.append(slip);
+    attachZoomToggle(slip, 1.8);
+    finger(slip, "pointerdown", 1, 0, 0);
+    finger(document, "pointermove", 1, 50, 0);
+    finger(document, "pointerup", 1, 50, 0);
+    expect(transformOf(slip)).toBe("");
+    doubleTap(line);
+    expect(nav.isZoomed).toBe(1);
+    expect(slip.style.touchAction).toBe("none");
+    finger(slip, "pointerdown", 1, 0, 0);
+    finger(document, "pointermove", 1, 36, 0);
+    finger(document, "pointerup", 1, 36, 0);
+    expect(transformOf(slip)).toBe("scale(1.8) translate(20px, 0px)");
+    tapAt(line, 2000);
+    tapAt(line, 2100);
+    expect(nav.isZoomed).toBe(0);
+    expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");
+    expect(slip.style.touchAction).toBe("pan-y");
+    finger(slip, "pointerdown", 1, 0, 0);
+    finger(document, "pointermove", 1, 50, 0);
+    expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");
   });
 });

@@ -100,8 +100,38 @@ export class FakeCredentialStore implements CredentialStore {
 /** Package files served from a lookup the test provides; anything else answers 404. */
 export class FakePackageFiles implements PackageFiles {
   readonly reads: string[] = [];
+  loads = 0;
+  private arrival:
+    | { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void }
+    | undefined;
   constructor(private readonly lookup: (path: string) => string | undefined = () => undefined) {}
-  readSync(path: string): FileReadResult {
+  /** Until `arrive` or `fail`, the files are on their way: reads answer null and loads wait. */
+  holdBack(): void {
+    let resolve = () => {};
+    let reject = (_error: Error) => {};
+    const promise = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    // A failure the test never awaits is still seen through the dialogs, not as unhandled.
+    promise.catch(() => {});
+    this.arrival = { promise, resolve, reject };
+  }
+  arrive(): void {
+    this.arrival?.resolve();
+    this.arrival = undefined;
+  }
+  fail(error: Error): void {
+    const arrival = this.arrival;
+    this.arrival = undefined;
+    arrival?.reject(error);
+  }
+  load(): Promise<void> {
+    this.loads++;
+    return this.arrival?.promise ?? Promise.resolve();
+  }
+  readSync(path: string): FileReadResult | null {
+    if (this.arrival) return null;
     this.reads.push(path);
     const text = this.lookup(path);
     return text === undefined ? { status: 404, text: "Not Found" } : { status: 200, text };
