@@ -1,44 +1,10 @@
 /** Every fixed text, marker and storage key of the app, in one place. */
 
-export const APP_VERSION = "2.0.5";
+import { keys } from "./storage-keys";
 
-export const keys = {
-  connDomain: "connDomain",
-  lastScreen: "lastScreen",
-  cameraState: "CameraState",
-  lastViewId: "lastViewID",
-  hideSaveFlag: "hideSaveButton",
-  userName: "quarnUserName",
-  password: "quarnPW",
-  /** The token the server gave this device at a login; kept, like the password, in the credential store. */
-  deviceToken: "quarnDeviceToken",
-  pushNotificationId: "pushNotificationID",
-  slipHistory: "slipHistory",
-  cardList: "loyaltyCardList",
-  contactList: "contactList",
-  reportList: "reportList",
-  claimRand: "claimKMRand",
-  claimCent: "claimKMCent",
-  claimHourRand: "claimHRRand",
-  claimHourCent: "claimHRCent",
-  claimItemRand: "claimITRand",
-  claimItemCent: "claimITCent",
-  /** The barcode value of profile entry 7 and the `getBarcode` reply; the photo upload sends it. */
-  barcodeId: "BarcodeID",
-  storedPin: "quarnPIN",
-  /** The last barcode picture shown, as a data URL, for the till when there is no network. */
-  keptBarcode: "keptBarcode",
-  /** The last slip shown, its id and markup as JSON, for the slip screen without a network. */
-  keptSlip: "keptSlip",
-  /** Where the photo upload posts, as the profile reply gives it. */
-  uploadAddress: "clientServerURLImages",
-  /** The path of a file the app downloaded. */
-  downloadedFile: "downloadedFilePath",
-  /** The setting the show word displays. */
-  shownSetting: "quarnSetting",
-  /** Kept for older installations; the cache reset still empties it. */
-  visitorData: "visitorData",
-} as const;
+export { keys };
+
+export const APP_VERSION = "2.0.5";
 
 export const text = {
   busy: "Please wait, your last request is still being processed.",

@@ -9,7 +9,7 @@
 
 import { VAULT_IN_USE_KEY } from "../platform/browser/credentials";
 import { nativeBridgePresent } from "../platform/native-loader";
-import { keys } from "../strings";
+import { keys } from "../storage-keys";
 
 /** The two screens a start can open from markup, by their containers. */
 export const FIRST_SCREENS = { welcome: "divInfo", home: "divNewMessage" } as const;

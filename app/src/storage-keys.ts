@@ -1,0 +1,41 @@
+/**
+ * The app's storage keys. A module of their own, so that the page's head script, which reads a
+ * few of them, carries none of the app's texts.
+ */
+export const keys = {
+  connDomain: "connDomain",
+  lastScreen: "lastScreen",
+  cameraState: "CameraState",
+  lastViewId: "lastViewID",
+  hideSaveFlag: "hideSaveButton",
+  userName: "quarnUserName",
+  password: "quarnPW",
+  /** The token the server gave this device at a login; kept, like the password, in the credential store. */
+  deviceToken: "quarnDeviceToken",
+  pushNotificationId: "pushNotificationID",
+  slipHistory: "slipHistory",
+  cardList: "loyaltyCardList",
+  contactList: "contactList",
+  reportList: "reportList",
+  claimRand: "claimKMRand",
+  claimCent: "claimKMCent",
+  claimHourRand: "claimHRRand",
+  claimHourCent: "claimHRCent",
+  claimItemRand: "claimITRand",
+  claimItemCent: "claimITCent",
+  /** The barcode value of profile entry 7 and the `getBarcode` reply; the photo upload sends it. */
+  barcodeId: "BarcodeID",
+  storedPin: "quarnPIN",
+  /** The last barcode picture shown, as a data URL, for the till when there is no network. */
+  keptBarcode: "keptBarcode",
+  /** The last slip shown, its id and markup as JSON, for the slip screen without a network. */
+  keptSlip: "keptSlip",
+  /** Where the photo upload posts, as the profile reply gives it. */
+  uploadAddress: "clientServerURLImages",
+  /** The path of a file the app downloaded. */
+  downloadedFile: "downloadedFilePath",
+  /** The setting the show word displays. */
+  shownSetting: "quarnSetting",
+  /** Kept for older installations; the cache reset still empties it. */
+  visitorData: "visitorData",
+} as const;
