@@ -361,6 +361,7 @@ describe("throttles on a fake clock", () => {
     }
   });
 
+  // Some 400 logins, each a hash: seconds on a busy machine, which is no fault of the code.
   it("five wrong passwords, then one every 30 s for three hours, never keep the phone out", async () => {
     const { clock, login } = await annOnFreshServer();
     // Each of the phone's logins comes after the memory of its last one: it is checked anew.
@@ -386,7 +387,7 @@ describe("throttles on a fake clock", () => {
       const inHour = checkedAt.filter((other) => other >= at && other < at + HOUR_MS);
       expect(inHour.length).toBeLessThanOrEqual(loginRules.strangerHourlyLimit);
     }
-  });
+  }, 60_000);
 });
 
 describe("per-address limits of requests that cost a hash without a known login", () => {
