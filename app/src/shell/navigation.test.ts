@@ -260,7 +260,10 @@ describe("warming the screens after start-up", () => {
     chosen.checked = true;
     fake.timers.advance(10_000);
     const before = document.body.innerHTML;
-    warmFragments(["claims", "inbox"]);
+    warmFragments([
+      ["claims", "divClaims"],
+      ["inbox", "divHistory"],
+    ]);
     await Promise.resolve();
     fake.timers.advance(10_000);
     expect(fake.timers.pending).toBe(0);
