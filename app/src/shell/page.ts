@@ -72,8 +72,8 @@ type Swiped = readonly (readonly [fragment: string, container: string])[];
 /**
  * Brings the fragments into memory, then parses the swiped screens' ones ahead and makes a copy
  * of each, one per task, so that even the first visit of each screen only inserts its copy; then
- * lays each screen out once, unseen, one per frame, so that its first visit finds the browser's
- * caches warm.
+ * lays each swiped screen out once, unseen, in small parts one per frame, so that its first visit
+ * finds the browser's caches warm.
  */
 export function warmFragments(screens: Swiped = SWIPED_FRAGMENTS): void {
   platform()
@@ -99,7 +99,10 @@ function parseAhead(screens: Swiped, then: () => void): void {
 
 function layOutAhead(screens: Swiped): void {
   const [first, ...rest] = screens;
-  if (first === undefined) return;
+  if (first === undefined) {
+    layOutScreensAhead(["divRegister", "divCamera"]);
+    return;
+  }
   layOutInParts(first[0], first[1], 0, () => layOutAhead(rest));
 }
 
@@ -146,6 +149,48 @@ function layOutUnseen(fragment: string, containerId: string, from: number): numb
   container.hidden = true;
   container.textContent = "";
   return index < root.children.length ? index : undefined;
+}
+
+/** The main page's own swipe screens, laid out the same way, each in parts. */
+function layOutScreensAhead(ids: readonly string[]): void {
+  const [id, ...rest] = ids;
+  if (id === undefined) return;
+  layOutScreenParts(id, 0, () => layOutScreensAhead(rest));
+}
+
+function layOutScreenParts(id: string, from: number, then: () => void): void {
+  platform().timers.afterPaint(() => {
+    const next = layOutScreenPart(id, from);
+    if (next === undefined) then();
+    else layOutScreenParts(id, next, then);
+  });
+}
+
+/**
+ * Lays out a run of a hidden screen's shown children, the others hidden meanwhile, and puts
+ * every flag back within the task. A screen shown before is warm already and passed over.
+ */
+function layOutScreenPart(id: string, from: number): number | undefined {
+  const screen = byId(id);
+  if (!screen?.hidden || screen.classList.contains("kept")) return undefined;
+  const children = [...screen.children].filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && !child.hidden,
+  );
+  const part = new Set<HTMLElement>();
+  let index = from;
+  for (let count = 0; index < children.length && count < PART_ELEMENTS; index++) {
+    const child = children[index];
+    if (!child) break;
+    count += 1 + child.getElementsByTagName("*").length;
+    part.add(child);
+  }
+  const others = children.filter((child) => !part.has(child));
+  for (const child of others) child.hidden = true;
+  screen.hidden = false;
+  void screen.offsetHeight;
+  screen.hidden = true;
+  for (const child of others) child.hidden = false;
+  return index < children.length ? index : undefined;
 }
 
 /**
