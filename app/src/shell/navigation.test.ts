@@ -260,12 +260,80 @@ describe("warming the screens after start-up", () => {
     chosen.checked = true;
     fake.timers.advance(10_000);
     const before = document.body.innerHTML;
-    warmFragments(["claims", "inbox"]);
+    warmFragments([
+      ["claims", "divClaims"],
+      ["inbox", "divHistory"],
+    ]);
     await Promise.resolve();
     fake.timers.advance(10_000);
     expect(fake.timers.pending).toBe(0);
     expect(chosen.checked).toBe(true);
     expect(document.body.innerHTML).toBe(before);
+  });
+
+  /** Every part put into a container while warming, with the ids already in the page just then. */
+  function watchParts(containerId: string): { ids: string[]; clashes: string[] }[] {
+    const container = document.getElementById(containerId);
+    if (!container) throw new Error(`no ${containerId}`);
+    const parts: { ids: string[]; clashes: string[] }[] = [];
+    const append = container.append.bind(container);
+    container.append = (...nodes: (Node | string)[]) => {
+      const ids = nodes.flatMap((node) =>
+        node instanceof Element ? [node, ...node.querySelectorAll("[id]")].map((el) => el.id) : [],
+      );
+      const clashes = ids.filter((id) => id !== "" && document.getElementById(id) !== null);
+      parts.push({ ids: ids.filter((id) => id !== ""), clashes });
+      append(...nodes);
+    };
+    return parts;
+  }
+
+  const claimsIds = () => {
+    const holder = document.createElement("div");
+    loadDivHTML("divClaims", "claims");
+    holder.append(...(document.getElementById("divClaims")?.childNodes ?? []));
+    document.getElementById("divClaims")?.replaceChildren();
+    return [...holder.querySelectorAll("[id]")].map((el) => el.id).sort();
+  };
+
+  it("lays out the whole of each fragment in several parts, never one id twice in the page", async () => {
+    const everyId = claimsIds();
+    const parts = watchParts("divClaims");
+    warmFragments([["claims", "divClaims"]]);
+    await Promise.resolve();
+    fake.timers.advance(10_000);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.flatMap((part) => part.clashes)).toEqual([]);
+    expect(parts.flatMap((part) => part.ids).sort()).toEqual(everyId);
+    expect(document.getElementById("divClaims")?.childNodes.length).toBe(0);
+  });
+
+  it("passes over a screen that is shown or whose ids are in the page already", async () => {
+    showPage("claims");
+    const shown = watchParts("divClaims");
+    const stray = document.createElement("input");
+    stray.id = "searchSlips";
+    document.body.append(stray);
+    const inbox = watchParts("divHistory");
+    warmFragments([
+      ["claims", "divClaims"],
+      ["inbox", "divHistory"],
+    ]);
+    await Promise.resolve();
+    fake.timers.advance(10_000);
+    expect(shown).toEqual([]);
+    expect(inbox.flatMap((part) => part.ids)).not.toContain("searchSlips");
+    expect(inbox.flatMap((part) => part.clashes)).toEqual([]);
+  });
+
+  it("leaves the screen's own opening to load and bind its fragment afresh", async () => {
+    warmFragments([["claims", "divClaims"]]);
+    await Promise.resolve();
+    fake.timers.advance(10_000);
+    showPage("claims");
+    expect(document.querySelectorAll("#txtClaimRand")).toHaveLength(1);
+    expect(visible("divClaims")).toBe(true);
+    expect(fake.dialogs.alerts).toEqual([]);
   });
 });
 

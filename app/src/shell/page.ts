@@ -48,16 +48,16 @@ function putFragment(container: HTMLElement | null, markup: string): void {
   platform().timers.after(0, () => makeSpare(template));
 }
 
-/** The fragments of the screens a swipe reaches, in the swipe's order. */
-const SWIPED_FRAGMENTS = [
-  "inbox",
-  "claims",
-  "barcode",
-  "options",
-  "ratings",
-  "loyalty",
-  "shoplist",
-  "contacts",
+/** The fragments of the screens a swipe reaches, in the swipe's order, with their containers. */
+const SWIPED_FRAGMENTS: readonly (readonly [fragment: string, container: string])[] = [
+  ["inbox", "divHistory"],
+  ["claims", "divClaims"],
+  ["barcode", "divBarcode"],
+  ["options", "divOptions"],
+  ["ratings", "divRatings"],
+  ["loyalty", "divLoyalty"],
+  ["shoplist", "divSHOP"],
+  ["contacts", "divContacts"],
 ];
 
 /** A screen asked for before the fragments are in memory: its opening runs again once they are. */
@@ -67,27 +67,130 @@ export class FragmentsPending extends Error {
   }
 }
 
+type Swiped = readonly (readonly [fragment: string, container: string])[];
+
 /**
  * Brings the fragments into memory, then parses the swiped screens' ones ahead and makes a copy
- * of each, one per task, so that even the first visit of each screen only inserts its copy.
+ * of each, one per task, so that even the first visit of each screen only inserts its copy; then
+ * lays each swiped screen out once, unseen, in small parts one per frame, so that its first visit
+ * finds the browser's caches warm.
  */
-export function warmFragments(names: readonly string[] = SWIPED_FRAGMENTS): void {
+export function warmFragments(screens: Swiped = SWIPED_FRAGMENTS): void {
   platform()
     .files.load()
     .then(
-      () => parseAhead(names),
+      () => parseAhead(screens, () => layOutAhead(screens)),
       () => {
         // The first screen that needs a fragment asks again and reports a failure then.
       },
     );
 }
 
-function parseAhead(names: readonly string[]): void {
-  const [name, ...rest] = names;
-  if (name === undefined) return;
-  const file = platform().files.readSync(`${name}.html`);
+function parseAhead(screens: Swiped, then: () => void): void {
+  const [first, ...rest] = screens;
+  if (first === undefined) {
+    then();
+    return;
+  }
+  const file = platform().files.readSync(`${first[0]}.html`);
   if (file?.status === 200) makeSpare(templateOf(file.text));
-  platform().timers.after(0, () => parseAhead(rest));
+  platform().timers.after(0, () => parseAhead(rest, then));
+}
+
+function layOutAhead(screens: Swiped): void {
+  const [first, ...rest] = screens;
+  if (first === undefined) {
+    layOutScreensAhead(["divRegister", "divCamera"]);
+    return;
+  }
+  layOutInParts(first[0], first[1], 0, () => layOutAhead(rest));
+}
+
+/** Elements laid out per frame, so that a tap waits behind a short part at most. */
+const PART_ELEMENTS = 8;
+
+/** Lays out the fragment's parts one per frame, each a run of its root's children. */
+function layOutInParts(fragment: string, containerId: string, from: number, then: () => void) {
+  platform().timers.afterPaint(() => {
+    const next = layOutUnseen(fragment, containerId, from);
+    if (next === undefined) then();
+    else layOutInParts(fragment, containerId, next, then);
+  });
+}
+
+/**
+ * Shows a part of the fragment in its hidden, empty container, lays it out and takes it away
+ * again within one task, so nothing of it is ever drawn or seen by screen code. A part whose ids
+ * are already in the page is left alone, so that an id stays unique at all times. Returns where
+ * the next part starts, or undefined after the last.
+ */
+function layOutUnseen(fragment: string, containerId: string, from: number): number | undefined {
+  const container = byId(containerId);
+  const file = platform().files.readSync(`${fragment}.html`);
+  if (!container?.hidden || container.firstChild || file?.status !== 200) return undefined;
+  const root = templateOf(file.text).content.firstElementChild;
+  if (!root) return undefined;
+  const part = root.cloneNode(false);
+  if (!(part instanceof Element)) return undefined;
+  let index = from;
+  let count = 0;
+  for (; index < root.children.length && count < PART_ELEMENTS; index++) {
+    const child = root.children[index];
+    if (!child) break;
+    count += 1 + child.getElementsByTagName("*").length;
+    part.append(child.cloneNode(true));
+  }
+  for (const el of [part, ...part.querySelectorAll("[id]")]) {
+    if (el.id && document.getElementById(el.id)) return undefined;
+  }
+  container.append(part);
+  container.hidden = false;
+  void container.offsetHeight;
+  container.hidden = true;
+  container.textContent = "";
+  return index < root.children.length ? index : undefined;
+}
+
+/** The main page's own swipe screens, laid out the same way, each in parts. */
+function layOutScreensAhead(ids: readonly string[]): void {
+  const [id, ...rest] = ids;
+  if (id === undefined) return;
+  layOutScreenParts(id, 0, () => layOutScreensAhead(rest));
+}
+
+function layOutScreenParts(id: string, from: number, then: () => void): void {
+  platform().timers.afterPaint(() => {
+    const next = layOutScreenPart(id, from);
+    if (next === undefined) then();
+    else layOutScreenParts(id, next, then);
+  });
+}
+
+/**
+ * Lays out a run of a hidden screen's shown children, the others hidden meanwhile, and puts
+ * every flag back within the task. A screen shown before is warm already and passed over.
+ */
+function layOutScreenPart(id: string, from: number): number | undefined {
+  const screen = byId(id);
+  if (!screen?.hidden || screen.classList.contains("kept")) return undefined;
+  const children = [...screen.children].filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && !child.hidden,
+  );
+  const part = new Set<HTMLElement>();
+  let index = from;
+  for (let count = 0; index < children.length && count < PART_ELEMENTS; index++) {
+    const child = children[index];
+    if (!child) break;
+    count += 1 + child.getElementsByTagName("*").length;
+    part.add(child);
+  }
+  const others = children.filter((child) => !part.has(child));
+  for (const child of others) child.hidden = true;
+  screen.hidden = false;
+  void screen.offsetHeight;
+  screen.hidden = true;
+  for (const child of others) child.hidden = false;
+  return index < children.length ? index : undefined;
 }
 
 /**
