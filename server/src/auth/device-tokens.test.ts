@@ -7,6 +7,7 @@ import {
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
+import { registerShopper } from "../testing/shoppers";
 import { postUpload, uploadFields } from "../testing/upload-client";
 import { knownDevicesPerAccount, tokenReissueMs } from "./device-tokens";
 import { loginRules } from "./login";
@@ -29,16 +30,7 @@ async function withAnn() {
     settings: { trustProxy: "127.0.0.1" },
   });
   quarn = server;
-  const saved = await server.send({
-    command: "saveRegistration",
-    password,
-    firstName: "Ann",
-    surname: "Lee",
-    idNumber: "8001015009087",
-    cellNumber: "0825551234",
-    email: "ann@example.com",
-  });
-  const userName = saved.fields[2] ?? "";
+  const { userName } = await registerShopper(server, "Ann", 0, password);
   const login = (deviceUuid: string, deviceToken?: string, pass = password) =>
     server.send(
       { command: "getProfile", userName, password: pass, deviceUuid },

@@ -4,6 +4,7 @@ import { limits } from "../app";
 import { fakeClock, HOUR_MS, MINUTE_MS } from "../clock";
 import { passwordChangedText, resetPinRefusedText, resetPinSentText } from "../commands/accounts";
 import { type Answer, type Quarn, startQuarn } from "../testing/quarn-client";
+import { registerShopper } from "../testing/shoppers";
 import { loginRules } from "./login";
 import { verifiedPairTtlMs } from "./verified-pairs";
 
@@ -251,16 +252,7 @@ async function annOnFreshServer() {
     refusalHoldMs: 0,
   });
   quarn = server;
-  const saved = await server.send({
-    command: "saveRegistration",
-    password,
-    firstName: "Ann",
-    surname: "Lee",
-    idNumber: "8001015009087",
-    cellNumber: "0825551234",
-    email: "ann@example.com",
-  });
-  const userName = saved.fields[2] ?? "";
+  const { userName } = await registerShopper(server, "Ann", 0, password);
   const tokens = new Map<string, string>();
   let fresh = 0;
   /** Sends as the sender does; a device keeps a token the answer hands it. */

@@ -14,8 +14,8 @@ export async function registerShopper(
   quarn: Quarn,
   firstName: string,
   n: number,
+  password = `${firstName} test password`,
 ): Promise<Shopper> {
-  const password = `${firstName} test password`;
   const two = String(n).padStart(2, "0");
   const answer = await quarn.send({
     command: "saveRegistration",
