@@ -8,13 +8,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
 import { dayRange, listLimit } from "../server/src/commands/slips";
-import { TILL_SLIPS_PATH } from "../server/src/routes/till";
 import { loadSettings } from "../server/src/settings";
 import { accountById } from "../server/src/store/accounts";
 import { openDb } from "../server/src/store/db";
 import type { Db, EngineName, Queries } from "../server/src/store/engine";
 import { listSql } from "../server/src/store/slips";
-import { demoSlipBody } from "../server/src/till/demo-slip";
 import { alternated, LOAD, perSecond } from "./load";
 import {
   benchMonths,
@@ -25,6 +23,7 @@ import {
   type Shopper,
   SLIPS,
   seed,
+  tillDeliveries,
 } from "./slips";
 import { median, type Row } from "./table";
 
@@ -166,32 +165,14 @@ export async function measureEngine(
   });
   const reads = await callsPerSecond(() => accountById(db, shopper.accountId), LOAD.durationMs);
 
-  const deliveries = await alternated(
-    {
-      ours: {
-        ...LOAD,
-        host,
-        port: Number(port),
-        paths: [TILL_SLIPS_PATH],
-        method: "POST",
-        headers: { authorization: `Bearer ${tillKey}`, "content-type": "application/json" },
-        body: JSON.stringify({
-          ...demoSlipBody(shopper.pin),
-          transactionId: `ENGINE-${engine}-{n}`,
-        }),
-        expectStatus: 201,
-        expectPrefix: '{"slipId":',
-      },
-    },
-    1,
-  );
+  const deliveries = await tillDeliveries(base, tillKey, shopper.pin, `ENGINE-${engine}`);
   const inserts = await bareInserts(engine, db, LOAD.durationMs);
   return {
     engine,
     listed,
     listPerSecond: lists.ours.perSecond,
     readsPerSecond: reads,
-    deliveriesPerSecond: deliveries.ours.perSecond,
+    deliveriesPerSecond: deliveries.perSecond,
     insertsPerSecond: inserts,
     plan,
   };

@@ -167,6 +167,36 @@ export function listSlipsPath(
 /** The slip rows of a listSlips reply. */
 export const rowsIn = (text: string): number => text.split(`id="${SLIP_ROW_PREFIX}`).length - 1;
 
+/**
+ * Slips for pin posted to the till API under the bench's load, each a transaction of its own
+ * (`<prefix>-<n>`), each answered 201 once it is stored.
+ */
+export async function tillDeliveries(
+  base: string,
+  tillKey: string,
+  pin: string,
+  prefix: string,
+): Promise<LoadResult> {
+  const { hostname: host, port } = new URL(base);
+  const { ours } = await alternated(
+    {
+      ours: {
+        ...LOAD,
+        host,
+        port: Number(port),
+        paths: [TILL_SLIPS_PATH],
+        method: "POST",
+        headers: { authorization: `Bearer ${tillKey}`, "content-type": "application/json" },
+        body: JSON.stringify({ ...demoSlipBody(pin), transactionId: `${prefix}-{n}` }),
+        expectStatus: 201,
+        expectPrefix: '{"slipId":',
+      },
+    },
+    1,
+  );
+  return ours;
+}
+
 export async function measureSlips(
   base: string,
   server: FastifyInstance,
@@ -288,28 +318,8 @@ export async function measureSlips(
   const primaryKey = await timePerCall(() => accountById(db, many.accountId), STORE_RUNS * 20);
 
   // Till deliveries through the API, each one a new transaction, beside bare durable commits.
-  const template = JSON.stringify({
-    ...demoSlipBody(many.pin),
-    transactionId: "BENCH-{n}",
-  });
-  const deliveries = await alternated(
-    {
-      ours: {
-        ...LOAD,
-        host,
-        port: Number(port),
-        paths: [TILL_SLIPS_PATH],
-        method: "POST",
-        headers: { authorization: `Bearer ${tillKey}`, "content-type": "application/json" },
-        body: template,
-        expectStatus: 201,
-        expectPrefix: '{"slipId":',
-      },
-    },
-    1,
-  );
+  const delivered = await tillDeliveries(base, tillKey, many.pin, "BENCH");
   const commits = await bareCommitsPerSecond(LOAD.durationMs);
-  const delivered = deliveries.ours;
 
   const { ours, same: sameLoad, typical: typicalLoad, hello: helloLoad } = loaded;
   const perRequest = (rate: number) => `${(1e6 / rate).toFixed(0)} µs`;
