@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_MARKER } from "../../protocol";
+import { systemClock } from "./clock";
 import { freshPostgresDatabase } from "./testing/engines";
 import { requestPath } from "./testing/quarn-client";
 import { testEngineNames } from "./testing/test-engines";
@@ -140,7 +141,7 @@ describe.runIf(testEngineNames().includes("postgres"))("kill -9 of one of two se
     const tillOn = async (to: "a" | "b") => {
       const server = to === "a" ? a : b;
       while (answeredByB < 600) {
-        const slip = slipFor(pin);
+        const slip = slipFor(systemClock, pin);
         const outcome = await attempt(server.base, slip);
         sent.push({ slip, to, outcome });
         if (to === "b") answeredByB++;

@@ -85,7 +85,6 @@ let annSlip = "";
 let bobSlip = "";
 
 beforeAll(async () => {
-  clock.set(Date.now());
   quarn = await startQuarn({
     settings: { tillDemoKey: testTillKey, timeZone: "UTC" },
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
@@ -98,9 +97,8 @@ beforeAll(async () => {
   });
   ann = await newShopper("Ann", 10);
   bob = await newShopper("Bob", 20);
-  annSlip = await deliver(quarn.base, slipFor(ann.pin));
-  bobSlip = await deliver(quarn.base, slipFor(bob.pin));
-  clock.set(Date.UTC(2026, 11, 30, 12));
+  annSlip = await deliver(quarn.base, slipFor(clock, ann.pin));
+  bobSlip = await deliver(quarn.base, slipFor(clock, bob.pin));
 });
 
 afterAll(async () => {
@@ -192,7 +190,7 @@ describe("stored ratings", () => {
 
   it("keep nothing that leads back to an anonymous shopper, nor to a device without a login", async () => {
     const cara = await newShopper("Cara", 30);
-    const caraSlip = await deliver(quarn.base, slipFor(cara.pin));
+    const caraSlip = await deliver(quarn.base, slipFor(clock, cara.pin));
     const before = (await rows()).length;
     const anonymously = { ratingAnonymous: RATING_ANONYMOUS, ratingComment: "Kept to myself." };
     // Everything the app sends with a rating that could name the shopper.
@@ -228,7 +226,7 @@ describe("stored ratings", () => {
 
   it("are one per shopper, subject and day: a second one that day replaces the first", async () => {
     const dee = await newShopper("Dee", 40);
-    const deeSlip = await deliver(quarn.base, slipFor(dee.pin));
+    const deeSlip = await deliver(quarn.base, slipFor(clock, dee.pin));
     const mine = () => rows("account_id = ? OR comment LIKE 'Dee %'", dee.accountId);
     await rate("rateApp", dee, { ratingValue: "1", ratingComment: "Dee first" });
     clock.advance(3 * HOUR_MS);
@@ -278,7 +276,7 @@ describe("stored ratings", () => {
 describe("the retailer's name", () => {
   it("is shown as text in the slip's offer to rate it, and in the reply", async () => {
     const eve = await newShopper("Eve", 50);
-    const { body } = await postSlip(quarn.base, slipFor(eve.pin), hostileKey);
+    const { body } = await postSlip(quarn.base, slipFor(clock, eve.pin), hostileKey);
     const slip = await quarn.send({
       command: "getSlip",
       userName: eve.userName,

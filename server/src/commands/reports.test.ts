@@ -74,9 +74,9 @@ async function registerZoe(): Promise<Shopper> {
 
 const items = (ids: string[]) => ids.map((id) => REPORT_ITEM_SEPARATOR + id).join("");
 
-async function tillSlip(shopper: Shopper, changes: Parameters<typeof slipFor>[1]) {
+async function tillSlip(shopper: Shopper, changes: Parameters<typeof slipFor>[2]) {
   const pin = (await shopper.send({ command: "getProfile" }))[2]?.split("\u001e")[8] ?? "";
-  return deliver(quarn.base, slipFor(pin, changes));
+  return deliver(quarn.base, slipFor(clock, pin, changes));
 }
 
 async function ownSlip(

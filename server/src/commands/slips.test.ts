@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EARLIEST_DATE, FAILURE_MARKER, SLIP_ROW_PREFIX, SUCCESS_MARKER } from "../../../protocol";
+import { fakeClock } from "../clock";
 import { noSlipsText } from "../render/slips";
 import { ensureRetailer, setKeyHash } from "../store/retailers";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
@@ -11,6 +12,8 @@ const password = "slips test password";
 // Far from UTC, so that a range or a time read in the machine's zone shows as wrong.
 const timeZone = "Pacific/Auckland";
 const pharmacyKey = "pharmacy-till-key-0123456789";
+// After every fixed date below, whatever the machine's calendar says.
+const clock = fakeClock(Date.UTC(2026, 5, 15, 12));
 let quarn: Quarn;
 
 async function newShopper(
@@ -56,6 +59,7 @@ function asShopper(shopper: { userName: string }) {
 
 beforeAll(async () => {
   quarn = await startQuarn({
+    clock,
     settings: { tillDemoKey: testTillKey, timeZone },
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
   });
@@ -99,7 +103,7 @@ describe("the month ranges", () => {
     carolName = carol.userName;
     shopper = asShopper(carol);
     for (const [name, date] of Object.entries(moments) as [Moment, string][]) {
-      ids.set(name, await deliver(quarn.base, slipFor(carol.pin, { date })));
+      ids.set(name, await deliver(quarn.base, slipFor(quarn.clock, carol.pin, { date })));
     }
   });
 
@@ -160,7 +164,10 @@ describe("the month ranges", () => {
     expect(slip).toContain("Date: 01/12/2025 00:00");
     // A till's date without an offset is read on the same wall clock.
     const jill = await newShopper("Jill", 80);
-    const local = await deliver(quarn.base, slipFor(jill.pin, { date: "2025-06-15T09:05:00" }));
+    const local = await deliver(
+      quarn.base,
+      slipFor(quarn.clock, jill.pin, { date: "2025-06-15T09:05:00" }),
+    );
     const [, , june = ""] = await asShopper(jill).list("6-15-2025", "6-15-2025");
     expect(rowIds(june)).toEqual([local]);
     expect(june).toContain("15/06/2025 09:05");
@@ -189,21 +196,24 @@ describe("the search", () => {
     shopper = asShopper(dave);
     const pharmacy = await postSlip(
       quarn.base,
-      slipFor(dave.pin, {
+      slipFor(quarn.clock, dave.pin, {
         store: { name: "Harbour Pharmacy Main Road", address: "3 Main Road" },
         items: [{ description: "Vitamin C 1000 mg", quantity: 1, unitPrice: 89.9 }],
       }),
       pharmacyKey,
     );
     ids.set("pharmacy", pharmacy.body.slipId ?? "");
-    const breakfast = slipFor(dave.pin, {
+    // A second apart, so that the newest is first by date alone.
+    clock.advance(1000);
+    const breakfast = slipFor(quarn.clock, dave.pin, {
       items: [
         { description: "Brown bread 700 g", quantity: 2, unitPrice: 18.99 },
         { description: "Full cream milk 2 l", quantity: 1, unitPrice: 32.49 },
       ],
     });
     ids.set("breakfast", await deliver(quarn.base, breakfast));
-    const bananas = slipFor(dave.pin, {
+    clock.advance(1000);
+    const bananas = slipFor(quarn.clock, dave.pin, {
       items: [{ description: "Bananas per kg", quantity: 1.25, unitPrice: 24.5 }],
     });
     ids.set("bananas", await deliver(quarn.base, bananas));
@@ -234,7 +244,7 @@ describe("a shopper's slips", () => {
     const erin = await newShopper("Erin", 30);
     const frank = await newShopper("Frank", 40);
     const [asErin, asFrank] = [asShopper(erin), asShopper(frank)];
-    const slip = slipFor(erin.pin);
+    const slip = slipFor(quarn.clock, erin.pin);
     const slipId = await deliver(quarn.base, slip);
 
     const missing = await asErin.send("getSlip", { recordId: "AAAAAAAAAAAAAAAAAAAAAA" });
@@ -269,10 +279,10 @@ describe("a shopper's slips", () => {
     const asIke = asShopper(ike);
     const list = async () => rowIds((await asIke.list(EARLIEST_DATE, "12-31-2099"))[2] ?? "");
     expect(await list()).toEqual([]);
-    const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();
-    const first = await deliver(quarn.base, slipFor(ike.pin, { date: hoursAgo(2) }));
+    const hoursAgo = (n: number) => new Date(quarn.clock.now() - n * 3_600_000).toISOString();
+    const first = await deliver(quarn.base, slipFor(quarn.clock, ike.pin, { date: hoursAgo(2) }));
     expect(await list()).toEqual([first]);
-    const second = await deliver(quarn.base, slipFor(ike.pin, { date: hoursAgo(1) }));
+    const second = await deliver(quarn.base, slipFor(quarn.clock, ike.pin, { date: hoursAgo(1) }));
     expect(await list()).toEqual([second, first]);
     await asIke.send("deleteSlip", { recordId: second });
     expect(await list()).toEqual([first]);
@@ -288,12 +298,14 @@ describe("a shopper's slips", () => {
     const hour = 3_600_000;
     const newer = await deliver(
       quarn.base,
-      slipFor(gina.pin, { date: new Date(Date.now() - hour).toISOString() }),
+      slipFor(quarn.clock, gina.pin, { date: new Date(quarn.clock.now() - hour).toISOString() }),
     );
     // Delivered later, but from earlier in the day: the inbox's top row is still the newer one.
     await deliver(
       quarn.base,
-      slipFor(gina.pin, { date: new Date(Date.now() - 5 * hour).toISOString() }),
+      slipFor(quarn.clock, gina.pin, {
+        date: new Date(quarn.clock.now() - 5 * hour).toISOString(),
+      }),
     );
     expect((await asGina.send("getSlip"))[3]).toBe(newer);
   });
@@ -303,7 +315,7 @@ describe("a shopper's slips", () => {
     const asHank = asShopper(hank);
     const decoded = (fields: string[]) => decodeURIComponent(fields[2] ?? "");
     expect(await asHank.send("getAdvert")).toEqual([SUCCESS_MARKER, "getAdvert", ""]);
-    await deliver(quarn.base, slipFor(hank.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, hank.pin));
     const own = decoded(await asHank.send("getAdvert"));
     expect(own).toContain("Fresh from the Demo Market bakery");
     expect(decoded(await asHank.send("getAlertAdvert", { retailerId: "1" }))).toBe(own);
@@ -322,9 +334,11 @@ describe("a shopper's slips", () => {
     const decoded = (fields: string[]) => decodeURIComponent(fields[2] ?? "");
     const older = await deliver(
       quarn.base,
-      slipFor(ivy.pin, { date: new Date(Date.now() - 3_600_000).toISOString() }),
+      slipFor(quarn.clock, ivy.pin, {
+        date: new Date(quarn.clock.now() - 3_600_000).toISOString(),
+      }),
     );
-    const latest = await postSlip(quarn.base, slipFor(ivy.pin), pharmacyKey);
+    const latest = await postSlip(quarn.base, slipFor(quarn.clock, ivy.pin), pharmacyKey);
     expect(latest.status).toBe(201);
     // The pharmacy has no advert: the latest slip shows none, the older one its market's.
     expect(decoded(await asIvy.send("getAdvert"))).toBe("");

@@ -1,6 +1,7 @@
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EARLIEST_DATE, SLIP_ROW_PREFIX, SUCCESS_MARKER } from "../../../protocol";
+import { fakeClock } from "../clock";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
 import { demoRetailer } from "../till/demo-retailer";
@@ -38,7 +39,7 @@ function textsOf(value: string, n: number) {
 type Texts = ReturnType<typeof textsOf>;
 
 function slipWith(pin: string, texts: Texts) {
-  return slipFor(pin, {
+  return slipFor(quarn.clock, pin, {
     date: "2026-03-14T10:42:00+02:00",
     transactionId: texts.transactionId,
     store: { name: texts.storeName, address: texts.storeAddress },
@@ -121,6 +122,8 @@ async function rendered(texts: Texts) {
 
 beforeAll(async () => {
   quarn = await startQuarn({
+    // After the slips' fixed date, whatever the machine's calendar says.
+    clock: fakeClock(Date.UTC(2026, 5, 15, 12)),
     settings: { tillDemoKey: testTillKey },
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
   });

@@ -78,7 +78,7 @@ describe("push ids and streams per client", () => {
     expect(streams.map((stream) => stream.status)).toEqual(streams.map(() => 200));
     const [oldest, ...newer] = streams;
     await oldest?.until("end");
-    await deliver(quarn.base, slipFor(piaCell));
+    await deliver(quarn.base, slipFor(clock, piaCell));
     await Promise.all(newer.map((stream) => stream.until(1)));
     expect(oldest?.events()).toEqual([]);
     for (const stream of newer) stream.close();

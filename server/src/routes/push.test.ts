@@ -76,14 +76,14 @@ describe("push over the event stream", () => {
     const bob = await newShopper("Bob", 20, bobPhone);
     const streams = [await listen(annPhone), await listen(annTablet), await listen(bobPhone)];
 
-    await deliver(quarn.base, slipFor(ann.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, ann.pin));
     await Promise.all([streams[0]?.until(1), streams[1]?.until(1)]);
     const announced = {
       message: "New Tillora from Demo Market",
       additionalData: { action: "receipt", retailerID: 1 },
     };
     // Bob's own slip comes after anything sent to his phone before it.
-    await deliver(quarn.base, slipFor(bob.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, bob.pin));
     await streams[2]?.until(1);
     expect(streams.map((stream) => stream.events())).toEqual([
       [announced],
@@ -96,7 +96,7 @@ describe("push over the event stream", () => {
   it("keeps the message for a device that connects a little later", async () => {
     const phone = await register();
     const cara = await newShopper("Cara", 30, phone);
-    await deliver(quarn.base, slipFor(cara.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, cara.pin));
     const stream = await listen(phone);
     await stream.until(1);
     expect(stream.events()).toHaveLength(1);
@@ -114,7 +114,7 @@ describe("push over the event stream", () => {
       deviceUuid: "device-Dee-tablet",
     });
     const [onPhone, onTablet] = [await listen(phone), await listen(tablet)];
-    await deliver(quarn.base, slipFor(dee.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, dee.pin));
     await Promise.all([onPhone.until(1), onTablet.until(1)]);
 
     // The phone signs out: the report carries no login, only the device's own pair.
@@ -124,10 +124,10 @@ describe("push over the event stream", () => {
       deviceUuid: "device-Dee",
     });
     expect(signedOut.fields[2]).toMatch(/no longer gets your notifications/);
-    await deliver(quarn.base, slipFor(dee.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, dee.pin));
     // The tablet still hears the second slip; by then the phone would have heard it too.
     await onTablet.until(2);
-    await deliver(quarn.base, slipFor(dee.pin));
+    await deliver(quarn.base, slipFor(quarn.clock, dee.pin));
     await onTablet.until(3);
     expect(onPhone.events()).toHaveLength(1);
     onPhone.close();

@@ -72,7 +72,7 @@ describe.runIf(testEngineNames().includes("postgres"))("two servers on one Postg
     const stream = await listenPush(b.base, registrationId);
     expect(stream.status).toBe(200);
 
-    const slips: TillSlipBody[] = Array.from({ length: deliveries }, () => slipFor(pin));
+    const slips: TillSlipBody[] = Array.from({ length: deliveries }, () => slipFor(a.clock, pin));
     const answers = new Map<string, { status: number; slipId: string | undefined }[]>();
     await pooled(slips, parallel, async (slip) => {
       // Half of them reach A first and half B first; both are on their way together.
@@ -100,7 +100,7 @@ describe.runIf(testEngineNames().includes("postgres"))("two servers on one Postg
     // A last slip, stored and announced on B once every announcement of A is out: its arrival
     // comes after every claim of the earlier ones, so a second copy of any would be here by now.
     await a.app.close();
-    const last = await postSlip(b.base, slipFor(pin));
+    const last = await postSlip(b.base, slipFor(b.clock, pin));
     expect(last.status).toBe(201);
     await stream.until(deliveries + 1);
     expect(stream.events()).toHaveLength(deliveries + 1);

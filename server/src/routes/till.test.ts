@@ -50,12 +50,12 @@ const bob = () => shoppers[1] as { userName: string; pin: string };
 
 describe("the till API", () => {
   it("answers deliveries that arrive together each on its own: repeats, a conflict, nobody", async () => {
-    const slips = [1, 2, 3].map(() => slipFor(ann().pin));
-    const bobs = [1, 2, 3].map(() => slipFor(bob().pin));
+    const slips = [1, 2, 3].map(() => slipFor(quarn.clock, ann().pin));
+    const bobs = [1, 2, 3].map(() => slipFor(quarn.clock, bob().pin));
     const conflicting = { ...(slips[0] as TillSlipBody), store: { name: "Elsewhere" } };
     const answers = await Promise.all([
       ...slips.flatMap((slip) => [postSlip(quarn.base, slip), postSlip(quarn.base, slip)]),
-      postSlip(quarn.base, slipFor("99999999")),
+      postSlip(quarn.base, slipFor(quarn.clock, "99999999")),
       ...bobs.map((slip) => postSlip(quarn.base, slip)),
     ]);
     // Each transaction is stored once: one 201, one 200 with the same id.
@@ -71,7 +71,7 @@ describe("the till API", () => {
   });
 
   it("stores a slip once: 201 with a new id, the same transaction again 200 with that id", async () => {
-    const slip = slipFor(ann().pin);
+    const slip = slipFor(quarn.clock, ann().pin);
     const first = await postSlip(quarn.base, slip);
     expect(first.status).toBe(201);
     expect(first.body.slipId).toMatch(/^[A-Za-z0-9_-]{22}$/);
@@ -93,7 +93,7 @@ describe("the till API", () => {
     { by: "cell number with +", shopper: () => "+27 83 111 2222", owner: bob },
     { by: "ID number in lower case", shopper: () => "za7505055", owner: bob },
   ])("finds the shopper by $by", async ({ shopper, owner }) => {
-    const answer = await postSlip(quarn.base, slipFor(shopper()));
+    const answer = await postSlip(quarn.base, slipFor(quarn.clock, shopper()));
     expect(answer.status).toBe(201);
     const slipId = answer.body.slipId ?? "";
     expect(await slipIdAs(owner(), slipId)).toBe(slipId);
@@ -101,12 +101,12 @@ describe("the till API", () => {
     expect(await slipIdAs(other, slipId)).toBe("Slip not found");
   });
 
-  const valid = () => slipFor(ann().pin);
+  const valid = () => slipFor(quarn.clock, ann().pin);
   const withItem = (change: Record<string, unknown>) => {
     const slip = valid();
     return { ...slip, items: [slip.items[0], { ...slip.items[0], ...change }] };
   };
-  const inTwoDays = new Date(Date.now() + 2 * 24 * 3_600_000).toISOString();
+  const inTwoDays = () => new Date(quarn.clock.now() + 2 * 24 * 3_600_000).toISOString();
   it.each([
     { what: "a body that is no JSON", body: () => '{"shopper": ', field: "body" },
     { what: "a body that is a list", body: () => [valid()], field: "body" },
@@ -141,7 +141,7 @@ describe("the till API", () => {
       body: () => ({ ...valid(), date: "2026-02-30T10:00:00Z" }),
       field: "date",
     },
-    { what: "a date days ahead", body: () => ({ ...valid(), date: inTwoDays }), field: "date" },
+    { what: "a date days ahead", body: () => ({ ...valid(), date: inTwoDays() }), field: "date" },
     {
       what: "a date before 2000",
       body: () => ({ ...valid(), date: "1999-12-31T12:00:00Z" }),
@@ -206,7 +206,10 @@ describe("the till API", () => {
       { description: "Promotion", quantity: 1, unitPrice: -5 },
     ];
     // 30.625 rounds to 30.63; 97.47; -5.00.
-    const answer = await postSlip(quarn.base, slipFor(ann().pin, { items, total: 123.1 }));
+    const answer = await postSlip(
+      quarn.base,
+      slipFor(quarn.clock, ann().pin, { items, total: 123.1 }),
+    );
     expect(answer.status).toBe(201);
   });
 
@@ -216,7 +219,7 @@ describe("the till API", () => {
     { what: "the key in other letter case", key: testTillKey.toUpperCase() },
   ])("answers $what with 401 before reading the body", async ({ key }) => {
     const before = await quarn.snapshot();
-    for (const body of [slipFor(ann().pin), "not json at all"]) {
+    for (const body of [slipFor(quarn.clock, ann().pin), "not json at all"]) {
       const answer = await postSlip(quarn.base, body, key);
       expect(answer.status).toBe(401);
       expect(answer.headers.get("www-authenticate")).toBe('Bearer realm="till"');
@@ -227,7 +230,7 @@ describe("the till API", () => {
 
   it("answers 404 for a shopper nobody is, and 400 for a body that is not JSON", async () => {
     const before = await quarn.snapshot();
-    const unknown = await postSlip(quarn.base, slipFor("0800000000"));
+    const unknown = await postSlip(quarn.base, slipFor(quarn.clock, "0800000000"));
     expect(unknown).toMatchObject({ status: 404, body: { field: "shopper" } });
     const text = await postSlip(quarn.base, "shopper=1", testTillKey, "text/plain");
     expect(text).toMatchObject({ status: 400, body: { field: "body" } });
@@ -261,7 +264,7 @@ describe("wrong till keys", () => {
   });
 
   const post = (address: string, key: string | null) =>
-    postSlip(guarded.base, slipFor("0825551234"), key, "application/json", {
+    postSlip(guarded.base, slipFor(clock, "0825551234"), key, "application/json", {
       "x-forwarded-for": address,
     });
 

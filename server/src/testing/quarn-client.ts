@@ -14,6 +14,7 @@ import {
   REQUEST_PATH,
 } from "../../../protocol";
 import { type BuildOptions, buildServer } from "../app";
+import type { Clock } from "../clock";
 import type { Settings } from "../settings";
 import type { Db } from "../store/engine";
 import { freshPostgresDatabase } from "./engines";
@@ -42,6 +43,8 @@ export interface Quarn {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** The server's clock: every date a test sends it comes from here. */
+  clock: Clock;
   /** Sends one query record; fields not given are empty. */
   send(values: Partial<QueryRecord>, via?: Via): Promise<Answer>;
   /** Sends a path exactly as written, as a hostile client could. */
@@ -156,6 +159,7 @@ export async function startQuarn(
     app,
     base,
     dataDir,
+    clock: app.quarn.clock,
     send: (values, via = {}) => get(base, requestPath(values, via.deviceToken), via),
     snapshot: () => snapshotOf(app.quarn.db),
     get: (path, headers) => get(base, path, { headers }),

@@ -1,4 +1,5 @@
 // Speaks the till API as a retailer's system does.
+import type { Clock } from "../clock";
 import { TILL_SLIPS_PATH } from "../routes/till";
 import { demoSlipBody, type TillSlipBody, totalOf } from "../till/demo-slip";
 
@@ -43,10 +44,18 @@ export const usualItems: TillSlipBody["items"] = [
   { description: "Bananas per kg", quantity: 1, unitPrice: 24.5 },
 ];
 
-/** A slip for the shopper with the changes given; its total adds up unless `total` is given. */
-export function slipFor(shopper: string, changes: Partial<TillSlipBody> = {}): TillSlipBody {
+/**
+ * A slip for the shopper with the changes given, dated a minute before the clock of the server it
+ * goes to (never the machine's, which a test may have moved away from it); its total adds up
+ * unless `total` is given.
+ */
+export function slipFor(
+  clock: Clock,
+  shopper: string,
+  changes: Partial<TillSlipBody> = {},
+): TillSlipBody {
   sequence++;
-  const base = demoSlipBody(shopper, new Date(Date.now() - 60_000));
+  const base = demoSlipBody(shopper, new Date(clock.now() - 60_000));
   const items = changes.items ?? usualItems;
   return {
     ...base,

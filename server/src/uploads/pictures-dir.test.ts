@@ -109,7 +109,10 @@ describe.runIf(testEngineNames().includes("postgres"))("PICTURES_DIR shared by t
     const young = `.${"c".repeat(32)}.png.part`;
     const old = `.${"d".repeat(32)}.jpg.part`;
     for (const name of [young, old]) writeFileSync(join(picturesDir, name), "x");
-    const anHourAgo = new Date(Date.now() - 3_600_000);
+    // Both times set from the clock the server reads, not left to the file system's.
+    const now = new Date();
+    const anHourAgo = new Date(now.getTime() - 3_600_000);
+    utimesSync(join(picturesDir, young), now, now);
     utimesSync(join(picturesDir, old), anHourAgo, anHourAgo);
     const quarn = await startQuarn({
       hashCost,
