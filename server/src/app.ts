@@ -27,6 +27,7 @@ import { createSharedPushHub } from "./push/shared";
 import { type PushSweep, startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
+import { protocolOf } from "./routes/origin";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
@@ -149,6 +150,9 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   "permissions-policy": "camera=(self), microphone=(), geolocation=()",
 };
 
+/** A year: what browsers' preload lists ask for; a deployment that goes back to HTTP sets HSTS=false. */
+export const hstsValue = "max-age=31536000";
+
 export interface BuildOptions {
   /** Off unless given: tests stay quiet, main.ts turns it on. */
   log?: { level: string; stream?: { write(line: string): void } };
@@ -264,8 +268,14 @@ export async function buildServer(
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.
   // A plain callback hook: an async one would cost every request a promise.
+  const hsts = settings.hsts !== false;
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(securityHeaders);
+    // Only over HTTPS: a browser ignores it over HTTP, and a server reached over HTTP alone
+    // must not promise what it cannot keep.
+    if (hsts && protocolOf(request) === "https") {
+      reply.header("strict-transport-security", hstsValue);
+    }
     // The phone apps' page comes from the shell itself, so it reads the answers across origins.
     const { origin } = request.headers;
     if (origin !== undefined && NATIVE_APP_ORIGINS.includes(origin)) {
