@@ -10,7 +10,7 @@ import Fastify, {
 } from "fastify";
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createLimiter } from "./abuse/limiter";
-import { budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
+import { type BudgetSize, budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
 import { createHasher, fullCost, type HashCost, hashMemoryOf, thisMachine } from "./auth/hashing";
 import { createLoginLimiters } from "./auth/login";
 import { createVerifiedPairs } from "./auth/verified-pairs";
@@ -127,6 +127,11 @@ export const limits = {
   /** Hashes that may wait, per thread of their lane: a wait of about two hashes, no more. */
   hashQueuePerThread: 2,
   /**
+   * Logins of known devices that may wait per thread: a server just started with every shopper's
+   * phone asking at once hashes each shopper once, a few seconds at most, rather than refuse.
+   */
+  hashDeviceQueuePerThread: 8,
+  /**
    * A request refused for a full hash budget hears so after this long: quick for a person, while
    * a client that asks again at once cannot turn the refusals themselves into a flood.
    */
@@ -164,6 +169,8 @@ export interface BuildOptions {
   pushSender?: PushSender | null;
   /** How long a refusal for being over a limit is held; tests that send hundreds set 0. */
   refusalHoldMs?: number;
+  /** The hash budget; by default the share of this machine that the limits give. */
+  hashBudget?: BudgetSize;
 }
 
 /**
@@ -310,15 +317,17 @@ export async function buildServer(
     const hashCost = options.hashCost ?? fullCost;
     const hasher = createHasher(
       hashCost,
-      budgetSizeFor(
-        hashMemoryOf(hashCost),
-        {
-          coreShare: limits.hashCoreShare,
-          memoryShare: limits.hashMemoryShare,
-          queuePerSlot: limits.hashQueuePerThread,
-        },
-        thisMachine(),
-      ),
+      options.hashBudget ??
+        budgetSizeFor(
+          hashMemoryOf(hashCost),
+          {
+            coreShare: limits.hashCoreShare,
+            memoryShare: limits.hashMemoryShare,
+            queuePerSlot: limits.hashQueuePerThread,
+            deviceQueuePerSlot: limits.hashDeviceQueuePerThread,
+          },
+          thisMachine(),
+        ),
     );
     const services: Services = {
       settings,
