@@ -111,7 +111,9 @@ describe("logins on a server just started", () => {
           );
         }),
       );
-      expect(answers.map((answer: Answer) => outcomeOf(answer.text))).toEqual(Array(48).fill("ok"));
+      expect(answers.map((answer: Answer) => answer.fields[0])).toEqual(
+        Array(48).fill(SUCCESS_MARKER),
+      );
       expect(checks.calls).toBe(16);
     },
   );

@@ -183,6 +183,10 @@ export async function authenticate(
     return { kind: "ok", account };
 
   const deviceKey = account ? await knownDeviceKey(db, account.id, from) : undefined;
+  // Asked again after the wait: a check of the same pair may have ended meanwhile. From here to
+  // joining or starting a check nothing waits, so a login sees the one or the other.
+  if (account && pairs.matches(account.id, account.passwordHash, password))
+    return { kind: "ok", account };
   const sourceKey = deviceKey === undefined ? `address ${from.client}` : `device ${deviceKey}`;
   const flightKey = flightMac(`${userKey}\u0000${sourceKey}\u0000${password.normalize("NFC")}`);
   const flights = flightsOf(db);
