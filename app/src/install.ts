@@ -36,10 +36,7 @@ function steps<K extends keyof Feature>(features: readonly Feature[], key: K) {
   return features.flatMap((f) => (f[key] === undefined ? [] : [f[key] as NonNullable<Feature[K]>]));
 }
 
-export function installFeatures(
-  features: readonly Feature[],
-  pendingCalls: Readonly<Record<string, readonly string[]>> = {},
-): void {
+export function installFeatures(features: readonly Feature[]): void {
   const all = [SHELL, ...features];
   const screens = merge(
     "screen",
@@ -51,17 +48,6 @@ export function installFeatures(
     "markup call",
     all.map((f) => [f.name, f.calls]),
   );
-  const pending = merge(
-    "pending markup call",
-    Object.entries(pendingCalls).map(([feature, names]) => [
-      feature,
-      Object.fromEntries(names.map((name) => [name, true])),
-    ]),
-  );
-  for (const name of Object.keys(pending)) {
-    if (Object.hasOwn(calls, name))
-      throw new Error(`The markup call "${name}" is built and pending`);
-  }
   const replies = merge(
     "reply kind",
     all.map((f) => [f.name, f.replies]),
@@ -74,7 +60,7 @@ export function installFeatures(
   if (refused.length > 1) throw new Error("More than one feature handles a refused login");
 
   installScreens(screens as Record<ScreenName, ScreenActions>);
-  installCalls(calls, Object.keys(pending));
+  installCalls(calls);
   installReplies(replies, refused[0] ?? (() => {}));
   installOfflineFallbacks(offline);
   installLifecycle({

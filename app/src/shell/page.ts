@@ -306,10 +306,7 @@ export function showError(error: unknown): void {
 
 /** The clean-up of the screen being left. */
 export function cleanUpScreen(screen: string): void {
-  if (screen === "contactSearch") {
-    const results = byId("divGetContactsSearch");
-    if (results) results.innerHTML = "";
-  } else if (screen === "prescriptionlist" || screen === "shoplist1") {
+  if (screen === "prescriptionlist" || screen === "shoplist1") {
     const entry = byId("addinput", HTMLInputElement);
     if (entry) entry.value = text.listItemPrompt;
   }
