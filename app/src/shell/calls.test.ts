@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { features } from "../features";
-import { installFeatures } from "../install";
 import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
-import { text } from "../strings";
 import { freshPage } from "../test-page";
 import { attachCallListener } from "./calls";
 
