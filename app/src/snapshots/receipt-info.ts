@@ -5,7 +5,7 @@ import { storedPassword, storedUserName } from "../account/stored-user";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
 import { hideFeedbackAfter, hideShowFeedback, loadImage, setFeedback, stored } from "../shell/page";
-import { nav } from "../state";
+import { account, nav } from "../state";
 import {
   keys,
   LOAD_IMAGE_SHOW,
@@ -18,9 +18,6 @@ import { convertImageToBase64 } from "./capture";
 import { chosen, nothingChosen } from "./send-form";
 import { uploadBase64_Photo } from "./upload";
 import { isAmount } from "./vat";
-
-/** The stored user of the upload now under way. */
-export const uploader = { quarnUserName: "", quarnPW: "" };
 
 export function toDoubleDigit(value: number): string {
   return value < 10 ? `0${value}` : String(value);
@@ -105,8 +102,8 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
   const { dialogs, haptics } = platform();
   try {
     loadImage(LOAD_IMAGE_SHOW);
-    uploader.quarnUserName = storedUserName();
-    if (uploader.quarnUserName === "") {
+    account.quarnUserName = storedUserName();
+    if (account.quarnUserName === "") {
       loadImage("no");
       dialogs.alert(text.pleaseRegister);
       haptics.vibrate(1000);
@@ -114,7 +111,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
       hideFeedbackAfter(5000);
       return false;
     }
-    uploader.quarnPW = storedPassword();
+    account.quarnPW = storedPassword();
     const uploadUrl = encodeURI(stored(keys.uploadAddress));
     const screen = nav.currentScreen;
     if (screen === "camera") {
@@ -124,7 +121,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
         dialogs.alert(problem);
         return undefined;
       }
-      const fileName = snapshotFileName(uploader.quarnUserName);
+      const fileName = snapshotFileName(account.quarnUserName);
       // A second tap while the picture is being prepared would send it twice.
       if (converting) return undefined;
       converting = true;
