@@ -6,6 +6,7 @@ import type { ReplyHandler } from "./channel/reply-dispatcher";
 import type { PendingCameraResult } from "./platform/definitions";
 import type { Callable } from "./shell/calls";
 import type { ScreenActions, ScreenName } from "./shell/screen-names";
+import type { UploadScreen } from "./shell/upload-screens";
 
 export interface Feature {
   readonly name: string;
@@ -29,6 +30,8 @@ export interface Feature {
   readonly cameraResult?: (result: PendingCameraResult) => void;
   /** What its screens show, by command, when a request could not leave the device. */
   readonly offline?: Partial<Record<Command | "upload", OfflineFallback>>;
+  /** Its screens whose Save or Send goes through the snapshot upload, by `nav.currentScreen`. */
+  readonly uploadScreens?: Readonly<Record<string, UploadScreen>>;
   /** After the server refused the stored login. */
   readonly onLoginRefused?: () => void;
 }

@@ -8,6 +8,7 @@ import { installLifecycle } from "./shell/lifecycle";
 import { installScreens } from "./shell/navigation";
 import { SCREEN_NAMES, type ScreenActions, type ScreenName } from "./shell/screen-names";
 import { shellScreens } from "./shell/screens";
+import { installUploadScreens } from "./shell/upload-screens";
 
 /** The shell's own rows and calls, claimed like a feature's. */
 const SHELL: Feature = { name: "shell", screens: shellScreens, calls: SHELL_CALLS };
@@ -56,6 +57,10 @@ export function installFeatures(features: readonly Feature[]): void {
     "offline fallback",
     all.map((f) => [f.name, f.offline]),
   );
+  const uploads = merge(
+    "upload screen",
+    all.map((f) => [f.name, f.uploadScreens]),
+  );
   const refused = steps(all, "onLoginRefused");
   if (refused.length > 1) throw new Error("More than one feature handles a refused login");
 
@@ -63,6 +68,7 @@ export function installFeatures(features: readonly Feature[]): void {
   installCalls(calls);
   installReplies(replies, refused[0] ?? (() => {}));
   installOfflineFallbacks(offline);
+  installUploadScreens(uploads);
   installLifecycle({
     pageReady: steps(all, "pageReady"),
     signedInStart: steps(all, "signedInStart"),

@@ -5,6 +5,7 @@ import { storedPassword, storedUserName } from "../account/stored-user";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
 import { hideFeedbackAfter, hideShowFeedback, loadImage, setFeedback, stored } from "../shell/page";
+import { uploadScreen } from "../shell/upload-screens";
 import { account, nav } from "../state";
 import {
   keys,
@@ -77,25 +78,6 @@ export function sendFormProblem(): string | undefined {
   return recipientProblem(true);
 }
 
-/** What another screen hands to the upload: its kind and its list or claim markup. */
-export interface ScreenUpload {
-  kind: string;
-  markup: string;
-}
-
-/**
- * The checks and the content of screens other than the snapshot screen (the lists, the claims):
- * undefined when a check failed, after its own alert.
- */
-export type ScreenUploadPreparer = (kind: string) => ScreenUpload | undefined;
-
-const otherScreens = new Map<string, ScreenUploadPreparer>();
-
-/** Lets a feature send from its screen through `uploadReceiptInfo`. */
-export function addUploadScreen(screen: string, prepare: ScreenUploadPreparer): void {
-  otherScreens.set(screen, prepare);
-}
-
 let converting = false;
 
 export function uploadReceiptInfo(kind: string): boolean | undefined {
@@ -136,8 +118,10 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
         });
       return undefined;
     }
-    const prepare = otherScreens.get(screen);
-    const prepared = prepare?.(kind);
+    const other = uploadScreen(screen);
+    const refused = other?.sendForm && recipientProblem(other.sendForm === "recipient and card");
+    if (refused) dialogs.alert(refused);
+    const prepared = refused ? undefined : other?.prepare(kind);
     loadImage("no");
     if (prepared && prepared.markup !== "") {
       uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup);
