@@ -5,6 +5,7 @@ import type { OfflineFallback } from "./channel/offline";
 import type { ReplyHandler } from "./channel/reply-dispatcher";
 import type { PendingCameraResult } from "./platform/definitions";
 import type { Callable } from "./shell/calls";
+import type { FragmentPlace } from "./shell/page";
 import type { ScreenActions, ScreenName } from "./shell/screen-names";
 import type { UploadScreen } from "./shell/upload-screens";
 
@@ -12,6 +13,8 @@ export interface Feature {
   readonly name: string;
   /** Its rows of the screen table. */
   readonly screens?: Partial<Record<ScreenName, ScreenActions>>;
+  /** Its screens whose markup is a fragment file of their own, and where each goes. */
+  readonly fragments?: Partial<Record<ScreenName, FragmentPlace>>;
   /** Its reply handlers, by reply kind. */
   readonly replies?: Partial<Record<Command, ReplyHandler>>;
   /** The operations that markup may call by name. */

@@ -23,6 +23,16 @@ describe("assembling the features", () => {
     ["a markup call", extra({ calls: { msgView: () => {} } }), /markup call "msgView"/],
     ["a shell call", extra({ calls: { showPage: () => {} } }), /markup call "showPage".*shell/],
     ["the refused login", extra({ onLoginRefused: () => {} }), /refused login/],
+    [
+      "a fragment screen",
+      extra({ fragments: { claims: ["claims", "divResult"] } }),
+      /fragment screen "claims".*claims and extra/,
+    ],
+    [
+      "an upload screen",
+      extra({ uploadScreens: { shoplist1: { prepare: () => undefined } } }),
+      /upload screen "shoplist1".*lists and extra/,
+    ],
   ])("fails when two features claim %s", (_what, feature, message) => {
     expect(() => installFeatures([...features, feature])).toThrow(message);
   });

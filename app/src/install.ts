@@ -4,8 +4,10 @@ import { installOfflineFallbacks } from "./channel/offline";
 import { installReplies } from "./channel/reply-dispatcher";
 import type { Feature } from "./feature";
 import { installCalls, SHELL_CALLS } from "./shell/calls";
+import { SWIPED_SCREENS } from "./shell/gestures";
 import { installLifecycle } from "./shell/lifecycle";
 import { installScreens } from "./shell/navigation";
+import { type FragmentPlace, installFragmentScreens } from "./shell/page";
 import { SCREEN_NAMES, type ScreenActions, type ScreenName } from "./shell/screen-names";
 import { shellScreens } from "./shell/screens";
 import { installUploadScreens } from "./shell/upload-screens";
@@ -45,6 +47,10 @@ export function installFeatures(features: readonly Feature[]): void {
   );
   const missing = SCREEN_NAMES.filter((name) => !Object.hasOwn(screens, name));
   if (missing.length > 0) throw new Error(`No feature opens the screens ${missing.join(", ")}`);
+  const fragments: Partial<Record<string, FragmentPlace>> = merge(
+    "fragment screen",
+    all.map((f) => [f.name, f.fragments]),
+  );
   const calls = merge(
     "markup call",
     all.map((f) => [f.name, f.calls]),
@@ -65,6 +71,10 @@ export function installFeatures(features: readonly Feature[]): void {
   if (refused.length > 1) throw new Error("More than one feature handles a refused login");
 
   installScreens(screens as Record<ScreenName, ScreenActions>);
+  installFragmentScreens(
+    Object.values(fragments).filter((place) => place !== undefined),
+    SWIPED_SCREENS.map((screen) => fragments[screen]).filter((place) => place !== undefined),
+  );
   installCalls(calls);
   installReplies(replies, refused[0] ?? (() => {}));
   installOfflineFallbacks(offline);

@@ -49,6 +49,7 @@ export const claimsFeature = {
       showScreen("divClaims", "claims");
     },
   },
+  fragments: { claims: ["claims", "divClaims"] },
   calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
   // Save on the claims screen sends the claim through the send form's upload.
   uploadScreens: {

@@ -39,6 +39,7 @@ export const listsFeature = {
       loadtodo();
     },
   },
+  fragments: { shoplist: ["shoplist", "divSHOP"] },
   calls: { addtodo, toggle, deletetodo },
   // The send form's Send on a list screen sends that list: a repeat prescription needs a
   // recipient and a card, a shopping list only the recipient.
