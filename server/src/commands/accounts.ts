@@ -14,7 +14,13 @@ import {
   tokenReissueMs,
 } from "../auth/device-tokens";
 import { HashBusyError } from "../auth/hash-budget";
-import { addressWaitMessage, authenticate, limiterKeyOf, userKeyOf } from "../auth/login";
+import {
+  addressWaitMessage,
+  authenticate,
+  limiterKeyOf,
+  loginRules,
+  userKeyOf,
+} from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
 import { resetPinMail } from "../mail/messages";
 import {
@@ -40,6 +46,7 @@ import { tokenIssuedAt } from "../store/known-devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail } from "../store/mail-log";
 import { addPinAsk, dropPinAsk, pinAsksSince } from "../store/pin-asks";
+import { addRegistrationTry, registrationTriesSince } from "../store/registration-tries";
 import {
   countTry,
   dropResetPin,
@@ -178,6 +185,11 @@ export function registrationWaitText(ms: number): string {
   return `Too many new accounts from this network. Please wait ${span}, then try again.`;
 }
 
+/** The answer to a registration whose cell or ID number has been tried too often this hour. */
+export function numberWaitText(ms: number): string {
+  return `Too many registrations with this cell or ID number. Please wait ${waitSpanOf(ms)}, then try again.`;
+}
+
 async function register(ctx: CommandContext): Promise<Outcome> {
   const read = readProfile(ctx.q);
   if ("message" in read) return fail(read.message);
@@ -187,6 +199,25 @@ async function register(ctx: CommandContext): Promise<Outcome> {
   if (!ctx.limiters.registrations.take(ctx.client)) {
     return throttled(registrationWaitText(ctx.limiters.registrations.waitFor(ctx.client)));
   }
+
+  // A number must name one shopper, so a taken one is refused as such; finding out costs what a
+  // login does: the address's limit above, and a ceiling per number and hour, counted whether
+  // it is taken or not so the ceiling tells nothing either.
+  const numberKeys = [`cell:${profile.cellNumber}`, `id:${profile.idNumber}`];
+  const now = ctx.clock.now();
+  const wait = await ctx.db.transaction(async (tx) => {
+    let longest = 0;
+    for (const key of numberKeys) {
+      await tx.lock(`registration:${key}`);
+      const { tries, oldestAt } = await registrationTriesSince(tx, key, now - HOUR_MS);
+      if (tries >= loginRules.strangerHourlyLimit) {
+        longest = Math.max(longest, oldestAt + HOUR_MS - now);
+      }
+    }
+    if (longest === 0) for (const key of numberKeys) await addRegistrationTry(tx, key, now);
+    return longest;
+  });
+  if (wait > 0) return throttled(numberWaitText(wait));
 
   // Hashed before the numbers are looked at: a taken number costs what a new account does, so
   // the answer's time does not tell which numbers are registered.
