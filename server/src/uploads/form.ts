@@ -3,6 +3,7 @@ import {
   UPLOAD_DEVICE_TOKEN_FIELD,
   UPLOAD_EXPENSE_TYPE_FIELD,
   UPLOAD_FIELDS,
+  UPLOAD_IDEMPOTENCY_FIELD,
 } from "../../../protocol";
 import { labelOf } from "../routes/query-record";
 import { isUploadKind, type UploadKind } from "../store/uploads";
@@ -10,7 +11,8 @@ import { isUploadKind, type UploadKind } from "../store/uploads";
 export type UploadField =
   | (typeof UPLOAD_FIELDS)[number]
   | typeof UPLOAD_EXPENSE_TYPE_FIELD
-  | typeof UPLOAD_DEVICE_TOKEN_FIELD;
+  | typeof UPLOAD_DEVICE_TOKEN_FIELD
+  | typeof UPLOAD_IDEMPOTENCY_FIELD;
 
 /** The longest value of each field, in characters; the picture's own limit is the parser's. */
 export const fieldMax: Readonly<
@@ -40,6 +42,7 @@ export const fieldMax: Readonly<
   BarcodeID: 128,
   txtImgFilename: 128,
   [UPLOAD_DEVICE_TOKEN_FIELD]: 64,
+  [UPLOAD_IDEMPOTENCY_FIELD]: 64,
 };
 
 const labels: Partial<Record<UploadField, string>> = {
@@ -58,6 +61,7 @@ const labels: Partial<Record<UploadField, string>> = {
   [UPLOAD_EXPENSE_TYPE_FIELD]: "expense type",
   txtHTMLContent: "list or claim",
   [UPLOAD_DEVICE_TOKEN_FIELD]: "device token",
+  [UPLOAD_IDEMPOTENCY_FIELD]: "idempotency key",
 };
 
 /** "txtReceiptDesc" as a shopper reads it: "description". */
@@ -69,6 +73,7 @@ const known = new Set<string>([
   ...UPLOAD_FIELDS,
   UPLOAD_EXPENSE_TYPE_FIELD,
   UPLOAD_DEVICE_TOKEN_FIELD,
+  UPLOAD_IDEMPOTENCY_FIELD,
 ]);
 // Every header of a mail is one line, and no value of this form has more: a CR or LF would start
 // a header of its own.
