@@ -118,8 +118,10 @@ describe("the new password", () => {
       password: "n3w&=",
       resetPin: "4711",
     });
+    fake.storage.setItem(keys.reportList, "<div>reports with their old links</div>");
     answer(fake, [SUCCESS_MARKER, "changePassword", "Your password was changed."]);
     expect(fake.credentials.get(keys.password)).toBe("n3w&=");
+    expect(fake.storage.getItem(keys.reportList)).toBe("");
     expect([query.PWPIN, input("PWPIN").value]).toEqual(["", ""]);
     expect([visible("divPINBox"), visible("ResetPW"), banner()]).toEqual([
       false,

@@ -42,6 +42,7 @@ import {
   recordLooseDevice,
 } from "../store/devices";
 import type { Queries } from "../store/engine";
+import { renewFileLinks } from "../store/file-links";
 import { tokenIssuedAt } from "../store/known-devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail } from "../store/mail-log";
@@ -462,6 +463,8 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
     await dropResetPins(tx, account.id);
     await setPasswordHash(tx, account.id, passwordHash, ctx.clock.now());
     await endStreak(tx, userKey);
+    // Links to the account's pictures and PDFs handed out before end with the old password.
+    await renewFileLinks(tx, account.id);
     return true;
   });
   if (!changed) return fail(resetPinRefusedText);
