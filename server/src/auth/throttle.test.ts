@@ -347,71 +347,76 @@ function kindOf(answer: Answer): "ok" | "refused" | "wait" | "wait here" {
 }
 
 describe("throttles on a fake clock", () => {
-  it.each(scenarios)("$name", async ({ steps }) => {
-    const { server, clock, send, login } = await annOnFreshServer();
-    const mailedTo = new Map<Sender, string>();
-    const unknownWait = { text: "" };
-    for (const step of steps) {
-      if ("wait" in step) {
-        clock.advance(step.wait);
-        continue;
-      }
-      const as = step.as ?? "stranger";
-      if ("wrongLogins" in step) {
-        for (let i = 0; i < step.wrongLogins; i++) {
-          const answer = await login(as, `wrong ${i}`);
-          expect(answer.fields[2], `wrong login ${i + 1} of ${as}`).toBe(LOGIN_REFUSED_TEXT);
-          clock.advance(step.apart ?? 0);
+  // Up to a hundred logins each, every one a hash and a write: seconds on a busy machine.
+  it.each(scenarios)(
+    "$name",
+    async ({ steps }) => {
+      const { server, clock, send, login } = await annOnFreshServer();
+      const mailedTo = new Map<Sender, string>();
+      const unknownWait = { text: "" };
+      for (const step of steps) {
+        if ("wait" in step) {
+          clock.advance(step.wait);
+          continue;
         }
-      } else if ("login" in step) {
-        const pass = { right: password, new: newPassword, wrong: "wrong", unknown: "x" }[
-          step.login
-        ];
-        const answer =
-          step.login === "unknown" ? await login(as, pass, "nobody1234") : await login(as, pass);
-        expect(kindOf(answer), `${step.login} login of ${as} at ${clock.now()}`).toBe(step.want);
-        if (kindOf(answer) === "wait" && step.login === "unknown") unknownWait.text = answer.text;
-      } else if ("requestPin" in step) {
-        const before = (await server.outbox()).length;
-        const answer = await send(as, { command: "requestPin", password: "-not-stored-" });
-        const mails = await server.outbox();
-        expect(mails, `PIN asked by ${as}`).toHaveLength(step.mailsAfter);
-        // A PIN that is not sent is not said to be on its way.
-        if (mails.length > before) {
-          expect(answer.fields).toEqual([SUCCESS_MARKER, "requestPin", resetPinSentText]);
-          mailedTo.set(as, pinIn(mails.at(-1)));
+        const as = step.as ?? "stranger";
+        if ("wrongLogins" in step) {
+          for (let i = 0; i < step.wrongLogins; i++) {
+            const answer = await login(as, `wrong ${i}`);
+            expect(answer.fields[2], `wrong login ${i + 1} of ${as}`).toBe(LOGIN_REFUSED_TEXT);
+            clock.advance(step.apart ?? 0);
+          }
+        } else if ("login" in step) {
+          const pass = { right: password, new: newPassword, wrong: "wrong", unknown: "x" }[
+            step.login
+          ];
+          const answer =
+            step.login === "unknown" ? await login(as, pass, "nobody1234") : await login(as, pass);
+          expect(kindOf(answer), `${step.login} login of ${as} at ${clock.now()}`).toBe(step.want);
+          if (kindOf(answer) === "wait" && step.login === "unknown") unknownWait.text = answer.text;
+        } else if ("requestPin" in step) {
+          const before = (await server.outbox()).length;
+          const answer = await send(as, { command: "requestPin", password: "-not-stored-" });
+          const mails = await server.outbox();
+          expect(mails, `PIN asked by ${as}`).toHaveLength(step.mailsAfter);
+          // A PIN that is not sent is not said to be on its way.
+          if (mails.length > before) {
+            expect(answer.fields).toEqual([SUCCESS_MARKER, "requestPin", resetPinSentText]);
+            mailedTo.set(as, pinIn(mails.at(-1)));
+          } else {
+            expect(answer.fields.slice(0, 2)).toEqual([FAILURE_MARKER, "requestPin"]);
+            expect(answer.fields[2]).toMatch(
+              /^No PIN was sent: .* Please try again in \d+ (seconds|minutes)/,
+            );
+          }
         } else {
-          expect(answer.fields.slice(0, 2)).toEqual([FAILURE_MARKER, "requestPin"]);
-          expect(answer.fields[2]).toMatch(
-            /^No PIN was sent: .* Please try again in \d+ (seconds|minutes)/,
+          const mailed = (await server.outbox()).map(pinIn);
+          const pin =
+            step.changePassword === "wrong PIN"
+              ? ["000000", "000001", "000002"].find((p) => !mailed.includes(p))
+              : step.changePassword === "phone's PIN"
+                ? mailedTo.get("phone")
+                : step.changePassword === "numbers' PIN"
+                  ? mailedTo.get("ann's numbers")
+                  : mailed.at(-1);
+          const answer = await send(as, {
+            command: "changePassword",
+            password: newPassword,
+            resetPin: pin ?? "",
+          });
+          expect(answer.fields[2], `${step.changePassword} from ${as}`).toBe(
+            step.want === "changed" ? passwordChangedText : resetPinRefusedText,
           );
         }
-      } else {
-        const mailed = (await server.outbox()).map(pinIn);
-        const pin =
-          step.changePassword === "wrong PIN"
-            ? ["000000", "000001", "000002"].find((p) => !mailed.includes(p))
-            : step.changePassword === "phone's PIN"
-              ? mailedTo.get("phone")
-              : step.changePassword === "numbers' PIN"
-                ? mailedTo.get("ann's numbers")
-                : mailed.at(-1);
-        const answer = await send(as, {
-          command: "changePassword",
-          password: newPassword,
-          resetPin: pin ?? "",
-        });
-        expect(answer.fields[2], `${step.changePassword} from ${as}`).toBe(
-          step.want === "changed" ? passwordChangedText : resetPinRefusedText,
-        );
       }
-    }
-    if (unknownWait.text !== "") {
-      // A known name held off at the same point answers the very same bytes.
-      for (let i = 0; i < 5; i++) await login("stranger", `wrong ${i}`);
-      expect((await login("stranger", "again")).text).toBe(unknownWait.text);
-    }
-  });
+      if (unknownWait.text !== "") {
+        // A known name held off at the same point answers the very same bytes.
+        for (let i = 0; i < 5; i++) await login("stranger", `wrong ${i}`);
+        expect((await login("stranger", "again")).text).toBe(unknownWait.text);
+      }
+    },
+    30_000,
+  );
 
   it("a PIN that is not sent says so in the same words for a name with an account and one without", async () => {
     const { server, send, userName } = await annOnFreshServer();

@@ -47,7 +47,11 @@ import { tokenIssuedAt } from "../store/known-devices";
 import { endStreak } from "../store/login-attempts";
 import { logMail } from "../store/mail-log";
 import { addPinAsk, dropPinAsk, pinAsksSince } from "../store/pin-asks";
-import { addRegistrationTry, registrationTriesSince } from "../store/registration-tries";
+import {
+  addRegistrationTry,
+  dropRegistrationTries,
+  registrationTriesSince,
+} from "../store/registration-tries";
 import {
   countTry,
   dropResetPin,
@@ -206,7 +210,7 @@ async function register(ctx: CommandContext): Promise<Outcome> {
   // it is taken or not so the ceiling tells nothing either.
   const numberKeys = [`cell:${profile.cellNumber}`, `id:${profile.idNumber}`];
   const now = ctx.clock.now();
-  const wait = await ctx.db.transaction(async (tx) => {
+  const counted = await ctx.db.transaction(async (tx): Promise<{ wait: number } | number[]> => {
     let longest = 0;
     for (const key of numberKeys) {
       await tx.lock(`registration:${key}`);
@@ -215,14 +219,23 @@ async function register(ctx: CommandContext): Promise<Outcome> {
         longest = Math.max(longest, oldestAt + HOUR_MS - now);
       }
     }
-    if (longest === 0) for (const key of numberKeys) await addRegistrationTry(tx, key, now);
-    return longest;
+    if (longest > 0) return { wait: longest };
+    const ids: number[] = [];
+    for (const key of numberKeys) ids.push(await addRegistrationTry(tx, key, now));
+    return ids;
   });
-  if (wait > 0) return throttled(numberWaitText(wait));
+  if ("wait" in counted) return throttled(numberWaitText(counted.wait));
 
   // Hashed before the numbers are looked at: a taken number costs what a new account does, so
   // the answer's time does not tell which numbers are registered.
-  const passwordHash = await ctx.hasher.hash(ctx.q.password);
+  let passwordHash: string;
+  try {
+    passwordHash = await ctx.hasher.hash(ctx.q.password);
+  } catch (error) {
+    // A busy server looked at no number.
+    if (error instanceof HashBusyError) await dropRegistrationTries(ctx.db, counted);
+    throw error;
+  }
   const created = await ctx.db.transaction(async (tx): Promise<Account | { message: string }> => {
     // Looked up in the insert's own transaction, so two registrations of a number cannot both pass.
     const taken = await takenFault(tx, profile);

@@ -19,8 +19,18 @@ export async function addRegistrationTry(
   db: Queries,
   numberKey: string,
   at: number,
-): Promise<void> {
+): Promise<number> {
   // Only the last hour is ever counted.
   await db.run("DELETE FROM registration_tries WHERE at <= ?", at - 3_600_000);
-  await db.run("INSERT INTO registration_tries (number_key, at) VALUES (?, ?)", numberKey, at);
+  const row = await db.first<{ id: number }>(
+    "INSERT INTO registration_tries (number_key, at) VALUES (?, ?) RETURNING id",
+    numberKey,
+    at,
+  );
+  return Number(row?.id ?? 0);
+}
+
+/** Tries the busy server never got to: they count for nothing. */
+export async function dropRegistrationTries(db: Queries, ids: readonly number[]): Promise<void> {
+  for (const id of ids) await db.run("DELETE FROM registration_tries WHERE id = ?", id);
 }
