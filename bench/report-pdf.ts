@@ -39,6 +39,7 @@ function tillLine(i: number): ReportLine {
     claim: [],
     picture: undefined,
     hadPicture: false,
+    pictureSetAside: false,
   };
 }
 
@@ -55,6 +56,7 @@ function snapshotLine(i: number, picture: Buffer): ReportLine {
     items: [],
     picture: { bytes: picture, type: "image/png" },
     hadPicture: true,
+    pictureSetAside: false,
   };
 }
 

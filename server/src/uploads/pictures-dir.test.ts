@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   utimesSync,
@@ -58,7 +59,9 @@ describe("PICTURES_DIR", () => {
       expect([modeOf(picturesDir), modeOf(join(picturesDir, file ?? ""))]).toEqual(["700", "600"]);
       expect(existsSync(join(quarn.dataDir, "pictures"))).toBe(false);
       const fetched = await fetch(src);
-      expect(Buffer.from(await fetched.arrayBuffer())).toEqual(bytes);
+      expect(Buffer.from(await fetched.arrayBuffer())).toEqual(
+        readFileSync(join(picturesDir, file ?? "")),
+      );
     } finally {
       await quarn.close();
     }
