@@ -95,9 +95,13 @@ describe.runIf(testEngineNames().includes("postgres"))("PICTURES_DIR shared by t
     try {
       const bytes = pngOf(40, 30, true);
       const src = new URL(await snapshotOn(a, 2, bytes));
+      const [file = ""] = readdirSync(picturesDir);
+      const written = readFileSync(join(picturesDir, file));
       const fromB = await fetch(new URL(src.pathname, b.base));
       expect(fromB.status).toBe(200);
-      expect(Buffer.from(await fromB.arrayBuffer())).toEqual(bytes);
+      // B checks it before its first use, finds it as A wrote it, and serves it as it stands.
+      expect(Buffer.from(await fromB.arrayBuffer())).toEqual(written);
+      expect(readFileSync(join(picturesDir, file))).toEqual(written);
     } finally {
       await a.close();
       await b.close();
