@@ -328,7 +328,7 @@ async function main(): Promise<number> {
         : none;
       rows.push(...flood.rows);
 
-      notes.push(...uploads.notes, ...directory.notes, ...flood.notes);
+      notes.push(...uploads.notes, ...reportPdfs.notes, ...directory.notes, ...flood.notes);
     }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 

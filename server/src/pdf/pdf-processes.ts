@@ -40,18 +40,24 @@ const memoryReason = "it needs more memory than a report may take";
 
 export function createPdfProcesses(limits: PdfProcessLimits = pdfProcessLimits) {
   const idle: Maker[] = [];
+  const makers = new Set<Maker>();
   const queue: Job[] = [];
   let living = 0;
   let nextId = 1;
 
   const hold = (maker: Maker, held: boolean) => {
     // An idle process never keeps the server's process alive.
+    const stdout = maker.child.stdout as
+      | (NodeJS.ReadableStream & { ref?(): void; unref?(): void })
+      | null;
     if (held) {
       maker.child.ref();
       maker.child.channel?.ref();
+      stdout?.ref?.();
     } else {
       maker.child.unref();
       maker.child.channel?.unref();
+      stdout?.unref?.();
     }
   };
 
@@ -60,24 +66,48 @@ export function createPdfProcesses(limits: PdfProcessLimits = pdfProcessLimits) 
       execArgv: [`--max-old-space-size=${limits.heapMb}`],
       serialization: "advanced",
       // What V8 prints as it gives up is no news to the server's log: the exit says it.
-      stdio: ["ignore", "ignore", "ignore", "ipc"],
+      stdio: ["ignore", "pipe", "ignore", "ipc"],
     });
     living++;
     const maker: Maker = { child };
+    makers.add(maker);
     hold(maker, false);
-    child.on("message", (answer: { id: number; pdf?: Uint8Array; error?: string }) => {
+    // The PDF comes on stdout, its length in a message; either may come first.
+    let chunks: Buffer[] = [];
+    let received = 0;
+    let expected: number | undefined;
+    const finish = () => {
+      if (expected === undefined || received < expected || !maker.job) return;
+      const all = Buffer.concat(chunks, received);
+      const pdf = all.subarray(0, expected);
+      chunks = received > expected ? [all.subarray(expected)] : [];
+      received -= expected;
+      expected = undefined;
+      const { done } = maker.job;
+      maker.job = undefined;
+      hold(maker, false);
+      idle.push(maker);
+      done({ pdf });
+      next();
+    };
+    child.stdout?.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      finish();
+    });
+    child.on("message", (answer: { id: number; length?: number; error?: string }) => {
       if (maker.job?.id !== answer.id) return;
+      if (answer.length !== undefined) {
+        expected = answer.length;
+        finish();
+        return;
+      }
       const { done } = maker.job;
       maker.job = undefined;
       hold(maker, false);
       // A process that failed a report may be in any state: it ends, and the next is new.
-      if (answer.pdf) idle.push(maker);
-      else maker.child.kill();
-      done(
-        answer.pdf
-          ? { pdf: Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength) }
-          : { reason: `the PDF could not be written (${answer.error})` },
-      );
+      maker.child.kill();
+      done({ reason: `the PDF could not be written (${answer.error})` });
       next();
     });
     let ended = false;
@@ -85,6 +115,7 @@ export function createPdfProcesses(limits: PdfProcessLimits = pdfProcessLimits) 
       if (ended) return;
       ended = true;
       living--;
+      makers.delete(maker);
       const at = idle.indexOf(maker);
       if (at >= 0) idle.splice(at, 1);
       const job = maker.job;
@@ -138,6 +169,14 @@ export function createPdfProcesses(limits: PdfProcessLimits = pdfProcessLimits) 
         queue.push({ contents, resolve, reject });
         next();
       });
+    },
+    /** The processes' ids, for whoever watches what they take. */
+    pids(): number[] {
+      return [...makers].flatMap((maker) => (maker.child.pid ? [maker.child.pid] : []));
+    },
+    /** Ends every process; reports under way fail. */
+    close(): void {
+      for (const maker of makers) maker.child.kill();
     },
   };
 }

@@ -357,6 +357,8 @@ function pictures(w: Writer, lines: readonly ReportLine[]) {
     w.y = MARGIN;
     const top = MARGIN;
     try {
+      // The PDF process reads a picture's file into its bytes before the layout starts.
+      if (!("bytes" in line.picture)) throw new Error("the picture was not read");
       doc.image(line.picture.bytes, MARGIN, top, {
         fit: [WIDTH, SLOT - CAPTION - 10],
         align: "center",

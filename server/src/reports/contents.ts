@@ -17,10 +17,10 @@ export interface ReportItem {
   amountCents: number;
 }
 
-export interface ReportPicture {
-  bytes: Buffer;
-  type: "image/png" | "image/jpeg";
-}
+/** A picture as the PDF is given it: its bytes, or the file the PDF process reads them from. */
+export type ReportPicture =
+  | { bytes: Buffer; type: "image/png" | "image/jpeg" }
+  | { path: string; type: "image/png" | "image/jpeg" };
 
 /** One slip of the report as both documents show it; amounts include VAT. */
 export interface ReportLine {
@@ -105,10 +105,10 @@ async function pictureOf(
 ): Promise<{ picture: ReportPicture | undefined; pictureSetAside: boolean }> {
   if (!row.pictureFile || !row.pictureType) return { picture: undefined, pictureSetAside: false };
   const picture = { file: row.pictureFile, type: row.pictureType };
-  const bytes = await usablePicture(db, pictures.dir, picture, pictures.limits, pictures.log);
-  return typeof bytes === "string"
-    ? { picture: undefined, pictureSetAside: bytes === "set aside" }
-    : { picture: { bytes, type: picture.type }, pictureSetAside: false };
+  const usable = await usablePicture(db, pictures.dir, picture, pictures.limits, pictures.log);
+  return typeof usable === "string"
+    ? { picture: undefined, pictureSetAside: usable === "set aside" }
+    : { picture: { path: usable.path, type: picture.type }, pictureSetAside: false };
 }
 
 /** The report's slips as they are now; one removed since is named by its place only. */

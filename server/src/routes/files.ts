@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { barcodePng, cardBarcodePng } from "../barcode/barcode";
 import type { Services } from "../commands/context";
@@ -31,7 +32,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     const picture = match ? await pictureByToken(services.db, match[1] as string) : undefined;
     const type = match?.[2] === "jpg" ? "image/jpeg" : "image/png";
     // Checked before it is first served, as before it is first put in a report.
-    const bytes =
+    const usable =
       picture && picture.type === type
         ? await usablePicture(
             services.db,
@@ -41,7 +42,9 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
             request.log,
           )
         : undefined;
-    if (!bytes || typeof bytes === "string") return reply.callNotFound();
+    const bytes =
+      typeof usable === "object" ? await readFile(usable.path).catch(() => undefined) : undefined;
+    if (!bytes) return reply.callNotFound();
     return reply.header("cache-control", "private, no-store").type(type).send(bytes);
   });
 

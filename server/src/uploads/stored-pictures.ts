@@ -68,8 +68,9 @@ async function asWeWriteThem(bytes: Buffer, limits: StoredPictureLimits): Promis
 }
 
 /**
- * The bytes of a stored picture that may be decoded; "missing" when its file is gone, "set aside"
- * when it failed the check now or before.
+ * The path of a stored picture that may be decoded; "missing" when its file is gone, "set aside"
+ * when it failed the check now or before. One found sound already is not read again here: its
+ * reader reads it.
  */
 export async function usablePicture(
   db: Db,
@@ -77,16 +78,16 @@ export async function usablePicture(
   picture: { file: string; type: "image/png" | "image/jpeg" },
   limits: StoredPictureLimits,
   log: Pick<FastifyBaseLogger, "warn">,
-): Promise<Buffer | "missing" | "set aside"> {
+): Promise<{ path: string } | "missing" | "set aside"> {
   const path = picturePathOf(picturesDir, picture.file);
   if (!path) return "missing";
+  const names = soundIn(db, picturesDir);
+  if (names.has(picture.file)) return { path };
   const bytes = await readFile(path).catch(() => undefined);
   if (!bytes) {
     const aside = await stat(join(picturesDir, SET_ASIDE_DIR, picture.file)).catch(() => undefined);
     return aside ? "set aside" : "missing";
   }
-  const names = soundIn(db, picturesDir);
-  if (names.has(picture.file)) return bytes;
 
   const header = checkPictureBytes(bytes, limits);
   const again =
@@ -102,13 +103,11 @@ export async function usablePicture(
     return "set aside";
   }
   // Written again only when it differs from ours: a JPEG loses a little each time it is written.
-  let usable: Buffer = bytes;
   if (!(await asWeWriteThem(bytes, limits))) {
     const temporary = join(picturesDir, `.${picture.file}.part`);
     await writeTemporary(temporary, again.bytes);
     await rename(temporary, path);
-    usable = again.bytes;
   }
   names.add(picture.file);
-  return usable;
+  return { path };
 }
