@@ -17,8 +17,15 @@ describe("loadSettings", () => {
         dataDir: resolve("data"),
         wwwDir: resolve(repoRoot, "app/www"),
         timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
+        defaultVatPercent: "15",
       },
     },
+    {
+      name: "a default VAT rate, written as the app shows one",
+      env: { DEFAULT_VAT_PERCENT: "015.50" },
+      want: { defaultVatPercent: "15.5" },
+    },
+    { name: "no VAT by default", env: { DEFAULT_VAT_PERCENT: "0" }, want: { defaultVatPercent: "0" } },
     {
       name: "a time zone, in its canonical spelling",
       env: { TIME_ZONE: " africa/johannesburg " },
@@ -83,6 +90,10 @@ describe("loadSettings", () => {
     ["ALLOWED_HOSTS", "tillora.lan,,localhost"],
     ["TIME_ZONE", "Mars/Olympus"],
     ["TIME_ZONE", "Europe/Nowhere"],
+    ["DEFAULT_VAT_PERCENT", "100.5"],
+    ["DEFAULT_VAT_PERCENT", "15%"],
+    ["DEFAULT_VAT_PERCENT", "-1"],
+    ["DEFAULT_VAT_PERCENT", "15,5"],
   ])("refuses %s=%s with a message naming the variable and the value", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(
       new RegExp(`^${name} must be .*"${value.replace(/[.]/g, "\\.")}"$`),
