@@ -184,6 +184,7 @@ export const text = {
   claimDateInvalid:
     "The date of the claim is not a calendar date. Please check the year, month and day.",
   claimNoDate: "Not a date",
+  claimOwnSlip: "Nobody: only save it to my slips",
   claimSending: "Sending your claim...",
   claimRowType: "Type:",
   claimRowCalculation: "Calculation:",

@@ -25,7 +25,11 @@ describe("loadSettings", () => {
       env: { DEFAULT_VAT_PERCENT: "015.50" },
       want: { defaultVatPercent: "15.5" },
     },
-    { name: "no VAT by default", env: { DEFAULT_VAT_PERCENT: "0" }, want: { defaultVatPercent: "0" } },
+    {
+      name: "no VAT by default",
+      env: { DEFAULT_VAT_PERCENT: "0" },
+      want: { defaultVatPercent: "0" },
+    },
     {
       name: "a time zone, in its canonical spelling",
       env: { TIME_ZONE: " africa/johannesburg " },

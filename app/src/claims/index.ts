@@ -1,9 +1,11 @@
 import type { Feature } from "../feature";
-import { need } from "../shell/dom";
-import { on } from "../shell/guard";
+import { callNamed } from "../shell/calls";
+import { byId, need } from "../shell/dom";
+import { guarded, on } from "../shell/guard";
 import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
 import { addUploadScreen } from "../snapshots";
+import { notLoaded } from "../snapshots/send-form";
 import { screens } from "../state";
 import { keys } from "../strings";
 import {
@@ -11,21 +13,57 @@ import {
   calcClaimDate,
   calcTotal,
   changClaimType,
+  claimRecipient,
   claimUploadContent,
   completeCents,
   completeDateField,
+  fillClaimRecipients,
   fillDateField,
+  pickClaimDate,
   resetClaims,
   saveClaims,
+  splitRate,
 } from "./claims";
 
 export { claimUploadContent } from "./claims";
 
-// Save on the claims screen sends the claim through the send form's upload.
+// Save on the claims screen sends the claim through the send form's upload, with what the
+// claims screen holds: nothing of the hidden send form (its recipient, card or address) goes along.
 addUploadScreen("claims", (kind) => {
   const markup = claimUploadContent();
-  return markup === undefined ? undefined : { kind, markup };
+  if (markup === undefined) return undefined;
+  const none = { value: "", text: "" };
+  return {
+    kind,
+    markup,
+    inputs: { contact: claimRecipient(), card: none, slipAddress: "", resend: false },
+  };
 });
+
+/**
+ * The recipients are the send form's contacts, which the start and a login load: the claims
+ * screen's list follows that one while it is open, and a tap asks for it if it never came.
+ */
+function followRecipients(): void {
+  fillClaimRecipients();
+  on(need("lstClaimContacts"), "focus", () => {
+    if (notLoaded("lstContacts")) callNamed("refreshContactDDL");
+    fillClaimRecipients();
+  });
+  following?.disconnect();
+  const source = byId("divContactDDL");
+  if (!source) return;
+  const follow = new MutationObserver(
+    guarded(() => {
+      if (!byId("lstClaimContacts")) follow.disconnect();
+      else fillClaimRecipients();
+    }),
+  );
+  follow.observe(source, { childList: true, subtree: true });
+  following = follow;
+}
+
+let following: MutationObserver | undefined;
 
 const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
 
@@ -44,6 +82,9 @@ export const claimsFeature = {
         on(need(id), "click", () => fillDateField(id));
       }
       on(need("txtClaimCent"), "blur", completeCents);
+      on(need("txtClaimRand"), "blur", splitRate);
+      on(need("txtClaimDate"), "change", pickClaimDate);
+      followRecipients();
       for (const id of ["txtClaimQTY", "txtClaimRand", "txtClaimCent"]) {
         on(need(id), "focus", () => need(id, HTMLInputElement).select());
       }

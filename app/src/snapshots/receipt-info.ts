@@ -17,6 +17,7 @@ import {
 import { convertImageToBase64 } from "./capture";
 import { chosen, nothingChosen } from "./send-form";
 import { uploadBase64_Photo } from "./upload";
+import type { UploadInputs } from "./upload-form";
 import { isAmount } from "./vat";
 
 /** The stored user of the upload now under way. */
@@ -84,6 +85,8 @@ export function sendFormProblem(): string | undefined {
 export interface ScreenUpload {
   kind: string;
   markup: string;
+  /** What the screen itself holds in place of the send form's fields (a claim's recipient). */
+  inputs?: Partial<UploadInputs>;
 }
 
 /**
@@ -143,7 +146,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
     const prepared = prepare?.(kind);
     loadImage("no");
     if (prepared && prepared.markup !== "") {
-      uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup);
+      uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup, prepared.inputs);
     }
   } catch (error) {
     failed(error);
