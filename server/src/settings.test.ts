@@ -18,6 +18,25 @@ describe("loadSettings", () => {
         wwwDir: resolve(repoRoot, "app/www"),
         timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
         defaultVatPercent: "15",
+        databasePoolSize: 10,
+        databaseConnectTimeoutMs: 5_000,
+        databaseStatementTimeoutMs: 10_000,
+        databaseIdleInTransactionTimeoutMs: 15_000,
+      },
+    },
+    {
+      name: "the database's pool and time-outs, in seconds with fractions",
+      env: {
+        DATABASE_POOL_SIZE: "25",
+        DATABASE_CONNECT_TIMEOUT: "2.5",
+        DATABASE_STATEMENT_TIMEOUT: "30",
+        DATABASE_IDLE_IN_TRANSACTION_TIMEOUT: "0.25",
+      },
+      want: {
+        databasePoolSize: 25,
+        databaseConnectTimeoutMs: 2_500,
+        databaseStatementTimeoutMs: 30_000,
+        databaseIdleInTransactionTimeoutMs: 250,
       },
     },
     {
@@ -98,6 +117,13 @@ describe("loadSettings", () => {
     ["DEFAULT_VAT_PERCENT", "15%"],
     ["DEFAULT_VAT_PERCENT", "-1"],
     ["DEFAULT_VAT_PERCENT", "15,5"],
+    ["DATABASE_POOL_SIZE", "0"],
+    ["DATABASE_POOL_SIZE", "2.5"],
+    ["DATABASE_POOL_SIZE", "1001"],
+    ["DATABASE_CONNECT_TIMEOUT", "0"],
+    ["DATABASE_STATEMENT_TIMEOUT", "-1"],
+    ["DATABASE_STATEMENT_TIMEOUT", "10s"],
+    ["DATABASE_IDLE_IN_TRANSACTION_TIMEOUT", "86401"],
   ])("refuses %s=%s with a message naming the variable and the value", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(
       new RegExp(`^${name} must be .*"${value.replace(/[.]/g, "\\.")}"$`),

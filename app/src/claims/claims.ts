@@ -1,10 +1,10 @@
 /** The claims screen: one billable item at a remembered rate, its total and its date. */
 
 import { platform } from "../platform";
+import { callNamed } from "../shell/calls";
 import { byId, escapeHtml, need } from "../shell/dom";
 import { bannerMessage, hideShowFeedback, stored } from "../shell/page";
-import { uploadReceiptInfo } from "../snapshots/receipt-info";
-import type { Choice } from "../snapshots/upload-form";
+import type { Choice } from "../shell/upload-screens";
 import { screens } from "../state";
 import { CLAIM_FIXED, CLAIM_TYPES, NOT_LOADED_ENTRY, text } from "../strings";
 import {
@@ -313,5 +313,6 @@ export function claimRecipient(): Choice {
 /** Remembers the rate, then sends the claim. */
 export function saveClaims(): void {
   rememberRate();
-  uploadReceiptInfo("claim");
+  // The snapshots' upload, which sends what this screen declares.
+  callNamed("uploadReceiptInfo", "claim");
 }

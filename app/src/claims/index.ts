@@ -1,11 +1,9 @@
 import type { Feature } from "../feature";
 import { callNamed } from "../shell/calls";
-import { byId, need } from "../shell/dom";
+import { byId, need, notLoaded } from "../shell/dom";
 import { guarded, on } from "../shell/guard";
 import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
-import { addUploadScreen } from "../snapshots";
-import { notLoaded } from "../snapshots/send-form";
 import { screens } from "../state";
 import { keys } from "../strings";
 import {
@@ -26,19 +24,6 @@ import {
 } from "./claims";
 
 export { claimUploadContent } from "./claims";
-
-// Save on the claims screen sends the claim through the send form's upload, with what the
-// claims screen holds: nothing of the hidden send form (its recipient, card or address) goes along.
-addUploadScreen("claims", (kind) => {
-  const markup = claimUploadContent();
-  if (markup === undefined) return undefined;
-  const none = { value: "", text: "" };
-  return {
-    kind,
-    markup,
-    inputs: { contact: claimRecipient(), card: none, slipAddress: "", resend: false },
-  };
-});
 
 /**
  * The recipients are the send form's contacts, which the start and a login load: the claims
@@ -97,5 +82,16 @@ export const claimsFeature = {
       showScreen("divClaims", "claims");
     },
   },
+  fragments: { claims: ["claims", "divClaims"] },
   calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
+  // Save on the claims screen sends the claim through the send form's upload, to the recipient
+  // picked on the claims screen: nobody (the shopper's own slip) unless one is.
+  uploadScreens: {
+    claims: {
+      prepare(kind) {
+        const markup = claimUploadContent();
+        return markup === undefined ? undefined : { kind, markup, recipient: claimRecipient() };
+      },
+    },
+  },
 } satisfies Feature;
