@@ -25,6 +25,8 @@ export interface Settings {
   allowedHosts?: string[];
   /** Proxies whose X-Forwarded-For names the client: true for any, else their addresses. */
   trustProxy?: true | string;
+  /** Strict-Transport-Security on answers to requests that came over HTTPS; unset means on. */
+  hsts?: boolean;
   smtpUrl?: string;
   mailFrom: string;
   tillDemoKey?: string;
@@ -141,6 +143,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "the proxy in front of the server whose `X-Forwarded-For` names the client, for the per-address limits: its addresses or CIDR ranges, comma-separated, or `true` for any",
     read: (raw, env) => (raw === undefined ? undefined : readTrustProxy(raw, env)),
+  },
+  hsts: {
+    env: "HSTS",
+    shownDefault: "`true`",
+    about:
+      "`false` leaves out `Strict-Transport-Security`, sent for a year on answers to HTTPS requests (direct, or by the trusted proxy's `X-Forwarded-Proto`)",
+    read: (raw, env) => readFlag(raw ?? "true", env),
   },
   smtpUrl: {
     env: "SMTP_URL",
