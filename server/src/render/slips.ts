@@ -20,15 +20,21 @@ function money(currency: string, cents: number): string {
   return `${currency} ${amountText(cents)}`;
 }
 
-/** A row of the list: a till slip, or an own slip with its mark. */
-export type ListedSlip = SlipRow & { mark?: string };
+/** A row of the list: a till slip, or an own slip with its mark; a claim names its day alone. */
+export type ListedSlip = SlipRow & { mark?: string; dayOnly?: boolean };
+
+/** "14/03/2026" on the zone's wall clock. */
+export function dayOnlyText(ms: number, zone: string): string {
+  const c = wallClockOf(ms, zone);
+  return `${pad(c.day)}/${pad(c.month)}/${c.year}`;
+}
 
 /** Its buttons' icons are drawn by the style sheet: hundreds of rows parse no image elements. */
 function row(slip: ListedSlip, zone: string): SafeHtml {
   const args = JSON.stringify([slip.slipId]);
   // A shopper's own slip (a snapshot, a claim) says so before its description.
   const mark = slip.mark ? html`<span class="row-mark">${slip.mark}</span> ` : "";
-  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt, zone)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${slip.dayOnly ? dayOnlyText(slip.issuedAt, zone) : dateTimeText(slip.issuedAt, zone)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
 }
 
 /** The inbox list, newest first; `more` says that older slips of the range were left out. */
