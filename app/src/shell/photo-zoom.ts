@@ -217,7 +217,10 @@ function unzoom(zoomer: Zoomer): void {
   zoomer.reset();
   zoomer.unbind();
   zoomer.setTouchAction(UNZOOMED_TOUCH);
-  if (zoomedToggle === zoomer) zoomedToggle = undefined;
+  if (zoomedToggle === zoomer) {
+    zoomedToggle = undefined;
+    nav.isZoomed = 0;
+  }
 }
 
 /**
