@@ -29,7 +29,6 @@ export const text = {
     "Jot down what you need; tick items off in the shop, or send the list to a store.",
   listItemPrompt: "Add Item",
   unknownCall: "This action is not available: ",
-  comingSoon: "This feature is coming soon.",
   latestSlipHeading: "This is the last Tillora that you received.",
   chosenSlipHeading: "This is the Tillora you chose in your inbox.",
 

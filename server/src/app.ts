@@ -27,12 +27,14 @@ import { createSharedPushHub } from "./push/shared";
 import { type PushSweep, startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
+import { healthRoutes } from "./routes/health";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
+import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
@@ -71,6 +73,8 @@ export const limits = {
   keepAliveTimeoutMs: 30_000,
   /** On SIGINT/SIGTERM, open requests get this long before the process ends anyway. */
   closeGraceMs: 10_000,
+  /** What a client told the store is busy waits before it asks again, in whole seconds. */
+  storeBusyRetryAfterS: 1,
   /** A second signal sooner than this after the first is the same stop, passed on by npm. */
   repeatSignalMs: 1_000,
   /** The photo upload's whole body, as its Content-Length states it: the picture and the rest. */
@@ -221,6 +225,11 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
     reply.code(503).header("retry-after", "1");
     return delay(limits.busyReplyMs).then(() => reply.send(hashBusyText));
   }
+  if (error instanceof StoreBusyError) {
+    reply.log.warn({ path: pathOf(request.url), reason: error.message }, "store busy");
+    reply.code(503).header("retry-after", String(limits.storeBusyRetryAfterS));
+    return reply.send(hashBusyText);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     // Client errors (body too large, bad content type) carry a message written for the client.
@@ -294,7 +303,9 @@ export async function buildServer(
 
   // The data folder holds the outbox and the demo till key whichever engine keeps the store.
   mkdirSync(settings.dataDir, { recursive: true, mode: privateDirMode });
-  const db = await openStore(settings);
+  const db = await openStore(settings, (error) =>
+    app.log.warn({ part: "store", reason: error.message }, "database connection failed"),
+  );
   try {
     const clock = options.clock ?? systemClock;
     const hashCost = options.hashCost ?? fullCost;
@@ -379,8 +390,9 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
-    await tillRoutes(app, services, push);
+    await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
+    await healthRoutes(app, db);
     await staticRoutes(app, settings.wwwDir);
     return app;
   } catch (error) {

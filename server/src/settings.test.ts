@@ -17,6 +17,25 @@ describe("loadSettings", () => {
         dataDir: resolve("data"),
         wwwDir: resolve(repoRoot, "app/www"),
         timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
+        databasePoolSize: 10,
+        databaseConnectTimeoutMs: 5_000,
+        databaseStatementTimeoutMs: 10_000,
+        databaseIdleInTransactionTimeoutMs: 15_000,
+      },
+    },
+    {
+      name: "the database's pool and time-outs, in seconds with fractions",
+      env: {
+        DATABASE_POOL_SIZE: "25",
+        DATABASE_CONNECT_TIMEOUT: "2.5",
+        DATABASE_STATEMENT_TIMEOUT: "30",
+        DATABASE_IDLE_IN_TRANSACTION_TIMEOUT: "0.25",
+      },
+      want: {
+        databasePoolSize: 25,
+        databaseConnectTimeoutMs: 2_500,
+        databaseStatementTimeoutMs: 30_000,
+        databaseIdleInTransactionTimeoutMs: 250,
       },
     },
     {
@@ -83,6 +102,13 @@ describe("loadSettings", () => {
     ["ALLOWED_HOSTS", "tillora.lan,,localhost"],
     ["TIME_ZONE", "Mars/Olympus"],
     ["TIME_ZONE", "Europe/Nowhere"],
+    ["DATABASE_POOL_SIZE", "0"],
+    ["DATABASE_POOL_SIZE", "2.5"],
+    ["DATABASE_POOL_SIZE", "1001"],
+    ["DATABASE_CONNECT_TIMEOUT", "0"],
+    ["DATABASE_STATEMENT_TIMEOUT", "-1"],
+    ["DATABASE_STATEMENT_TIMEOUT", "10s"],
+    ["DATABASE_IDLE_IN_TRANSACTION_TIMEOUT", "86401"],
   ])("refuses %s=%s with a message naming the variable and the value", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(
       new RegExp(`^${name} must be .*"${value.replace(/[.]/g, "\\.")}"$`),

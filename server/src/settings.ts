@@ -9,6 +9,14 @@ export interface Settings {
   dataDir: string;
   /** postgres://... for a store several servers share; unset, SQLite in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL: connections each server keeps at most, besides its one listening connection. */
+  databasePoolSize?: number;
+  /** PostgreSQL: longest wait for a connection, new or from the full pool. */
+  databaseConnectTimeoutMs?: number;
+  /** PostgreSQL: longest run of one statement. */
+  databaseStatementTimeoutMs?: number;
+  /** PostgreSQL: a transaction idle this long is ended by the database. */
+  databaseIdleInTransactionTimeoutMs?: number;
   /** Where uploaded pictures live: a folder every server reads when several share a store. */
   picturesDir?: string;
   wwwDir: string;
@@ -69,6 +77,34 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "a PostgreSQL store, e.g. `postgres://quarn:password@db.example.com:5432/quarn`, which several servers may share",
     read: (raw, env) => (raw === undefined ? undefined : readDatabaseUrl(raw, env)),
+  },
+  databasePoolSize: {
+    env: "DATABASE_POOL_SIZE",
+    shownDefault: "10",
+    about:
+      "with `DATABASE_URL`: connections to PostgreSQL each server keeps at most, besides one that listens (see [the connection budget](#the-connection-budget))",
+    read: (raw, env) => readWhole(raw ?? "10", env, 1, 1000),
+  },
+  databaseConnectTimeoutMs: {
+    env: "DATABASE_CONNECT_TIMEOUT",
+    shownDefault: "5",
+    about:
+      "with `DATABASE_URL`: seconds a request waits for a connection (new, or from a full pool) before it is answered busy",
+    read: (raw, env) => readSeconds(raw ?? "5", env),
+  },
+  databaseStatementTimeoutMs: {
+    env: "DATABASE_STATEMENT_TIMEOUT",
+    shownDefault: "10",
+    about:
+      "with `DATABASE_URL`: seconds one statement may run (waits for locks included) before its request is answered busy",
+    read: (raw, env) => readSeconds(raw ?? "10", env),
+  },
+  databaseIdleInTransactionTimeoutMs: {
+    env: "DATABASE_IDLE_IN_TRANSACTION_TIMEOUT",
+    shownDefault: "15",
+    about:
+      "with `DATABASE_URL`: seconds PostgreSQL lets a transaction sit idle before it ends it and frees its locks",
+    read: (raw, env) => readSeconds(raw ?? "15", env),
   },
   picturesDir: {
     env: "PICTURES_DIR",
@@ -229,6 +265,24 @@ function readTillKey(raw: string, env: string): string {
     throw new Error(`${env} must be 16 to 256 printable characters without blanks`);
   }
   return raw;
+}
+
+function readWhole(raw: string, env: string, min: number, max: number): number {
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${env} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+/** Seconds, fractions allowed, as whole milliseconds: at least 1 ms, at most a day. */
+function readSeconds(raw: string, env: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
+  const ms = Math.round(seconds * 1000);
+  if (!Number.isFinite(ms) || ms < 1 || ms > 86_400_000) {
+    throw new Error(`${env} must be a number of seconds above 0, up to 86400, not "${raw}"`);
+  }
+  return ms;
 }
 
 function readPort(raw: string, env: string): number {

@@ -88,7 +88,7 @@ describe("claim totals", () => {
 
   it("the keys typed run the total through the markup's calls", () => {
     fill({ txtClaimQTY: "42", txtClaimRand: "4", txtClaimCent: "1" });
-    runCall(input("txtClaimCent"), "keyup");
+    runCall(input("txtClaimCent"));
     expect(el("totClaim").textContent).toBe("172.20");
     completeCents();
     expect(input("txtClaimCent").value).toBe("10");

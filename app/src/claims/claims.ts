@@ -1,9 +1,9 @@
 /** The claims screen: one billable item at a remembered rate, its total and its date. */
 
 import { platform } from "../platform";
+import { callNamed } from "../shell/calls";
 import { escapeHtml, need } from "../shell/dom";
 import { bannerMessage, hideShowFeedback, stored } from "../shell/page";
-import { uploadReceiptInfo } from "../snapshots/receipt-info";
 import { screens } from "../state";
 import { CLAIM_FIXED, CLAIM_TYPES, text } from "../strings";
 import {
@@ -232,5 +232,6 @@ export function claimUploadContent(): string | undefined {
 /** Remembers the rate, then sends the claim. */
 export function saveClaims(): void {
   rememberRate();
-  uploadReceiptInfo("claim");
+  // The snapshots' upload, which sends what this screen declares.
+  callNamed("uploadReceiptInfo", "claim");
 }

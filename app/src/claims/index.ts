@@ -3,7 +3,6 @@ import { need } from "../shell/dom";
 import { on } from "../shell/guard";
 import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
-import { addUploadScreen } from "../snapshots";
 import { screens } from "../state";
 import { keys } from "../strings";
 import {
@@ -20,12 +19,6 @@ import {
 } from "./claims";
 
 export { claimUploadContent } from "./claims";
-
-// Save on the claims screen sends the claim through the send form's upload.
-addUploadScreen("claims", (kind) => {
-  const markup = claimUploadContent();
-  return markup === undefined ? undefined : { kind, markup };
-});
 
 const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
 
@@ -56,5 +49,15 @@ export const claimsFeature = {
       showScreen("divClaims", "claims");
     },
   },
+  fragments: { claims: ["claims", "divClaims"] },
   calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
+  // Save on the claims screen sends the claim through the send form's upload.
+  uploadScreens: {
+    claims: {
+      prepare(kind) {
+        const markup = claimUploadContent();
+        return markup === undefined ? undefined : { kind, markup };
+      },
+    },
+  },
 } satisfies Feature;

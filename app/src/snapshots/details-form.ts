@@ -1,14 +1,13 @@
 /** The details form of a snapshot: description, expense type, amount and its VAT. */
 
 import type { Command } from "../../../protocol";
+import { notRegistered, signedInShopper } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
-import { need } from "../shell/dom";
+import { need, notLoaded } from "../shell/dom";
 import { bannerMessage, hideShowDiv, hideShowFeedback, scrollPage } from "../shell/page";
 import { resetPhotoZoom } from "../shell/photo-zoom";
-import { notRegistered, slipShopper } from "../slips/shopper";
 import { DEFAULT_VAT_PERCENT, text } from "../strings";
-import { notLoaded } from "./send-form";
 import { vatOf } from "./vat";
 
 /** Save: the details form, its expense types fetched while the list was never filled. */
@@ -40,7 +39,7 @@ export function updateVat(): void {
 }
 
 export function refreshExpTypeDDL(): void {
-  const shopper = slipShopper();
+  const shopper = signedInShopper();
   if (!shopper) {
     notRegistered();
     return;

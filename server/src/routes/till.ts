@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { retryAfterOf, waitSpanOf } from "../abuse/wait";
+import { hashBusyText } from "../auth/hash-budget";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
+import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
 import { type Retailer, retailerByKeyHash } from "../store/retailers";
 import { deliverLocked, deliveryLock } from "../till/deliver";
@@ -76,6 +78,7 @@ export async function tillRoutes(
   app: FastifyInstance,
   services: Services,
   push: PushHub,
+  retryAfterS: number,
 ): Promise<void> {
   await app.register(async (till) => {
     const retailers = new WeakMap<FastifyRequest, Retailer>();
@@ -90,6 +93,12 @@ export async function tillRoutes(
       if (status >= 400 && status < 500) {
         const field = status === 400 ? { field: "body" } : {};
         return answer(reply, status, { error: error.message, ...field });
+      }
+      if (error instanceof StoreBusyError) {
+        // Nothing was stored (or, should the commit have landed, the same id finds it stored).
+        request.log.warn({ reason: error.message }, "store busy");
+        reply.header("retry-after", String(retryAfterS));
+        return answer(reply, 503, { error: hashBusyText });
       }
       request.log.error({ err: error }, "till request failed");
       return answer(reply, 500, { error: serverFailureText });
