@@ -154,6 +154,7 @@ export interface ReportSlipRow {
   id: string;
   /** "till" for a slip a till delivered, else the upload's kind. */
   kind: string;
+  /** When a till issued it, or the moment an upload is dated by. */
   at: number;
   /** The store's name on the slip, or the upload's description. */
   name: string;
@@ -190,7 +191,7 @@ export async function reportSlipsOf(
      FROM slips s JOIN retailers r ON r.id = s.retailer_id
      WHERE s.account_id = ? AND s.slip_id IN (${marks})
      UNION ALL
-     SELECT upload_id, kind, uploaded_at, description, '', '', currency, amount_cents, 0,
+     SELECT upload_id, kind, dated_at, description, '', '', currency, amount_cents, 0,
        vat_cents, expense_type, details, picture_file, picture_type
      FROM uploads WHERE account_id = ? AND listed = 1 AND upload_id IN (${marks})`,
     accountId,
