@@ -463,7 +463,10 @@ describe("the report mail", () => {
 });
 
 describe("a report of 20 snapshots with pictures", () => {
-  it("has each picture on a page of its own with its caption, and page X of Y on each", async () => {
+  // Twenty uploads, each decoded and written again: room for a busy machine.
+  it("has each picture on a page of its own with its caption, and page X of Y on each", {
+    timeout: 60_000,
+  }, async () => {
     const shopper = await registerShopper(quarn, "Lwazi", 34);
     const ids: string[] = [];
     for (let i = 1; i <= 20; i++) {

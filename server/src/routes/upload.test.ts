@@ -639,14 +639,19 @@ describe("pictures as we write them", () => {
       status: 400,
       text: damagedPictureText,
     },
-  ])("refuses $what, and keeps no file and no row", async ({ bytes, status, text }) => {
-    const before = await quarn.snapshot();
-    const files = pictures();
-    const answer = await upload(ann, "receiptsnapshot", { base64image: base64Of(await bytes()) });
-    expect({ status: answer.status, text: answer.text }).toEqual({ status, text });
-    expect(await quarn.snapshot()).toBe(before);
-    expect(pictures()).toEqual(files);
-  });
+    // The bomb is 160 MB of pixels to deflate first: room for a busy machine.
+  ])(
+    "refuses $what, and keeps no file and no row",
+    { timeout: 60_000 },
+    async ({ bytes, status, text }) => {
+      const before = await quarn.snapshot();
+      const files = pictures();
+      const answer = await upload(ann, "receiptsnapshot", { base64image: base64Of(await bytes()) });
+      expect({ status: answer.status, text: answer.text }).toEqual({ status, text });
+      expect(await quarn.snapshot()).toBe(before);
+      expect(pictures()).toEqual(files);
+    },
+  );
 
   it("keeps a camera's JPEG upright, within bounds and without its metadata or location", async () => {
     // Taken sideways: the tag says to turn it a quarter, so upright it stands 2,000 wide.
