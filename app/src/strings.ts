@@ -163,6 +163,17 @@ export const text = {
   pushTitle: "Vozavevu Message",
   messageRead: "[Message Read]",
   invalidMessage: "Invalid message received",
+  arrivalOpen: "Open",
+  arrivalClose: "Close",
+  leaveUnsavedQuestion: "Open the new Tillora? What you typed here has not been saved.",
+  notificationsOn: "Notifications are on for this device.",
+  notificationsOff:
+    'Notifications are off for this device: a new Tillora is announced only while the app is open. Tap "Turn on notifications" to be told when it is closed too.',
+  notificationsBlocked:
+    "Notifications are blocked for this device. To have them, allow notifications for Tillora in the browser's site settings or the phone's settings.",
+  notificationsUnavailable:
+    "This device cannot show notifications: a new Tillora is announced only while the app is open.",
+  notificationsAsk: "Turn on notifications",
 
   // Item lists
   listTypeMissing: "An item list name was not set!",
