@@ -66,6 +66,8 @@ describe("the notifications of the device", () => {
     await start(granted);
     input("txtName").value = "Ann";
     reply("saveRegistration", "ann42", "", "4711");
+    // The home screen opens once the password is kept.
+    await settle();
     expect(visible("divNotifyHome")).toBe(offered);
     if (!offered) return;
     document.getElementById("btnNotifyHome")?.click();
