@@ -1,6 +1,7 @@
 import { text } from "../app/src/strings";
 import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
 import { expect, test } from "./fixtures";
+import { expectAxeClean } from "./pages/a11y";
 import { AccountPage, newShopper } from "./pages/account";
 import { ClaimsPage } from "./pages/claims";
 import { InboxPage, SlipPage } from "./pages/slips";
@@ -41,6 +42,7 @@ test.describe("a slip that arrives while the shopper types", () => {
     await expect(claims.description).toHaveValue("Client visit Stellenbosch");
     await expect(claims.quantity).toHaveValue("42");
     await page.screenshot({ path: test.info().outputPath("arrival-on-claims.png") });
+    await expectAxeClean(page, "the claims screen with a slip announced");
 
     // Asked first, since the claim is not saved; declined, nothing changes.
     account.dialogAnswers.push(false);
@@ -85,6 +87,7 @@ test.describe("notifications of the device", () => {
     await expect(line).toHaveText(text.notificationsOff);
     expect(await page.evaluate(() => Notification.permission)).toBe("default");
     await context.grantPermissions(["notifications"]);
+    await expectAxeClean(page, "the profile's notifications");
     await page.locator("#btnNotifications").tap();
     await expect(line).toHaveText(text.notificationsOn);
     await expect(page.locator("#btnNotifications")).toBeHidden();
