@@ -17,6 +17,7 @@ import {
 import { convertImageToBase64 } from "./capture";
 import { chosen, nothingChosen } from "./send-form";
 import { uploadBase64_Photo } from "./upload";
+import type { Field } from "./upload-form";
 import { isAmount } from "./vat";
 
 /** The stored user of the upload now under way. */
@@ -84,6 +85,8 @@ export function sendFormProblem(): string | undefined {
 export interface ScreenUpload {
   kind: string;
   markup: string;
+  /** Fields of the screen's own, sent after the kind's. */
+  fields?: readonly Field[];
 }
 
 /**
@@ -143,7 +146,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
     const prepared = prepare?.(kind);
     loadImage("no");
     if (prepared && prepared.markup !== "") {
-      uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup);
+      uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup, prepared.fields);
     }
   } catch (error) {
     failed(error);

@@ -26,7 +26,7 @@ import { resetPhotoZoom } from "../shell/photo-zoom";
 import { nav, screens } from "../state";
 import { keys, markup, text } from "../strings";
 import { clearCameraForm } from "./capture";
-import { chosen, clearSlipSendForm } from "./send-form";
+import { chosen, clearSlipSendForm, nothingChosen } from "./send-form";
 import {
   commonUploadFields,
   type Field,
@@ -95,7 +95,8 @@ export function uploadInputs(): UploadInputs {
     cell: fieldValue("txtCell"),
     email: fieldValue("txtEmail"),
     slipAddress: fieldValue("txtSlipAddress"),
-    card: chosen("lstLoyaltyCards"),
+    // The first entry is no card, whatever it holds.
+    card: nothingChosen("lstLoyaltyCards") ? { value: "", text: "" } : chosen("lstLoyaltyCards"),
     contact: chosen("lstContacts"),
     resend: byId("checkTilloraResend", HTMLInputElement)?.checked === true,
     currency: screens.currency,
@@ -127,6 +128,7 @@ export function uploadBase64_Photo(
   _reUpload: boolean,
   kind: string,
   listMarkup: string,
+  screenFields: readonly Field[] = [],
 ): boolean {
   try {
     if (!uploadUrl) {
@@ -144,6 +146,7 @@ export function uploadBase64_Photo(
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
       ...kindFields(kind, uploadInputs(), listMarkup),
+      ...screenFields,
       ...commonUploadFields({
         userName: storedUserName(),
         password: storedPassword(),
