@@ -175,7 +175,8 @@ test.describe("sharing", () => {
     const hrefs = await share
       .links()
       .evaluateAll((links) => links.map((a) => a.getAttribute("href") ?? ""));
-    const address = "https://tillora.example/";
+    // No share page was built in: the server's own, the page's origin.
+    const address = `${new URL(page.url()).origin}/`;
     const query = (href: string) => Object.fromEntries(new URL(href).searchParams);
     expect(query(hrefs[0] ?? "")).toEqual({ u: address });
     expect(query(hrefs[1] ?? "")).toEqual({ text: `${sharingText.message} ${address}` });
@@ -250,7 +251,7 @@ test.describe("sharing", () => {
     expect(data).toMatchObject({
       title: sharingText.subject,
       text: sharingText.message,
-      url: "https://tillora.example/",
+      url: `${new URL(page.url()).origin}/`,
     });
     expect(data?.files).toHaveLength(1);
     expect(data?.files[0]).toMatchObject({ name: "share-picture.png", type: "image/png" });
