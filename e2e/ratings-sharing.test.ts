@@ -97,7 +97,7 @@ test.describe("rating", () => {
 
   test("a shopper on the keyboard alone chooses a star with the arrows and sends", async ({
     page,
-  }) => {
+  }, testInfo) => {
     const ratings = new RatingsPage(page);
     await ratings.shell.open();
     await ratings.openForApp();
@@ -113,6 +113,8 @@ test.describe("rating", () => {
     await expect(ratings.star(5)).toBeChecked();
     await page.keyboard.press("ArrowLeft");
     await expect(ratings.star(4)).toBeChecked();
+    await expect(ratings.star(4)).toBeFocused();
+    await page.screenshot({ path: testInfo.outputPath("ratings-keyboard.png") });
     await expect(ratings.chosen()).toHaveCount(1);
     await expect(ratings.words).toHaveText(ratingText.scale[4]);
     // The marks below repeat the stars for the pointer alone: Tab goes on to the comment.

@@ -44,7 +44,7 @@ export class RatingsPage {
   /** The star a screen reader reads as "n of 5 stars" and its words. */
   star(n: number): Locator {
     return this.page
-      .getByRole("radiogroup", { name: "Your rating" })
+      .getByRole("group", { name: "Your rating" })
       .getByRole("radio", { name: new RegExp(`^${n} of 5 stars: `) });
   }
 

@@ -27,8 +27,8 @@ function markButton(n: number): HTMLElement | null {
 }
 
 /** The stars, the screen's control: one radio button each, over the big rating picture. */
-function starButtons(): HTMLElement[] {
-  return [...(byId("divStars")?.querySelectorAll<HTMLElement>("[role=radio]") ?? [])];
+function starInputs(): HTMLInputElement[] {
+  return [...(byId("divStars")?.querySelectorAll<HTMLInputElement>("input[type=radio]") ?? [])];
 }
 
 /** Whether the ratings screen is shown now. */
@@ -44,11 +44,7 @@ export function showRating(n: number): void {
     if (mark) mark.src = i === n ? ratingText.markOn : ratingText.markOff;
     markButton(i)?.setAttribute("aria-pressed", String(i === n));
   }
-  // One star is in the tab order: the chosen one, or the first while none is.
-  for (const [i, star] of starButtons().entries()) {
-    star.setAttribute("aria-checked", String(i + 1 === n));
-    star.tabIndex = i + 1 === n || (n === 0 && i === 0) ? 0 : -1;
-  }
+  for (const [i, star] of starInputs().entries()) star.checked = i + 1 === n;
   const stars = byId("imgStars", HTMLImageElement);
   if (stars) {
     stars.src = ratingText.starsPicture(n);
@@ -79,29 +75,6 @@ export function handleRating(n: unknown): void {
   marks.chosen = true;
   marks.varAnimation++;
   setRating(n);
-}
-
-const STEPS: Readonly<Record<string, number>> = {
-  ArrowRight: 1,
-  ArrowUp: 1,
-  ArrowLeft: -1,
-  ArrowDown: -1,
-};
-
-/** The stars' keys, as for any group of radio buttons: an arrow chooses the next or the last star. */
-export function starKey(event: KeyboardEvent): void {
-  const stars = starButtons();
-  const at = stars.indexOf(event.target as HTMLElement);
-  if (at === -1) return;
-  const step = STEPS[event.key];
-  let next: number | undefined;
-  if (step !== undefined) next = (at + step + MARKS) % MARKS;
-  else if (event.key === "Home") next = 0;
-  else if (event.key === "End") next = MARKS - 1;
-  if (next === undefined) return;
-  event.preventDefault();
-  handleRating(next + 1);
-  stars[next]?.focus();
 }
 
 /**

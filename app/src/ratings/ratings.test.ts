@@ -142,55 +142,43 @@ describe("handleRating", () => {
 });
 
 describe("the stars", () => {
-  const stars = () => [...document.querySelectorAll<HTMLElement>("#divStars [role=radio]")];
-  const checked = () =>
-    stars().flatMap((star, i) => (star.getAttribute("aria-checked") === "true" ? [i + 1] : []));
-  const tabbable = () => stars().flatMap((star, i) => (star.tabIndex === 0 ? [i + 1] : []));
-  const key = (star: HTMLElement | undefined, name: string) => {
-    const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true });
-    star?.dispatchEvent(event);
-    return event.defaultPrevented;
+  const stars = () => [
+    ...document.querySelectorAll<HTMLInputElement>("#divStars input[type=radio]"),
+  ];
+  const checked = () => stars().flatMap((star, i) => (star.checked ? [i + 1] : []));
+  /** What the browser does when a star is tapped or reached with an arrow key. */
+  const choose = (n: number) => {
+    const star = stars()[n - 1] as HTMLInputElement;
+    star.checked = true;
+    star.dispatchEvent(new Event("change", { bubbles: true }));
   };
 
-  it("are one group of radio buttons, each named for its mark; a tap chooses one", () => {
+  it("are one group of radio buttons, each named for its mark; choosing one is the rating", () => {
     openRatings();
     fake.timers.advance(3000);
-    expect(el("divStars").getAttribute("role")).toBe("radiogroup");
+    const group = el("divStars");
+    expect([group.tagName, group.querySelector("legend")?.textContent]).toEqual([
+      "FIELDSET",
+      "Your rating",
+    ]);
     expect(stars().map((star) => star.getAttribute("aria-label"))).toEqual(
       [1, 2, 3, 4, 5].map((n) => `${n} of 5 stars: ${ratingText.scale[n]}`),
     );
-    // The sweep settled on the middle star: it alone is checked, and the one Tab reaches.
-    expect([checked(), tabbable()]).toEqual([[3], [3]]);
-    stars()[3]?.click();
-    expect([query.ratingValue, checked(), tabbable(), marksOn()]).toEqual([4, [4], [4], [4]]);
+    expect(new Set(stars().map((star) => star.name)).size).toBe(1);
+    // The sweep settled on the middle star: it alone is checked.
+    expect(checked()).toEqual([3]);
+    choose(4);
+    expect([query.ratingValue, checked(), marksOn()]).toEqual([4, [4], [4]]);
     expect(el("divRatingScale").textContent).toBe(ratingText.scale[4]);
   });
 
-  it.each([
-    // from, key, to
-    [3, "ArrowRight", 4],
-    [3, "ArrowUp", 4],
-    [3, "ArrowLeft", 2],
-    [3, "ArrowDown", 2],
-    [5, "ArrowRight", 1],
-    [1, "ArrowLeft", 5],
-    [3, "Home", 1],
-    [3, "End", 5],
-  ])("on star %i, %s chooses star %i and moves the focus there", (from, name, to) => {
+  it("a mark chosen below checks its star above, and a new opening none", () => {
     openRatings();
     fake.timers.advance(3000);
-    handleRating(from);
-    expect(key(stars()[from - 1], name)).toBe(true);
-    expect([query.ratingValue, checked(), tabbable()]).toEqual([to, [to], [to]]);
-    expect(document.activeElement).toBe(stars()[to - 1]);
-  });
-
-  it("leave other keys alone, and before any choice the first star is the one Tab reaches", () => {
+    el("slide2").click();
+    expect([query.ratingValue, checked()]).toEqual([2, [2]]);
     openRatings();
-    expect([checked(), tabbable()]).toEqual([[], [1]]);
-    expect(key(stars()[0], "a")).toBe(false);
-    expect(key(stars()[0], "Tab")).toBe(false);
-    expect(query.ratingValue).toBe(0);
+    expect(checked()).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { scrollView, setFeedback } from "../shell/page";
 import { loadScreen, show } from "../shell/screens";
 import { query, screens } from "../state";
 import { ANONYMOUS, NOT_ANONYMOUS, RATING_APPLICATION, RATING_RETAILER, text } from "../strings";
-import { ledAnimate, resetMarks, starKey } from "./marks";
+import { ledAnimate, resetMarks } from "./marks";
 
 export type RatingType = typeof RATING_APPLICATION | typeof RATING_RETAILER;
 
@@ -43,7 +43,6 @@ export function openRatings(option?: string): void {
   const comments = need("txtComments", HTMLTextAreaElement);
   comments.maxLength = COMMENT_MAX;
   on(comments, "focus", () => scrollView([need("divRatingScale")]));
-  on(need("divStars"), "keydown", (event) => starKey(event as KeyboardEvent));
   later(500, ledAnimate);
 }
 
