@@ -31,6 +31,8 @@ export interface Cluster {
   dir: string;
   /** Stops the cluster and removes its folder; a second call does nothing. */
   stop(): Promise<void>;
+  /** pg_ctl restart: every connection ends, and the server is back when it resolves. */
+  restart(mode: "fast" | "immediate"): Promise<void>;
 }
 
 export interface ClusterOptions {
@@ -230,6 +232,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         port,
         dir,
         stop: async () => stopSync(),
+        restart: (mode) =>
+          exec("pg_ctl", ["-D", data, "-l", log, "-m", mode, "-w", "-t", "60", "restart"]),
       };
     }
   } catch (error) {

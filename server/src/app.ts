@@ -10,7 +10,7 @@ import Fastify, {
 } from "fastify";
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createLimiter } from "./abuse/limiter";
-import { budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
+import { type BudgetSize, budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
 import { createHasher, fullCost, type HashCost, hashMemoryOf, thisMachine } from "./auth/hashing";
 import { createLoginLimiters } from "./auth/login";
 import { createVerifiedPairs } from "./auth/verified-pairs";
@@ -27,12 +27,15 @@ import { createSharedPushHub } from "./push/shared";
 import { type PushSweep, startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
+import { healthRoutes } from "./routes/health";
+import { protocolOf } from "./routes/origin";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
+import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
@@ -75,6 +78,8 @@ export const limits = {
   keepAliveTimeoutMs: 30_000,
   /** On SIGINT/SIGTERM, open requests get this long before the process ends anyway. */
   closeGraceMs: 10_000,
+  /** What a client told the store is busy waits before it asks again, in whole seconds. */
+  storeBusyRetryAfterS: 1,
   /** A second signal sooner than this after the first is the same stop, passed on by npm. */
   repeatSignalMs: 1_000,
   /** The photo upload's whole body, as its Content-Length states it: the picture and the rest. */
@@ -130,6 +135,11 @@ export const limits = {
   /** Hashes that may wait, per thread of their lane: a wait of about two hashes, no more. */
   hashQueuePerThread: 2,
   /**
+   * Logins of known devices that may wait per thread: a server just started with every shopper's
+   * phone asking at once hashes each shopper once, a few seconds at most, rather than refuse.
+   */
+  hashDeviceQueuePerThread: 8,
+  /**
    * A request refused for a full hash budget hears so after this long: quick for a person, while
    * a client that asks again at once cannot turn the refusals themselves into a flood.
    */
@@ -153,6 +163,9 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   "permissions-policy": "camera=(self), microphone=(), geolocation=()",
 };
 
+/** A year: what browsers' preload lists ask for; a deployment that goes back to HTTP sets HSTS=false. */
+export const hstsValue = "max-age=31536000";
+
 export interface BuildOptions {
   /** Off unless given: tests stay quiet, main.ts turns it on. */
   log?: { level: string; stream?: { write(line: string): void } };
@@ -164,6 +177,8 @@ export interface BuildOptions {
   pushSender?: PushSender | null;
   /** How long a refusal for being over a limit is held; tests that send hundreds set 0. */
   refusalHoldMs?: number;
+  /** The hash budget; by default the share of this machine that the limits give. */
+  hashBudget?: BudgetSize;
 }
 
 /**
@@ -245,6 +260,11 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
     reply.code(503).header("retry-after", "1");
     return delay(limits.busyReplyMs).then(() => reply.send(hashBusyText));
   }
+  if (error instanceof StoreBusyError) {
+    reply.log.warn({ path: pathOf(request.url), reason: error.message }, "store busy");
+    reply.code(503).header("retry-after", String(limits.storeBusyRetryAfterS));
+    return reply.send(hashBusyText);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     // Client errors (body too large, bad content type) carry a message written for the client.
@@ -288,8 +308,14 @@ export async function buildServer(
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.
   // A plain callback hook: an async one would cost every request a promise.
+  const hsts = settings.hsts !== false;
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(securityHeaders);
+    // Only over HTTPS: a browser ignores it over HTTP, and a server reached over HTTP alone
+    // must not promise what it cannot keep.
+    if (hsts && protocolOf(request) === "https") {
+      reply.header("strict-transport-security", hstsValue);
+    }
     // The phone apps' page comes from the shell itself, so it reads the answers across origins.
     const { origin } = request.headers;
     if (origin !== undefined && NATIVE_APP_ORIGINS.includes(origin)) {
@@ -319,21 +345,25 @@ export async function buildServer(
 
   // The data folder holds the outbox and the demo till key whichever engine keeps the store.
   mkdirSync(settings.dataDir, { recursive: true, mode: privateDirMode });
-  const db = await openStore(settings);
+  const db = await openStore(settings, (error) =>
+    app.log.warn({ part: "store", reason: error.message }, "database connection failed"),
+  );
   try {
     const clock = options.clock ?? systemClock;
     const hashCost = options.hashCost ?? fullCost;
     const hasher = createHasher(
       hashCost,
-      budgetSizeFor(
-        hashMemoryOf(hashCost),
-        {
-          coreShare: limits.hashCoreShare,
-          memoryShare: limits.hashMemoryShare,
-          queuePerSlot: limits.hashQueuePerThread,
-        },
-        thisMachine(),
-      ),
+      options.hashBudget ??
+        budgetSizeFor(
+          hashMemoryOf(hashCost),
+          {
+            coreShare: limits.hashCoreShare,
+            memoryShare: limits.hashMemoryShare,
+            queuePerSlot: limits.hashQueuePerThread,
+            deviceQueuePerSlot: limits.hashDeviceQueuePerThread,
+          },
+          thisMachine(),
+        ),
     );
     const services: Services = {
       settings,
@@ -404,8 +434,9 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
-    await tillRoutes(app, services, push);
+    await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
+    await healthRoutes(app, db);
     await staticRoutes(app, settings.wwwDir);
     return app;
   } catch (error) {

@@ -9,6 +9,14 @@ export interface Settings {
   dataDir: string;
   /** postgres://... for a store several servers share; unset, SQLite in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL: connections each server keeps at most, besides its one listening connection. */
+  databasePoolSize?: number;
+  /** PostgreSQL: longest wait for a connection, new or from the full pool. */
+  databaseConnectTimeoutMs?: number;
+  /** PostgreSQL: longest run of one statement. */
+  databaseStatementTimeoutMs?: number;
+  /** PostgreSQL: a transaction idle this long is ended by the database. */
+  databaseIdleInTransactionTimeoutMs?: number;
   /** Where uploaded pictures live: a folder every server reads when several share a store. */
   picturesDir?: string;
   wwwDir: string;
@@ -17,11 +25,15 @@ export interface Settings {
   allowedHosts?: string[];
   /** Proxies whose X-Forwarded-For names the client: true for any, else their addresses. */
   trustProxy?: true | string;
+  /** Strict-Transport-Security on answers to requests that came over HTTPS; unset means on. */
+  hsts?: boolean;
   smtpUrl?: string;
   mailFrom: string;
   tillDemoKey?: string;
   /** IANA name of the zone whose calendar dates slips and bounds the inbox's months. */
   timeZone: string;
+  /** The VAT rate, in percent, that the app offers until the shopper sets one. */
+  defaultVatPercent: string;
   fcmServiceAccountFile?: string;
   apnsKeyFile?: string;
   apnsKeyId?: string;
@@ -70,6 +82,34 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "a PostgreSQL store, e.g. `postgres://quarn:password@db.example.com:5432/quarn`, which several servers may share",
     read: (raw, env) => (raw === undefined ? undefined : readDatabaseUrl(raw, env)),
   },
+  databasePoolSize: {
+    env: "DATABASE_POOL_SIZE",
+    shownDefault: "10",
+    about:
+      "with `DATABASE_URL`: connections to PostgreSQL each server keeps at most, besides one that listens (see [the connection budget](#the-connection-budget))",
+    read: (raw, env) => readWhole(raw ?? "10", env, 1, 1000),
+  },
+  databaseConnectTimeoutMs: {
+    env: "DATABASE_CONNECT_TIMEOUT",
+    shownDefault: "5",
+    about:
+      "with `DATABASE_URL`: seconds a request waits for a connection (new, or from a full pool) before it is answered busy",
+    read: (raw, env) => readSeconds(raw ?? "5", env),
+  },
+  databaseStatementTimeoutMs: {
+    env: "DATABASE_STATEMENT_TIMEOUT",
+    shownDefault: "10",
+    about:
+      "with `DATABASE_URL`: seconds one statement may run (waits for locks included) before its request is answered busy",
+    read: (raw, env) => readSeconds(raw ?? "10", env),
+  },
+  databaseIdleInTransactionTimeoutMs: {
+    env: "DATABASE_IDLE_IN_TRANSACTION_TIMEOUT",
+    shownDefault: "15",
+    about:
+      "with `DATABASE_URL`: seconds PostgreSQL lets a transaction sit idle before it ends it and frees its locks",
+    read: (raw, env) => readSeconds(raw ?? "15", env),
+  },
   picturesDir: {
     env: "PICTURES_DIR",
     shownDefault: "`<DATA_DIR>/pictures`",
@@ -104,6 +144,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "the proxy in front of the server whose `X-Forwarded-For` names the client, for the per-address limits: its addresses or CIDR ranges, comma-separated, or `true` for any",
     read: (raw, env) => (raw === undefined ? undefined : readTrustProxy(raw, env)),
   },
+  hsts: {
+    env: "HSTS",
+    shownDefault: "`true`",
+    about:
+      "`false` leaves out `Strict-Transport-Security`, sent for a year on answers to HTTPS requests (direct, or by the trusted proxy's `X-Forwarded-Proto`)",
+    read: (raw, env) => readFlag(raw ?? "true", env),
+  },
   smtpUrl: {
     env: "SMTP_URL",
     shownDefault: "unset: mails go to `<DATA_DIR>/outbox/*.eml`",
@@ -129,6 +176,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "IANA time zone (e.g. `Africa/Johannesburg`) of the slip times the app shows and of the inbox's month ranges",
     read: (raw, env) => (raw === undefined ? systemTimeZone() : readTimeZone(raw, env)),
+  },
+  defaultVatPercent: {
+    env: "DEFAULT_VAT_PERCENT",
+    shownDefault: "15",
+    about:
+      "the VAT rate in percent (0 to 100, up to two decimals) that the app works out a snapshot's VAT with until the shopper sets one in the profile",
+    read: (raw, env) => readPercent(raw ?? "15", env),
   },
   fcmServiceAccountFile: {
     env: "FCM_SERVICE_ACCOUNT_FILE",
@@ -214,6 +268,14 @@ function readFlag(raw: string, env: string): boolean {
   return raw === "true";
 }
 
+function readPercent(raw: string, env: string): string {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw) || Number(raw) > 100) {
+    throw new Error(`${env} must be a percentage from 0 to 100, such as 15 or 15.5, not "${raw}"`);
+  }
+  // "015" and "15.0" are written as the app shows a rate.
+  return String(Number(raw));
+}
+
 function readTimeZone(raw: string, env: string): string {
   const zone = canonicalTimeZone(raw);
   if (zone === undefined) {
@@ -229,6 +291,24 @@ function readTillKey(raw: string, env: string): string {
     throw new Error(`${env} must be 16 to 256 printable characters without blanks`);
   }
   return raw;
+}
+
+function readWhole(raw: string, env: string, min: number, max: number): number {
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${env} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+/** Seconds, fractions allowed, as whole milliseconds: at least 1 ms, at most a day. */
+function readSeconds(raw: string, env: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
+  const ms = Math.round(seconds * 1000);
+  if (!Number.isFinite(ms) || ms < 1 || ms > 86_400_000) {
+    throw new Error(`${env} must be a number of seconds above 0, up to 86400, not "${raw}"`);
+  }
+  return ms;
 }
 
 function readPort(raw: string, env: string): number {

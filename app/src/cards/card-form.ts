@@ -2,9 +2,8 @@
 
 import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { notLoaded } from "../contacts/recipients";
 import { refuseSave, saverRegistered, sendList, sendSave } from "../contacts/shopper";
-import { need } from "../shell/dom";
+import { need, notLoaded } from "../shell/dom";
 import { hideShowDiv, hideShowFeedback } from "../shell/page";
 import { text } from "../strings";
 import { cardsChanged } from "./card-list";

@@ -1,6 +1,7 @@
 /** The report e-mail form: a modal form of the main page that sends a saved report to anyone. */
 
 import type { Command } from "../../../protocol";
+import { holdStoredUser } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -16,7 +17,7 @@ import {
 } from "../shell/page";
 import { account, nav, query } from "../state";
 import { LOAD_IMAGE_SHOW, markup, reportText, text } from "../strings";
-import { reportFields, reportUserStored } from "./report-list";
+import { reportFields } from "./report-list";
 
 function busy(shown: boolean): void {
   const el = byId("imgUploadAnim_print");
@@ -41,7 +42,7 @@ export function sendTransactionReport(): void {
     loadImage(LOAD_IMAGE_SHOW);
     const name = fieldValue("txtPrintName");
     const email = fieldValue("txtPrintEmail");
-    if (!reportUserStored(reportText.emailNotRegistered)) return;
+    if (!holdStoredUser(reportText.emailNotRegistered)) return;
     if (name === "" || email === "") {
       platform().dialogs.alert(text.fieldsMissing);
       loadImage("no");

@@ -25,6 +25,11 @@ export const SWIPE_CYCLE: Readonly<Record<string, readonly [ScreenName, string?]
   register: ["newMessage"],
 };
 
+/** The screens a forward swipe opens, in the cycle's order. */
+export const SWIPED_SCREENS: readonly ScreenName[] = [
+  ...new Set(Object.values(SWIPE_CYCLE).map(([screen]) => screen)),
+];
+
 export type SwipeDirection = "left" | "right" | "up" | "down";
 
 export function swipeScreen(direction: string): void {

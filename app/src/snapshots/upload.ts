@@ -128,6 +128,7 @@ export function uploadBase64_Photo(
   _reUpload: boolean,
   kind: string,
   listMarkup: string,
+  screenInputs: Partial<UploadInputs> = {},
   screenFields: readonly Field[] = [],
 ): boolean {
   try {
@@ -145,7 +146,7 @@ export function uploadBase64_Photo(
     bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
-      ...kindFields(kind, uploadInputs(), listMarkup),
+      ...kindFields(kind, { ...uploadInputs(), ...screenInputs }, listMarkup),
       ...screenFields,
       ...commonUploadFields({
         userName: storedUserName(),

@@ -6,6 +6,7 @@ import type { CommandContext, Services } from "../commands/context";
 import { commandTable } from "../commands/index";
 import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
+import { StoreBusyError } from "../store/engine";
 import { allowedHostsOf, originOf } from "./origin";
 import { deviceTokenOf, readRecord, replyKindOf } from "./query-record";
 
@@ -64,6 +65,12 @@ export async function requestRoutes(
       if (error instanceof HashBusyError) {
         // Refused without a wait in the queue; the shopper sends again in a moment.
         request.log.warn({ command }, "hash budget full");
+        await delay(limits.busyReplyMs);
+        return replyBytes(command, fail(hashBusyText));
+      }
+      if (error instanceof StoreBusyError) {
+        // Nothing was kept: the same request, sent again in a moment, may well go through.
+        request.log.warn({ command, reason: error.message }, "store busy");
         await delay(limits.busyReplyMs);
         return replyBytes(command, fail(hashBusyText));
       }

@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { retryAfterOf, waitSpanOf } from "../abuse/wait";
+import { hashBusyText } from "../auth/hash-budget";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
+import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
 import { type Retailer, retailerByKeyHash } from "../store/retailers";
 import { deliverLocked, deliveryLock } from "../till/deliver";
@@ -76,6 +78,7 @@ export async function tillRoutes(
   app: FastifyInstance,
   services: Services,
   push: PushHub,
+  retryAfterS: number,
 ): Promise<void> {
   await app.register(async (till) => {
     const retailers = new WeakMap<FastifyRequest, Retailer>();
@@ -91,35 +94,45 @@ export async function tillRoutes(
         const field = status === 400 ? { field: "body" } : {};
         return answer(reply, status, { error: error.message, ...field });
       }
+      if (error instanceof StoreBusyError) {
+        // Nothing was stored (or, should the commit have landed, the same id finds it stored).
+        request.log.warn({ reason: error.message }, "store busy");
+        reply.header("retry-after", String(retryAfterS));
+        return answer(reply, 503, { error: hashBusyText });
+      }
       request.log.error({ err: error }, "till request failed");
       return answer(reply, 500, { error: serverFailureText });
     });
 
     // The key is checked before the body is read: a stranger's body costs nothing to parse. A
     // refusal closes the connection, or the server would go on reading (and waiting for) the body.
+    // A right key always passes: behind a shared address, one stranger's guesses would otherwise
+    // stop every till there. Only keys that match no retailer count against the address.
     till.addHook("onRequest", async (request, reply) => {
+      const key = bearerKey(request.headers.authorization);
+      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
+      if (retailer) {
+        retailers.set(request, retailer);
+        return;
+      }
       const failures = services.limiters.tillKeyFailures;
+      reply.header("connection", "close");
       const wait = failures.waitFor(request.ip);
       if (wait > 0) {
-        // Not even looked at: a client that has guessed wrong this often guesses no faster.
-        reply.header("retry-after", retryAfterOf(wait)).header("connection", "close");
+        // A client that has guessed wrong this often guesses no faster.
+        reply.header("retry-after", retryAfterOf(wait));
         return answer(reply, 429, {
           error: `Too many requests with a wrong till key from this address. Try again in ${waitSpanOf(wait)}.`,
         });
       }
-      const key = bearerKey(request.headers.authorization);
-      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
-      if (!retailer) {
-        failures.take(request.ip);
-        reply.header("www-authenticate", 'Bearer realm="till"').header("connection", "close");
-        return answer(reply, 401, {
-          error:
-            key === undefined
-              ? "The till key is missing: send it as Authorization: Bearer <key>."
-              : "The till key is not valid.",
-        });
-      }
-      retailers.set(request, retailer);
+      failures.take(request.ip);
+      reply.header("www-authenticate", 'Bearer realm="till"');
+      return answer(reply, 401, {
+        error:
+          key === undefined
+            ? "The till key is missing: send it as Authorization: Bearer <key>."
+            : "The till key is not valid.",
+      });
     });
 
     till.post(TILL_SLIPS_PATH, async (request, reply) => {

@@ -331,12 +331,13 @@ describe("what goes to a contact", () => {
   });
 
   it.each<{ what: string; kind: UploadKind; more: Record<string, string>; text: string }>([
-    {
-      what: "no recipient",
-      kind: "snapshot",
-      more: { ContactEmail: "" },
+    ...(["snapshot", "prescription", "shoplist"] as const).map((kind) => ({
+      what: `a ${kind} to no recipient`,
+      kind,
+      // A name without an address names nobody.
+      more: { ContactEmail: " ", ContactName: "Harbour Pharmacy" },
       text: "Please choose a recipient.",
-    },
+    })),
     {
       what: "an empty list",
       kind: "shoplist",

@@ -5,6 +5,7 @@ import type { Limits } from "../app";
 import { authenticate } from "../auth/login";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
+import { StoreBusyError } from "../store/engine";
 import { acceptUpload } from "../uploads/accept";
 import { checkFields, fieldLabel, type UploadField } from "../uploads/form";
 import { picturesDirOf, removeHalfWritten } from "../uploads/picture-files";
@@ -180,6 +181,8 @@ export async function uploadRoutes(
         );
         return answer(reply, done.status, done.text);
       } catch (error) {
+        // The error handler answers busy with what it says to every client.
+        if (error instanceof StoreBusyError) throw error;
         // Nothing of it was kept; the shopper hears that it failed, not why.
         request.log.error({ err: error }, "upload failed");
         return answer(reply, 500, serverFailureText);

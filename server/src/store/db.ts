@@ -196,6 +196,18 @@ export async function openDb(path: string): Promise<Db> {
     // One connection writes at a time: holding a name adds nothing.
     lock: () => Promise.resolve(),
     writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
+    ready: async () => {
+      try {
+        const version = await outer<{ user_version: number } | undefined>(
+          "first",
+          "SELECT user_version FROM pragma_user_version",
+          [],
+        );
+        return (version?.user_version ?? 0) >= migrations.length;
+      } catch {
+        return false;
+      }
+    },
     close: async () => {
       // A transaction under way ends first, and so does what waits for it.
       if (open !== undefined) await later(() => undefined);

@@ -40,5 +40,21 @@ export interface Db extends Queries {
    * moves; it moves again when a transaction with such a write ends, for a rollback undoes it.
    */
   writesTo(table: string): number;
+  /**
+   * Whether the store answers, holds every migration this server knows, and (on PostgreSQL) its
+   * listening connection is up: false, never a throw, when any of them is not so.
+   */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * The store did not answer in time, or lost the connection a statement ran on: nothing of the
+ * request's transaction was kept, and the same request may succeed when sent again.
+ */
+export class StoreBusyError extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`the store is busy: ${reason}`, options);
+    this.name = "StoreBusyError";
+  }
 }

@@ -1,10 +1,13 @@
+import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { freshPostgresDatabase } from "../testing/engines";
+import { type PgProxy, startPgProxy } from "../testing/pg-proxy";
 import { testEngineNames } from "../testing/test-engines";
+import { type Queries, StoreBusyError } from "./engine";
 import { migratePostgres } from "./migrate-postgres";
 import { migrations } from "./migrations/index";
-import { numberPlaceholders, openPostgres, type PgDb } from "./postgres";
+import { numberPlaceholders, openPostgres, type PgDb, type PgOptions } from "./postgres";
 
 describe("numberPlaceholders", () => {
   it.each([
@@ -179,5 +182,228 @@ describe.skipIf(!testEngineNames().includes("postgres"))("the PostgreSQL engine"
       await pool.end();
       await other.drop();
     }
+  });
+});
+
+/** A database of its own, owned by a role of its own, so that the role's connection limit is the test's. */
+async function ownedDatabase(): Promise<{ url: string; role: string; drop(): Promise<void> }> {
+  const server = inject("postgresUrl");
+  const name = `faults_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE ROLE ${name} LOGIN`);
+  await admin(`CREATE DATABASE ${name} OWNER ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  url.username = name;
+  return {
+    url: url.toString(),
+    role: name,
+    async drop() {
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin(`DROP ROLE IF EXISTS ${name}`);
+    },
+  };
+}
+
+describe.skipIf(!testEngineNames().includes("postgres"))("a database that fails", () => {
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  let admin: pg.Client;
+  const opened: PgDb[] = [];
+  const proxies: PgProxy[] = [];
+  const open = async (options: PgOptions = {}, url = database.url) => {
+    const db = await openPostgres(url, options);
+    opened.push(db);
+    return db;
+  };
+  const proxied = async () => {
+    const proxy = await startPgProxy(database.url);
+    proxies.push(proxy);
+    return proxy;
+  };
+  /** Ends a backend and waits until it is gone. */
+  const terminate = async (pid: number) => {
+    await admin.query("SELECT pg_terminate_backend($1, 10000)", [pid]);
+  };
+  const pidIn = async (tx: Queries) =>
+    (await tx.first<{ pid: number }>("SELECT pg_backend_pid() AS pid"))?.pid ?? 0;
+
+  beforeAll(async () => {
+    database = await freshPostgresDatabase();
+    admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((db) => db.close()));
+    await Promise.all(proxies.map((proxy) => proxy.close()));
+    await admin?.end();
+    await database?.drop();
+  });
+
+  it("fails a transaction whose connection is ended as busy, and the pool makes a new one", async () => {
+    const errors: Error[] = [];
+    const db = await open({ max: 2, onError: (error) => errors.push(error) });
+    const failed = db.transaction(async (tx) => {
+      await terminate(await pidIn(tx));
+      await tx.first("SELECT 1 AS one");
+    });
+    await expect(failed).rejects.toBeInstanceOf(StoreBusyError);
+    // Both connections at once: a dead one handed out again would fail one of them.
+    const pids = await Promise.all(
+      [1, 2].map(() =>
+        db.transaction(async (tx) => {
+          const pid = await pidIn(tx);
+          await tx.first("SELECT pg_sleep(0.05)");
+          return pid;
+        }),
+      ),
+    );
+    expect(new Set(pids).size).toBe(2);
+  });
+
+  it("tells onError of an idle connection that died, and answers the next statement", async () => {
+    let told: (error: Error) => void = () => {};
+    const heard = new Promise<Error>((resolve) => {
+      told = resolve;
+    });
+    const db = await open({ max: 1, onError: (error) => told(error) });
+    const pid = await db.transaction(pidIn);
+    await terminate(pid);
+    expect((await heard).message).toMatch(/terminat/);
+    expect(await db.first("SELECT 2 AS two")).toEqual({ two: 2 });
+  });
+
+  it.each([
+    ["a statement past its time-out", "statement"],
+    ["a database that stops answering", "stall"],
+    ["a connection that is never answered", "connect"],
+    ["a full pool", "pool"],
+    ["a transaction left idle", "idle"],
+  ] as const)("answers %s as busy, and the next statement once it is over", async (_, kind) => {
+    const proxy = await proxied();
+    const db = await open(
+      {
+        max: 1,
+        connectTimeoutMs: 200,
+        statementTimeoutMs: 200,
+        idleInTransactionTimeoutMs: kind === "idle" ? 100 : 10_000,
+      },
+      proxy.url,
+    );
+    let release: () => void = () => {};
+    let holding: Promise<unknown> = Promise.resolve();
+    let attempt: Promise<unknown>;
+    if (kind === "statement") {
+      attempt = db.first("SELECT pg_sleep(30)");
+    } else if (kind === "stall") {
+      await db.first("SELECT 1 AS one");
+      proxy.stall();
+      attempt = db.first("SELECT 1 AS one");
+    } else if (kind === "connect") {
+      proxy.mode = "silent";
+      attempt = db.first("SELECT 1 AS one");
+    } else if (kind === "pool") {
+      let held: () => void = () => {};
+      const holds = new Promise<void>((resolve) => {
+        held = resolve;
+      });
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holding = db.transaction(async (tx) => {
+        await tx.first("SELECT 1 AS one");
+        held();
+        await released;
+      });
+      await holds;
+      attempt = db.first("SELECT 1 AS one");
+    } else {
+      attempt = db.transaction(async (tx) => {
+        const pid = await pidIn(tx);
+        // Idle until the database has ended the session.
+        for (;;) {
+          const { rows } = await admin.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1", [
+            pid,
+          ]);
+          if (rows.length === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await tx.first("SELECT 1 AS one");
+      });
+    }
+    await expect(attempt).rejects.toBeInstanceOf(StoreBusyError);
+    release();
+    await holding;
+    proxy.resume();
+    proxy.mode = "open";
+    expect(await db.first("SELECT 3 AS three")).toEqual({ three: 3 });
+  });
+
+  it("answers busy when the database has no connection left for it", async () => {
+    const owned = await ownedDatabase();
+    try {
+      const db = await open({}, owned.url);
+      let held: () => void = () => {};
+      const holds = new Promise<void>((resolve) => {
+        held = resolve;
+      });
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const holding = db.transaction(async (tx) => {
+        await tx.first("SELECT 1 AS one");
+        held();
+        await released;
+      });
+      await holds;
+      // Its one connection is all the role may have: a second is refused (53300).
+      await admin.query(`ALTER ROLE ${owned.role} CONNECTION LIMIT 1`);
+      const refused = db.first("SELECT 1 AS one").catch((error: unknown) => error);
+      expect(await refused).toBeInstanceOf(StoreBusyError);
+      expect(((await refused) as StoreBusyError).message).toMatch(/53300/);
+      await admin.query(`ALTER ROLE ${owned.role} CONNECTION LIMIT -1`);
+      release();
+      await holding;
+      expect(await db.first("SELECT 4 AS four")).toEqual({ four: 4 });
+      await db.close();
+    } finally {
+      await owned.drop();
+    }
+  });
+
+  it("is ready with its listener up, and not while the listener cannot reach the database", async () => {
+    const proxy = await proxied();
+    const db = await open({ connectTimeoutMs: 200 }, proxy.url);
+    expect(await db.ready()).toBe(true);
+    let back: () => void = () => {};
+    const stop = await db.listen(
+      "ready",
+      () => {},
+      () => back(),
+    );
+    expect(await db.ready()).toBe(true);
+    const resumed = new Promise<void>((resolve) => {
+      back = resolve;
+    });
+    proxy.mode = "refuse";
+    const { rows } = await admin.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+    );
+    for (const { pid } of rows) await terminate(pid);
+    // Down until it has tried and been refused at least once.
+    while (proxy.refused() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await db.ready()).toBe(false);
+    proxy.mode = "open";
+    await resumed;
+    expect(await db.ready()).toBe(true);
+    await stop();
   });
 });

@@ -1,6 +1,7 @@
 import pg from "pg";
-import type { Db, Param, Queries } from "./engine";
+import { type Db, type Param, type Queries, StoreBusyError } from "./engine";
 import { migratePostgres } from "./migrate-postgres";
+import { migrations } from "./migrations/index";
 
 /** The PostgreSQL store, with the notifications that carry events from one server to the others. */
 export interface PgDb extends Db {
@@ -29,6 +30,69 @@ export interface PgOptions {
   tries?: number;
   /** A connection failed while idle (the pool replaces it) or the listener lost its own. */
   onError?: (error: Error) => void;
+  /** Longest wait for a connection, new or from the full pool. */
+  connectTimeoutMs?: number;
+  /** Longest run of one statement, waits for locks included. */
+  statementTimeoutMs?: number;
+  /** A transaction left idle this long is ended by the database, and its locks with it. */
+  idleInTransactionTimeoutMs?: number;
+}
+
+export const pgDefaults = {
+  max: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 10_000,
+  idleInTransactionTimeoutMs: 15_000,
+} as const;
+
+/**
+ * A database that stops answering cannot cancel its own statements: past the statement time-out
+ * by this much, the client gives up on the connection itself.
+ */
+const unansweredMarginMs = 1_000;
+
+/** SQLSTATEs after which the connection is gone: shut down, crashed, or not yet started. */
+const goneStates = new Set(["57P01", "57P02", "57P03", "25P03"]);
+/** SQLSTATEs of a database short of time or room: the same request may succeed in a moment. */
+const busyStates = new Set(["57014", "55P03", "53000", "53100", "53200", "53300", "53400"]);
+const networkCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EAI_AGAIN",
+]);
+/** pg's own words for a connection it lost, or gave up on. */
+const lostMessages =
+  /Connection terminated|not queryable|Query read timeout|timeout exceeded when trying to connect/;
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** The connection a statement ran on is of no further use: it is closed, never pooled again. */
+export function connectionLost(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code !== undefined && (goneStates.has(code) || code.startsWith("08"))) return true;
+  if (code !== undefined && networkCodes.has(code)) return true;
+  return error instanceof Error && lostMessages.test(error.message);
+}
+
+/** A failure of reaching the database, not of the request: worth sending again. */
+export function storeBusy(error: unknown): boolean {
+  const code = codeOf(error);
+  return connectionLost(error) || (code !== undefined && busyStates.has(code));
+}
+
+function busyOrAsIs(error: unknown): unknown {
+  if (error instanceof StoreBusyError || !storeBusy(error)) return error;
+  const code = codeOf(error);
+  const reason = error instanceof Error ? error.message : String(error);
+  return new StoreBusyError(code === undefined ? reason : `${code} ${reason}`, { cause: error });
 }
 
 /**
@@ -159,6 +223,8 @@ interface Scope {
   savepoints: number;
   /** The last statement queued on the connection, which runs one at a time. */
   queue: Promise<unknown>;
+  /** Why the connection is of no further use, once it is not. */
+  lost: unknown;
 }
 
 type Runner = Pick<pg.Pool, "query">;
@@ -170,9 +236,14 @@ const ended = () => new Error("The transaction has ended: use the store, not its
  * callers that run at once) are sent, in order, the moment the one before is answered.
  */
 function send(scope: Scope, config: pg.QueryConfig, last = false): Promise<pg.QueryResult> {
-  const run = scope.queue.then(() => {
+  const run = scope.queue.then(async () => {
     if (scope.ended && !last) throw ended();
-    return scope.client.query(config);
+    try {
+      return await scope.client.query(config);
+    } catch (error) {
+      if (connectionLost(error)) scope.lost ??= error;
+      throw error;
+    }
   });
   if (last) scope.ended = true;
   scope.queue = run.catch(() => {});
@@ -181,16 +252,42 @@ function send(scope: Scope, config: pg.QueryConfig, last = false): Promise<pg.Qu
 
 /** Opens the store at url (postgres://...), bringing its schema up to the newest migration. */
 export async function openPostgres(url: string, options: PgOptions = {}): Promise<PgDb> {
-  const { max = 10, tries = 5, onError = () => {} } = options;
-  const pool = new pg.Pool({ connectionString: url, max, types: storeTypes() });
+  const {
+    max = pgDefaults.max,
+    tries = 5,
+    onError = () => {},
+    connectTimeoutMs = pgDefaults.connectTimeoutMs,
+    statementTimeoutMs = pgDefaults.statementTimeoutMs,
+    idleInTransactionTimeoutMs = pgDefaults.idleInTransactionTimeoutMs,
+  } = options;
+  const connection = {
+    connectionString: url,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // A peer that went away without a word (a fail-over, a cut cable) is noticed at all.
+    keepAlive: true,
+    application_name: "quarn",
+  };
+  // A migration may take long, and waits for another server's: no statement time-out.
+  const migrating = new pg.Pool({ ...connection, max: 1 });
+  migrating.on("error", (error) => onError(error));
+  try {
+    await migratePostgres(migrating);
+  } finally {
+    await migrating.end();
+  }
+  const pool = new pg.Pool({
+    ...connection,
+    max,
+    types: storeTypes(),
+    statement_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: idleInTransactionTimeoutMs,
+    query_timeout: statementTimeoutMs + unansweredMarginMs,
+  });
   // Without a listener, a connection that dies while idle would take the process down.
   pool.on("error", (error) => onError(error));
-  try {
-    await migratePostgres(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
+  // pg-pool listens to a connection only while it is idle: one that dies while a transaction holds
+  // it would take the process down too. Its statements fail, and once() closes it.
+  pool.on("connect", (client) => client.on("error", () => {}));
 
   const statements = new Map<string, Statement>();
   let named = 0;
@@ -229,6 +326,8 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
       return arrays
         ? await runner.query({ text, name, values: params, rowMode: "array" })
         : await runner.query({ text, name, values: params });
+    } catch (error) {
+      throw busyOrAsIs(error);
     } finally {
       if (writing) {
         count(target);
@@ -308,27 +407,31 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
       ended: false,
       savepoints: 0,
       queue: Promise.resolve(),
+      lost: undefined,
     };
-    let broken: Error | undefined;
     try {
       await send(scope, { text: "BEGIN" });
       const value = await fn(inTransaction(scope));
       await send(scope, { text: "COMMIT" }, true);
       return value;
     } catch (error) {
-      await send(scope, { text: "ROLLBACK" }, true).catch((failed: Error) => {
-        broken = failed;
-      });
-      throw error;
+      // The database rolls back by itself a transaction whose connection is gone.
+      if (scope.lost === undefined) {
+        await send(scope, { text: "ROLLBACK" }, true).catch((failed: unknown) => {
+          scope.lost ??= failed;
+        });
+      }
+      // What fn made of the lost connection (a failure of its own) is still a busy store.
+      throw scope.lost === undefined ? error : busyOrAsIs(scope.lost);
     } finally {
       scope.ended = true;
-      // A connection that could not roll back is closed, not handed to the next transaction.
-      client.release(broken);
+      // A connection that could not roll back, or was lost, is closed, not handed on.
+      client.release(scope.lost === undefined ? undefined : (scope.lost as Error));
       for (const table of scope.touched) count(table);
     }
   }
 
-  const listener = createListener(url, onError);
+  const listener = createListener(connection, onError);
   const onPool = queriesOn(() => pool, undefined);
   let closing: Promise<void> | undefined;
 
@@ -347,7 +450,7 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
         try {
           return await once(fn);
         } catch (error) {
-          if (attempt >= tries || !retryableFailure(error)) throw error;
+          if (attempt >= tries || !retryableFailure(error)) throw busyOrAsIs(error);
         }
         // A short random pause, so that the transactions that collided do not collide again.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
@@ -357,6 +460,17 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
       throw new Error("lock() holds a name until a transaction ends: call it on the transaction");
     },
     writesTo: (table) => (writes.get(table) ?? 0) + writesToAll,
+    async ready() {
+      if (!listener.up()) return false;
+      try {
+        const row = await onPool.first<{ step: number | null }>(
+          "SELECT max(step) AS step FROM schema_version",
+        );
+        return (row?.step ?? 0) >= migrations.length;
+      } catch {
+        return false;
+      }
+    },
     listen: (channel, onPayload, onReconnect) => listener.listen(channel, onPayload, onReconnect),
     async notify(channel, payload, within) {
       await (within ?? onPool).first("SELECT pg_notify(?, ?)", channel, payload);
@@ -375,7 +489,7 @@ interface Listening {
 }
 
 /** One connection of its own for LISTEN, since a pooled one goes back to the pool between uses. */
-function createListener(url: string, onError: (error: Error) => void) {
+function createListener(connection: pg.ClientConfig, onError: (error: Error) => void) {
   const channels = new Map<string, Set<Listening>>();
   let client: pg.Client | undefined;
   let pending: Promise<pg.Client> | undefined;
@@ -397,7 +511,7 @@ function createListener(url: string, onError: (error: Error) => void) {
   }
 
   async function open(): Promise<pg.Client> {
-    const fresh = new pg.Client({ connectionString: url });
+    const fresh = new pg.Client(connection);
     fresh.on("notification", ({ channel, payload }) => {
       for (const listening of channels.get(channel) ?? []) listening.onPayload(payload ?? "");
     });
@@ -430,7 +544,10 @@ function createListener(url: string, onError: (error: Error) => void) {
     return fresh;
   }
 
-  /** Connects again after 100 ms, waiting twice as long after each failure, up to 10 s. */
+  /**
+   * Connects again after 100 ms, waiting twice as long after each failure, up to 1 s: a restart
+   * of the database is over in a second or two, and one attempt a second costs it nothing.
+   */
   function schedule(): void {
     if (closed || retry || pending) return;
     retry = setTimeout(
@@ -442,11 +559,13 @@ function createListener(url: string, onError: (error: Error) => void) {
           schedule();
         });
       },
-      Math.min(100 * 2 ** failures, 10_000),
+      Math.min(100 * 2 ** failures, 1_000),
     );
   }
 
   return {
+    /** Listening on every channel asked for, or asked for none. */
+    up: () => client !== undefined || (channels.size === 0 && pending === undefined),
     async listen(
       channel: string,
       onPayload: (payload: string) => void,

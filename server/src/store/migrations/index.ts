@@ -7,7 +7,8 @@ import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
 import * as knownDevices from "./008-known-devices";
 import * as pushPending from "./009-push-pending";
-import * as accountEmails from "./010-account-emails";
+import * as heldAttempts from "./010-held-attempts";
+import * as accountEmails from "./011-account-emails";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -23,5 +24,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   reports,
   knownDevices,
   pushPending,
+  heldAttempts,
   accountEmails,
 ];
