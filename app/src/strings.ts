@@ -63,6 +63,9 @@ export const text = {
   profileLoading: "Loading your profile...",
   profileNotRegistered: "You are not registered yet: fill in the profile and tap Save.",
   loggingIn: "Logging in, please wait...",
+  confirmSignOut:
+    "Sign out of Tillora on this device? Your slips stay in your account; log in again to see them.",
+  signedOut: "You are signed out. Log in with your user name, e-mail address or cell number.",
   registering: "Registering, please wait...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",

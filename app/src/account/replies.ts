@@ -117,7 +117,9 @@ function getProfile(f: ReplyField): void {
     (isWord(name.value, words.login) || isWord(name.value, words.relogin)) &&
     userField.value !== "";
   if (login) {
-    const userName = userField.value;
+    // Entry 5 is the account's user name, which a login by e-mail address or cell number learns.
+    const userName = entry(5) !== "" ? entry(5) : userField.value;
+    userField.value = userName;
     storeUserName(userName);
     userField.disabled = true;
     const kept = storePassword(fieldValue("txtPassword"));
