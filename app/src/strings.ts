@@ -63,6 +63,9 @@ export const text = {
   profileLoading: "Loading your profile...",
   profileNotRegistered: "You are not registered yet: fill in the profile and tap Save.",
   loggingIn: "Logging in, please wait...",
+  confirmSignOut:
+    "Sign out of Tillora on this device? Your slips stay in your account; log in again to see them.",
+  signedOut: "You are signed out. Log in with your user name, e-mail address or cell number.",
   registering: "Registering, please wait...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
@@ -162,6 +165,17 @@ export const text = {
   pushTitle: "Vozavevu Message",
   messageRead: "[Message Read]",
   invalidMessage: "Invalid message received",
+  arrivalOpen: "Open",
+  arrivalClose: "Close",
+  leaveUnsavedQuestion: "Open the new Tillora? What you typed here has not been saved.",
+  notificationsOn: "Notifications are on for this device.",
+  notificationsOff:
+    'Notifications are off for this device: a new Tillora is announced only while the app is open. Tap "Turn on notifications" to be told when it is closed too.',
+  notificationsBlocked:
+    "Notifications are blocked for this device. To have them, allow notifications for Tillora in the browser's site settings or the phone's settings.",
+  notificationsUnavailable:
+    "This device cannot show notifications: a new Tillora is announced only while the app is open.",
+  notificationsAsk: "Turn on notifications",
 
   // Item lists
   listTypeMissing: "An item list name was not set!",

@@ -114,8 +114,9 @@ describe("the fields of each kind", () => {
     const fields = kindFields("snapshot", bare, "");
     expect(fields).toHaveLength(19);
     expect(value(fields, "txtName")).toBe("");
+    // No card chosen: the field names none (the first entry's text is no card).
     expect(value(fields, "txtLoyaltyCard")).toBe("");
-    expect(value(kindFields("receiptsnapshot", bare, ""), "txtLoyaltyCard")).toBe(" ()");
+    expect(value(kindFields("receiptsnapshot", bare, ""), "txtLoyaltyCard")).toBe("");
     expect(recipientOf(fields)).toBeUndefined();
   });
 

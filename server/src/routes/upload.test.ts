@@ -242,7 +242,9 @@ describe("what goes to a contact", () => {
     expect(mail?.headers).toMatch(/^Subject: Tillora snapshot from Ann Lee: Pharmacy slip$/m);
     const body = htmlOf(mail as ReturnType<typeof readMail>);
     for (const text of [
-      "MED-42 [Medical aid]",
+      "<td>Medical aid, number MED-42</td>",
+      // The card's scheme asks for the ID number, so it goes with the card.
+      "<td>880101500",
       "12 Main Road",
       "08455",
       "ann@example.com",
@@ -279,10 +281,47 @@ describe("what goes to a contact", () => {
       expect(htmlOf(mail as ReturnType<typeof readMail>)).toContain(
         "<ol><li>Milk 2 l</li><li>Bread &amp; butter</li><li>Vitamin C 500 mg</li></ol>",
       );
+      expect(htmlOf(mail as ReturnType<typeof readMail>)).not.toContain("ticked");
       expect(mail?.parts.some((part) => part.type.startsWith("image/"))).toBe(false);
       expect(await listOf(ann)).toBe(listBefore);
     },
   );
+
+  it("marks the ticked items of a list, by their places as sent", async () => {
+    const mails = (await quarn.outbox()).length;
+    const items = ["Milk 2 l", "Bread & butter", "Eggs", "Tea"];
+    await upload(ann, "shoplist", {
+      txtHTMLContent: encodeURI(items.join("||")),
+      txtListTicked: "3,1",
+    });
+    const [mail] = await mailsAfter(mails);
+    expect(htmlOf(mail as ReturnType<typeof readMail>)).toContain(
+      "<ol><li>Milk 2 l</li><li><b>\u2713</b> Bread &amp; butter</li><li>Eggs</li><li><b>\u2713</b> Tea</li></ol>" +
+        "<p>Items marked \u2713 are ticked on the list.</p>",
+    );
+    const text = mail?.parts.find((part) => part.type === "text/plain")?.body.toString("utf8");
+    expect(text?.replace(/\r\n/g, "\n")).toContain(
+      "1. Milk 2 l\n2. \u2713 Bread & butter\n3. Eggs\n4. \u2713 Tea\n",
+    );
+  });
+
+  it.each([
+    { what: "no card entry chosen", card: " [Choose a card]" },
+    { what: "an empty card field", card: "" },
+    { what: "a receipt's empty card", card: " ()" },
+  ])("leaves out the card and the ID number with $what", async ({ card }) => {
+    const mails = (await quarn.outbox()).length;
+    await upload(ann, "shoplist", {
+      txtHTMLContent: encodeURI("Milk||Bread"),
+      txtLoyaltyCard: card,
+    });
+    const [mail] = await mailsAfter(mails);
+    const text = mail?.parts.find((part) => part.type === "text/plain")?.body.toString("utf8");
+    for (const body of [htmlOf(mail as ReturnType<typeof readMail>), text ?? ""]) {
+      expect(body).toContain("ann@example.com");
+      expect(body).not.toMatch(/card|ID number|880101500|Choose/i);
+    }
+  });
 
   it("never passes hostile list markup on as markup", async () => {
     const mails = (await quarn.outbox()).length;
@@ -345,6 +384,12 @@ describe("what goes to a contact", () => {
       more: { txtHTMLContent: encodeURI(`milk||${"é".repeat(limits.listItemChars + 1)}`) },
       text: `An item of the list is longer than ${limits.listItemChars} characters.`,
     },
+    ...["2", "a", "0,0", "-1", "1 ,0"].map((ticked) => ({
+      what: `list ticks of "${ticked}" for a list of two`,
+      kind: "shoplist" as const,
+      more: { txtListTicked: ticked },
+      text: "The list's ticks could not be read.",
+    })),
     {
       what: "two addresses",
       kind: "snapshot",

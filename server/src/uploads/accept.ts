@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import { UPLOAD_LIST_TICKED_FIELD, UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import { HOUR_MS } from "../clock";
 import type { Services } from "../commands/context";
 import { isExpenseType } from "../commands/expense-types";
@@ -24,7 +24,7 @@ import {
 } from "../store/uploads";
 import { newSlipId } from "../till/deliver";
 import { momentOf } from "../time-zone";
-import { centsOf, decodeContent, listItems, readClaim } from "./content";
+import { centsOf, chosenCard, decodeContent, listItems, readClaim, tickedPlaces } from "./content";
 import { isMailAddress, kindOf, type UploadField } from "./form";
 import { type PictureLimits, readPicture } from "./picture";
 import { newPictureName, picturesDirOf, writeTemporary } from "./picture-files";
@@ -104,7 +104,7 @@ export async function acceptUpload(
   const details: UploadDetails = {
     recipientName: recipientEmail === "" ? "" : value("ContactName").trim() || recipientEmail,
     recipientEmail,
-    card: value("txtLoyaltyCard").trim(),
+    card: chosenCard(value("txtLoyaltyCard")),
     address: value("txtAddress").trim(),
     instruction: value("txtInstruction").trim(),
     resend: value("isResend").trim() === "1",
@@ -126,7 +126,10 @@ export async function acceptUpload(
       if (items.some((item) => [...item].length > limits.listItemChars)) {
         return refused(`An item of the list is longer than ${limits.listItemChars} characters.`);
       }
+      const ticked = tickedPlaces(value(UPLOAD_LIST_TICKED_FIELD), items.length);
+      if (ticked === undefined) return refused("The list's ticks could not be read.");
       details.items = items;
+      if (ticked.length > 0) details.ticked = ticked;
     }
   }
 
