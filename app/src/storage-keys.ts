@@ -14,6 +14,10 @@ export const keys = {
   deviceToken: "quarnDeviceToken",
   pushNotificationId: "pushNotificationID",
   slipHistory: "slipHistory",
+  /** The months and search of the list in `slipHistory`, as JSON: a list is shown only for them. */
+  slipHistoryFor: "slipHistoryFor",
+  /** The inbox's month boxes as the shopper left them: a range choice. */
+  inboxMonths: "inboxMonths",
   cardList: "loyaltyCardList",
   contactList: "contactList",
   reportList: "reportList",
@@ -32,6 +36,8 @@ export const keys = {
   keptSlip: "keptSlip",
   /** Where the photo upload posts, as the profile reply gives it. */
   uploadAddress: "clientServerURLImages",
+  /** The server's VAT rate for a shopper who has set none, as the profile reply gives it. */
+  defaultVat: "defaultVatPercent",
   /** The path of a file the app downloaded. */
   downloadedFile: "downloadedFilePath",
   /** The setting the show word displays. */

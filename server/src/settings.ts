@@ -32,6 +32,8 @@ export interface Settings {
   tillDemoKey?: string;
   /** IANA name of the zone whose calendar dates slips and bounds the inbox's months. */
   timeZone: string;
+  /** The VAT rate, in percent, that the app offers until the shopper sets one. */
+  defaultVatPercent: string;
   fcmServiceAccountFile?: string;
   apnsKeyFile?: string;
   apnsKeyId?: string;
@@ -175,6 +177,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "IANA time zone (e.g. `Africa/Johannesburg`) of the slip times the app shows and of the inbox's month ranges",
     read: (raw, env) => (raw === undefined ? systemTimeZone() : readTimeZone(raw, env)),
   },
+  defaultVatPercent: {
+    env: "DEFAULT_VAT_PERCENT",
+    shownDefault: "15",
+    about:
+      "the VAT rate in percent (0 to 100, up to two decimals) that the app works out a snapshot's VAT with until the shopper sets one in the profile",
+    read: (raw, env) => readPercent(raw ?? "15", env),
+  },
   fcmServiceAccountFile: {
     env: "FCM_SERVICE_ACCOUNT_FILE",
     shownDefault: "unset: Android phones get no push",
@@ -257,6 +266,14 @@ function readFlag(raw: string, env: string): boolean {
   if (raw !== "true" && raw !== "false")
     throw new Error(`${env} must be true or false, not "${raw}"`);
   return raw === "true";
+}
+
+function readPercent(raw: string, env: string): string {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw) || Number(raw) > 100) {
+    throw new Error(`${env} must be a percentage from 0 to 100, such as 15 or 15.5, not "${raw}"`);
+  }
+  // "015" and "15.0" are written as the app shows a rate.
+  return String(Number(raw));
 }
 
 function readTimeZone(raw: string, env: string): string {

@@ -30,9 +30,12 @@ export function storedPasswordOrMarker(): string {
   return storedPassword() || NOT_STORED_MARKER;
 }
 
-/** Never anywhere but the credential store; a store out of reach is reported, not ignored. */
-export function storePassword(password: string): void {
-  platform().credentials.set(keys.password, password).catch(reportError);
+/**
+ * Never anywhere but the credential store; a store out of reach is reported, not ignored. Settles
+ * once the store has it (or has failed), so that a success is announced only then.
+ */
+export function storePassword(password: string): Promise<void> {
+  return platform().credentials.set(keys.password, password).catch(reportError);
 }
 
 /** Both current-user labels show the same name. */

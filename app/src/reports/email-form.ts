@@ -6,6 +6,7 @@ import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, fieldValue, need } from "../shell/dom";
+import { openModal } from "../shell/modal";
 import { showPage } from "../shell/navigation";
 import {
   bannerMessage,
@@ -31,9 +32,9 @@ export function launchReportEmailForm(reportId: number | string, title: string):
     hideShowDiv(id, "show");
     byId(id)?.classList.add("inView");
   }
-  need("txtPrintName", HTMLInputElement).focus();
   // The server's row hands the title over as markup, escaped.
   need("divReportDetails").innerHTML = String(title);
+  openModal("divPrintForm", need("txtPrintName", HTMLInputElement));
   window.scrollTo(0, 0);
 }
 

@@ -7,6 +7,7 @@
  * events that run the call (a tap when not given).
  */
 
+import { nav } from "../state";
 import { text } from "../strings";
 import { reportError } from "./guard";
 import { goFullScreen, showPageNamed } from "./navigation";
@@ -23,7 +24,14 @@ export const SHELL_CALLS: Readonly<Record<string, Callable>> = {
   hideShowDiv,
   scrollPage,
   closeForm,
+  goBack,
 };
+
+/** A screen's Back: to the screen last left, as the device's back button goes; home if none. */
+export function goBack(): void {
+  const last = nav.lastPageAccessed;
+  showPageNamed(last === "" || last === nav.currentScreen ? "newMessage" : last);
+}
 
 let callable: Readonly<Record<string, Callable>> = SHELL_CALLS;
 

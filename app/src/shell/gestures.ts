@@ -56,8 +56,8 @@ export function attachSwipeDetector(
   el: HTMLElement,
   report: (direction: SwipeDirection, distance: number, duration: number) => void,
 ): void {
-  // Horizontal moves come to us; vertical ones still scroll the page.
-  el.style.touchAction = "pan-y";
+  // Horizontal moves come to us; vertical ones still scroll the page, and two fingers zoom it.
+  el.style.touchAction = "pan-y pinch-zoom";
   let start: { x: number; y: number; time: number; id: number } | undefined;
   el.addEventListener("pointerdown", (event) => {
     if (!event.isPrimary) return;

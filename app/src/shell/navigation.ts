@@ -3,6 +3,7 @@
 import { platform } from "../platform";
 import { nav } from "../state";
 import { keys, text } from "../strings";
+import { screenChanged } from "./announce";
 import { byId } from "./dom";
 import { reportError } from "./guard";
 import {
@@ -13,6 +14,7 @@ import {
   setFeedback,
   stored,
 } from "./page";
+import { endZoom } from "./photo-zoom";
 import { isScreenName, type ScreenActions, type ScreenName } from "./screen-names";
 
 const store = (key: string, value: string) => platform().storage.setItem(key, value);
@@ -73,10 +75,11 @@ export function showPage(
     for (const el of document.querySelectorAll(HIDDEN_ON_CHANGE)) hideShowDiv(el.id, "hide");
     const upgrade = byId("imgDownloadApp");
     if (upgrade && !upgrade.hidden) upgrade.hidden = true;
-    nav.isZoomed = 0;
+    endZoom();
 
     if (!screenTable) throw new Error("The screen table is not installed");
     const result = screenTable[screen](option);
+    screenChanged();
     if (result === "scrolled") return;
     window.scrollTo(0, 0);
   } catch (error) {

@@ -3,7 +3,9 @@
 import { platform } from "../platform";
 import { settings } from "../settings";
 import { LOAD_IMAGE_SHOW, text } from "../strings";
+import { focusScreenHeading } from "./announce";
 import { animateScrollTo, byId } from "./dom";
+import { openModal, releaseModalsIn } from "./modal";
 
 /** Where a screen's markup comes from: the fragment file's name and the container it goes in. */
 export type FragmentPlace = readonly [fragment: string, container: string];
@@ -225,7 +227,10 @@ export function hideShowDiv(id: string, direction: string): void {
   // Only a real change is written: each write makes the browser restyle the element, and a
   // screen change hides some thirty elements that are mostly hidden already.
   if (direction === "hide") {
-    if (!el.hidden) el.hidden = true;
+    if (!el.hidden) {
+      el.hidden = true;
+      releaseModalsIn(el, focusScreenHeading);
+    }
     // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind; it goes
     // after the change is drawn, since taking a hidden subtree apart changes nothing on screen.
     if (fragmentContainers.has(id) && el.firstChild) emptyLater(el);
@@ -330,9 +335,10 @@ export function popMessage(message: string): void {
   if (box) box.innerHTML = message;
   hideShowDiv("alertBox", "show");
   hideShowDiv("divTint4", "show");
-  byId("alertBoxInner")?.classList.add("inView");
+  const inner = byId("alertBoxInner");
+  inner?.classList.add("inView");
   // The focus goes into the box, so that a screen reader reads the message and Enter closes it.
-  byId("alertBoxInner")?.querySelector("button")?.focus({ preventScroll: true });
+  openModal("alertBoxInner", inner?.querySelector("button"));
   window.scrollTo(0, 0);
 }
 

@@ -3,10 +3,23 @@
  * (the lists, the claims), as their features' records declare them.
  */
 
+/** An entry of a drop-down: its value and its text. */
+export interface Choice {
+  value: string;
+  text: string;
+}
+
 /** What such a screen hands to the upload: its kind and its list or claim markup. */
 export interface ScreenUpload {
   kind: string;
   markup: string;
+  /**
+   * The recipient the screen picked itself (the claims: nobody when its value is empty), in place
+   * of the send form's; nothing else of the send form goes along then.
+   */
+  recipient?: Choice;
+  /** Form fields of the screen's own, sent after the kind's (a list's ticked items). */
+  fields?: readonly [name: string, value: string][];
 }
 
 export interface UploadScreen {

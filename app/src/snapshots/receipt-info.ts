@@ -5,7 +5,7 @@ import { storedPassword, storedUserName } from "../account/stored-user";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
 import { hideFeedbackAfter, hideShowFeedback, loadImage, setFeedback, stored } from "../shell/page";
-import { uploadScreen } from "../shell/upload-screens";
+import { type Choice, uploadScreen } from "../shell/upload-screens";
 import { account, nav } from "../state";
 import {
   keys,
@@ -18,6 +18,7 @@ import {
 import { convertImageToBase64 } from "./capture";
 import { chosen, nothingChosen } from "./send-form";
 import { uploadBase64_Photo } from "./upload";
+import type { UploadInputs } from "./upload-form";
 import { isAmount } from "./vat";
 
 export function toDoubleDigit(value: number): string {
@@ -78,6 +79,14 @@ export function sendFormProblem(): string | undefined {
   return recipientProblem(true);
 }
 
+/**
+ * A screen that picks its recipient itself (the claims) sends nothing of the hidden send form:
+ * neither its recipient, nor its card, address or re-send mark.
+ */
+function ownRecipient(contact: Choice): Partial<UploadInputs> {
+  return { contact, card: { value: "", text: "" }, slipAddress: "", resend: false };
+}
+
 let converting = false;
 
 export function uploadReceiptInfo(kind: string): boolean | undefined {
@@ -124,7 +133,16 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
     const prepared = refused ? undefined : other?.prepare(kind);
     loadImage("no");
     if (prepared && prepared.markup !== "") {
-      uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup);
+      uploadBase64_Photo(
+        "",
+        "",
+        uploadUrl,
+        false,
+        prepared.kind,
+        prepared.markup,
+        prepared.recipient && ownRecipient(prepared.recipient),
+        prepared.fields,
+      );
     }
   } catch (error) {
     failed(error);

@@ -2,6 +2,7 @@
 
 import { callNamed } from "../shell/calls";
 import { need, notLoaded } from "../shell/dom";
+import { openModal } from "../shell/modal";
 import { hideShowDiv } from "../shell/page";
 import { nav } from "../state";
 import { text } from "../strings";
@@ -48,6 +49,7 @@ export function displayCameraSENDForm(): void {
     hideShowDiv("divAddress", "show");
     description.value = text.sendDescription;
   }
+  openModal("divSlipSendForm", description);
 }
 
 export function clearSlipSendForm(): void {

@@ -16,7 +16,7 @@ import { onPauseApp, onResumeApp } from "../shell/startup";
 import { device, nav } from "../state";
 import { keys, text } from "../strings";
 import { answer, banner, freshPage, input, sentCommands, visible } from "../test-page";
-import { shownSize, takePicture } from "./capture";
+import { takePicture, uploadSize } from "./capture";
 import { uploadReceiptInfo } from "./receipt-info";
 import { FileIO, uploadBase64_Photo } from "./upload";
 
@@ -205,25 +205,26 @@ interface SendChange {
 
 describe("the size a picture is sent at", () => {
   const image = (
-    clientWidth: number,
-    clientHeight: number,
-    naturalWidth = 4032,
-    naturalHeight = 3024,
+    naturalWidth: number,
+    naturalHeight: number,
+    clientWidth = 300,
+    clientHeight = 225,
   ) => ({ clientWidth, clientHeight, naturalWidth, naturalHeight }) as HTMLImageElement;
 
   it.each([
-    // As the screen shows it: a narrow phone sends a smaller picture than a wide one.
-    [image(300, 225), { width: 300, height: 225 }],
-    [image(350, 263), { width: 350, height: 263 }],
-    // Never wider than the upload's 350, the height kept in proportion.
-    [image(700, 525), { width: 350, height: 263 }],
-    // Not laid out (hidden): its own size, scaled down.
-    [image(0, 0), { width: 350, height: 263 }],
-    [image(0, 0, 200, 100), { width: 200, height: 100 }],
-    // Nothing known at all: a square of the upload's width.
-    [image(0, 0, 0, 0), { width: 350, height: 350 }],
+    // A camera's own photo, landscape or portrait: its long side scaled to the upload's 1,600.
+    [image(4032, 3024), { width: 1600, height: 1200 }],
+    [image(3024, 4032), { width: 1200, height: 1600 }],
+    [image(1601, 1), { width: 1600, height: 1 }],
+    // As large or smaller: sent as it is, never blown up.
+    [image(1600, 900), { width: 1600, height: 900 }],
+    [image(640, 480), { width: 640, height: 480 }],
+    // Its own size not known: the size it is shown at.
+    [image(0, 0), { width: 300, height: 225 }],
+    // Nothing known at all: a square of the upload's side.
+    [image(0, 0, 0, 0), { width: 1600, height: 1600 }],
   ])("%o is sent at %o", (shown, size) => {
-    expect(shownSize(shown)).toEqual(size);
+    expect(uploadSize(shown)).toEqual(size);
   });
 });
 
@@ -256,13 +257,17 @@ describe("the details form", () => {
     expect(input("txtReceiptVat").value).toBe("0");
   });
 
-  it("an empty profile rate is shown empty, written as 14 and used as 14", () => {
+  it.each([
+    ["the app's own 15 before the server named one", "", "15", "13.04"],
+    ["the server's rate from the profile reply", "16", "16", "13.79"],
+  ])("an empty profile rate takes %s, shown and used", (_case, server, rate, vat) => {
+    fake.storage.setItem(keys.defaultVat, server);
     showPage("camera", 0, 0);
     input("txtProfileVat").value = "";
     typeAmount("100");
-    expect(el("vatPercentage").textContent).toBe("");
-    expect(input("txtProfileVat").value).toBe("14");
-    expect(input("txtReceiptVat").value).toBe("12.28");
+    expect(el("vatPercentage").textContent).toBe(rate);
+    expect(input("txtProfileVat").value).toBe(rate);
+    expect(input("txtReceiptVat").value).toBe(vat);
   });
 
   it.each([
@@ -415,14 +420,15 @@ describe("the upload", () => {
     ]);
     const get = (name: string) => post.body?.get(name);
     expect(get("txtReceiptAmount")).toBe("114");
-    expect(get("txtReceiptVat")).toBe("14.00");
+    expect(get("txtReceiptVat")).toBe("14.87");
     expect(get("txtExpenseCategory")).toBe("Medical");
     expect(get("txtQuarnPassword")).toBe("s3cret&=");
     expect(get("BarcodeID")).toBe("BC-1");
     expect(get("txtImgFilename")).toBe("Tillora_ann42-2027-01-09-080503.png");
     const drawn = fake.drawing.drawn.at(-1);
     expect(drawn?.uri).toBe(photo().src);
-    expect(drawn?.size.width).toBeLessThanOrEqual(350);
+    expect(drawn?.size.width).toBeLessThanOrEqual(1600);
+    expect(drawn?.quality).toBe(0.9);
     expect(atob(String(get("base64image")))).toBe(
       `${drawn?.uri} ${drawn?.size.width}x${drawn?.size.height}`,
     );

@@ -26,7 +26,7 @@ import { resetPhotoZoom } from "../shell/photo-zoom";
 import { nav, screens } from "../state";
 import { keys, markup, text } from "../strings";
 import { clearCameraForm } from "./capture";
-import { chosen, clearSlipSendForm } from "./send-form";
+import { chosen, clearSlipSendForm, nothingChosen } from "./send-form";
 import {
   commonUploadFields,
   type Field,
@@ -96,7 +96,8 @@ export function uploadInputs(): UploadInputs {
     cell: fieldValue("txtCell"),
     email: fieldValue("txtEmail"),
     slipAddress: fieldValue("txtSlipAddress"),
-    card: chosen("lstLoyaltyCards"),
+    // The first entry is no card, whatever it holds.
+    card: nothingChosen("lstLoyaltyCards") ? { value: "", text: "" } : chosen("lstLoyaltyCards"),
     contact: chosen("lstContacts"),
     resend: byId("checkTilloraResend", HTMLInputElement)?.checked === true,
     currency: screens.currency,
@@ -128,6 +129,8 @@ export function uploadBase64_Photo(
   _reUpload: boolean,
   kind: string,
   listMarkup: string,
+  screenInputs: Partial<UploadInputs> = {},
+  screenFields: readonly Field[] = [],
 ): boolean {
   try {
     if (!uploadUrl) {
@@ -144,7 +147,8 @@ export function uploadBase64_Photo(
     bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
-      ...kindFields(kind, uploadInputs(), listMarkup),
+      ...kindFields(kind, { ...uploadInputs(), ...screenInputs }, listMarkup),
+      ...screenFields,
       ...commonUploadFields({
         userName: storedUserName(),
         password: storedPassword(),

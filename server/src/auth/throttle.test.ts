@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FAILURE_MARKER,
   LOGIN_REFUSED_TEXT,
+  PROFILE_SEPARATOR,
   type QueryRecord,
   SUCCESS_MARKER,
 } from "../../../protocol";
@@ -430,6 +431,34 @@ describe("throttles on a fake clock", () => {
     expect(answers.taken).toEqual(answers.free);
     expect(answers.taken.at(-1)).toMatch(/^ERROR.*No PIN was sent/);
     expect(await server.outbox()).toHaveLength(resetPinRules.mailsPerHour);
+  });
+
+  it("wrong passwords by user name, e-mail address and cell number count against one account", async () => {
+    const { clock, login, userName } = await annOnFreshServer();
+    // Ann registered with ann.00@example.com and 0845550000 (registerShopper's first shopper).
+    const names = [userName, "ANN.00@example.com", " 084 555 0000 ", "(084) 555-0000", userName];
+    for (const [i, name] of names.entries()) {
+      expect(kindOf(await login("stranger", `wrong ${i}`, name)), name).toBe("refused");
+    }
+    // The streak is the account's, whichever name the next try uses.
+    for (const name of [userName, "ann.00@example.com", "0845550000"]) {
+      expect(kindOf(await login("stranger", password, name)), name).toBe("wait");
+    }
+    clock.advance(loginRules.backoffMs);
+    const answer = await login("stranger", password, "Ann.00@Example.COM");
+    expect(kindOf(answer)).toBe("ok");
+    // The reply names the account's own user name, for the app to keep.
+    expect((answer.fields[2] ?? "").split(PROFILE_SEPARATOR)[5]).toBe(userName);
+  });
+
+  it("an e-mail address or cell number without an account is refused and held off alike", async () => {
+    const { login } = await annOnFreshServer();
+    for (const name of ["nobody@example.com", "0800000000"]) {
+      for (let i = 0; i < loginRules.streakLimit; i++) {
+        expect(kindOf(await login("stranger", `wrong ${i}`, name)), name).toBe("refused");
+      }
+      expect(kindOf(await login("stranger", "again", name)), name).toBe("wait");
+    }
   });
 
   // Some 400 logins, each a hash: seconds on a busy machine, which is no fault of the code.

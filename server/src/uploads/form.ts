@@ -4,6 +4,7 @@ import {
   UPLOAD_EXPENSE_TYPE_FIELD,
   UPLOAD_FIELDS,
   UPLOAD_IDEMPOTENCY_FIELD,
+  UPLOAD_LIST_TICKED_FIELD,
 } from "../../../protocol";
 import { labelOf } from "../routes/query-record";
 import { isUploadKind, type UploadKind } from "../store/uploads";
@@ -11,6 +12,7 @@ import { isUploadKind, type UploadKind } from "../store/uploads";
 export type UploadField =
   | (typeof UPLOAD_FIELDS)[number]
   | typeof UPLOAD_EXPENSE_TYPE_FIELD
+  | typeof UPLOAD_LIST_TICKED_FIELD
   | typeof UPLOAD_DEVICE_TOKEN_FIELD
   | typeof UPLOAD_IDEMPOTENCY_FIELD;
 
@@ -43,6 +45,8 @@ export const fieldMax: Readonly<
   txtImgFilename: 128,
   [UPLOAD_DEVICE_TOKEN_FIELD]: 64,
   [UPLOAD_IDEMPOTENCY_FIELD]: 64,
+  // The places of a list of the longest kind the server takes, each ticked.
+  [UPLOAD_LIST_TICKED_FIELD]: 2000,
 };
 
 const labels: Partial<Record<UploadField, string>> = {
@@ -62,6 +66,7 @@ const labels: Partial<Record<UploadField, string>> = {
   txtHTMLContent: "list or claim",
   [UPLOAD_DEVICE_TOKEN_FIELD]: "device token",
   [UPLOAD_IDEMPOTENCY_FIELD]: "idempotency key",
+  [UPLOAD_LIST_TICKED_FIELD]: "list's ticks",
 };
 
 /** "txtReceiptDesc" as a shopper reads it: "description". */
@@ -72,6 +77,7 @@ export function fieldLabel(name: UploadField): string {
 const known = new Set<string>([
   ...UPLOAD_FIELDS,
   UPLOAD_EXPENSE_TYPE_FIELD,
+  UPLOAD_LIST_TICKED_FIELD,
   UPLOAD_DEVICE_TOKEN_FIELD,
   UPLOAD_IDEMPOTENCY_FIELD,
 ]);
