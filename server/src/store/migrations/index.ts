@@ -7,6 +7,7 @@ import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
 import * as knownDevices from "./008-known-devices";
 import * as pushPending from "./009-push-pending";
+import * as listVersion from "./010-list-version";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -22,4 +23,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   reports,
   knownDevices,
   pushPending,
+  listVersion,
 ];
