@@ -14,7 +14,15 @@ import { TILL_SLIPS_PATH } from "../server/src/routes/till";
 import { openPostgres } from "../server/src/store/postgres";
 import { demoSlipBody } from "../server/src/till/demo-slip";
 import { LOAD, type LoadOptions, perSecond, runLoad } from "./load";
-import { benchMonths, listSlipsPath, registered, rowsIn, SLIPS, seed } from "./slips";
+import {
+  benchMonths,
+  listSlipsPath,
+  registered,
+  rowsIn,
+  SLIPS,
+  seed,
+  TYPICAL_MONTH,
+} from "./slips";
 import { median, type Row } from "./table";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -27,7 +35,10 @@ const LIST_GOAL = 2.4;
 export interface ServerScaling {
   servers: number;
   deliveriesPerSecond: number;
+  /** Last month of a shopper with years of slips: a reply of some 300 kB. */
   listPerSecond: number;
+  /** A month of a typical shopper's slips. */
+  typicalListPerSecond: number;
 }
 
 async function freePort(): Promise<number> {
@@ -69,7 +80,10 @@ async function startServer(env: Record<string, string>): Promise<Process> {
   }
 }
 
-/** Each server gets the load one server gets alone: the clients grow with the servers. */
+/**
+ * Each server gets the connections one server gets alone. The threads stay: on a machine that
+ * runs the servers and the database too, more would only take their cores.
+ */
 function spread(ports: number[], options: Omit<LoadOptions, "host" | "port" | "ports">) {
   return {
     ...options,
@@ -113,8 +127,16 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
       surname: "Servers",
       email,
     });
-    const { start, end } = benchMonths();
+    const { start, end, lastMonth, thisMonth } = benchMonths();
     await seed(db, lister, SLIPS, start, end, "SERVERS");
+    const typicalEmail = "servers.typical@example.com";
+    const typical = await registered(base, db, {
+      password,
+      firstName: "Typical",
+      surname: "Servers",
+      email: typicalEmail,
+    });
+    await seed(db, typical, TYPICAL_MONTH, lastMonth, thisMonth, "SERVERS-TYPICAL");
     const receiver = await registered(base, db, {
       password,
       firstName: "Delivered",
@@ -123,18 +145,25 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
     });
 
     const list = listSlipsPath(lister, password, email, "bench-servers-list");
-    // Each server logs the shopper in once (a full hash) before it is measured.
+    const typicalList = listSlipsPath(typical, password, typicalEmail, "bench-servers-typical");
+    // Each server logs the shoppers in once (a full hash) before it is measured.
     for (const port of ports) {
-      const reply = await (await fetch(new URL(list, `http://127.0.0.1:${port}/`))).text();
-      if (
-        !reply.startsWith(`${SUCCESS_MARKER}${FIELD_SEPARATOR}listSlips`) ||
-        rowsIn(reply) < 300
-      ) {
-        throw new Error(`listSlips through server ${port} answered: ${reply.slice(0, 200)}`);
+      for (const [path, least] of [
+        [list, 300],
+        [typicalList, TYPICAL_MONTH],
+      ] as const) {
+        const reply = await (await fetch(new URL(path, `http://127.0.0.1:${port}/`))).text();
+        if (
+          !reply.startsWith(`${SUCCESS_MARKER}${FIELD_SEPARATOR}listSlips`) ||
+          rowsIn(reply) < least
+        ) {
+          throw new Error(`listSlips through server ${port} answered: ${reply.slice(0, 200)}`);
+        }
       }
     }
     const listPrefix = `${SUCCESS_MARKER}${FIELD_SEPARATOR}listSlips${FIELD_SEPARATOR}`;
     const lists = new Map<number, number[]>();
+    const typicalLists = new Map<number, number[]>();
     const deliveries = new Map<number, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
       // Each round in another order, so drift of the machine hits every count alike.
@@ -142,6 +171,9 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
         const some = ports.slice(0, count);
         const listed = await runLoad(
           spread(some, { ...LOAD, paths: [list], expectPrefix: listPrefix }),
+        );
+        const listedTypical = await runLoad(
+          spread(some, { ...LOAD, paths: [typicalList], expectPrefix: listPrefix }),
         );
         const delivered = await runLoad(
           spread(some, {
@@ -158,12 +190,14 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
           }),
         );
         lists.set(count, [...(lists.get(count) ?? []), listed.perSecond]);
+        typicalLists.set(count, [...(typicalLists.get(count) ?? []), listedTypical.perSecond]);
         deliveries.set(count, [...(deliveries.get(count) ?? []), delivered.perSecond]);
       }
     }
     return COUNTS.map((count) => ({
       servers: count,
       listPerSecond: median(lists.get(count) ?? []),
+      typicalListPerSecond: median(typicalLists.get(count) ?? []),
       deliveriesPerSecond: median(deliveries.get(count) ?? []),
     }));
   } finally {
@@ -189,7 +223,12 @@ export function serverScalingRows(figures: ServerScaling[]): Row[] {
   const rows: Row[] = [];
   for (const [what, pick, goal] of [
     ["till deliveries", (f: ServerScaling) => f.deliveriesPerSecond, DELIVERY_GOAL],
-    ["listSlips requests", (f: ServerScaling) => f.listPerSecond, LIST_GOAL],
+    ["listSlips (last month of years) requests", (f: ServerScaling) => f.listPerSecond, LIST_GOAL],
+    [
+      `listSlips (a typical month, ${TYPICAL_MONTH} rows) requests`,
+      (f: ServerScaling) => f.typicalListPerSecond,
+      LIST_GOAL,
+    ],
   ] as const) {
     for (const f of figures) {
       if (f.servers === 1) continue;
@@ -211,14 +250,14 @@ export function serverScalingNotes(figures: ServerScaling[]): string[] {
   const connections = LOAD.threads * LOAD.connections;
   return [
     `Servers: 1, 2 and 3 servers of ours, each its own process as npm start runs it, on one throwaway ` +
-      `PostgreSQL cluster (every sync on), the load from ${LOAD.threads} threads of a process of its own with ` +
+      `PostgreSQL cluster (every sync on), the load from a process of its own, ${LOAD.threads} threads and ` +
       `${connections} connections per server; deliveries to one shopper, listSlips of last month of a shopper ` +
-      `with ${SLIPS.toLocaleString("en")} slips; each figure the median of ${ROUNDS} rounds, the counts in ` +
+      `with ${SLIPS.toLocaleString("en")} slips and of a shopper's typical month; each figure the median of ${ROUNDS} rounds, the counts in ` +
       `turns. Measured: ${figures
         .map(
           (f) =>
             `${f.servers} server${f.servers > 1 ? "s" : ""} ${perSecond(f.deliveriesPerSecond)} deliveries, ` +
-            `${perSecond(f.listPerSecond)} lists`,
+            `${perSecond(f.listPerSecond)} long lists, ${perSecond(f.typicalListPerSecond)} typical ones`,
         )
         .join("; ")}.`,
   ];
