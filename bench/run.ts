@@ -7,6 +7,7 @@ import type { Browser } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { type Cluster, startCluster } from "../scripts/pg-cluster";
 import { loadSettings } from "../server/src/settings";
+import { measureColdStart } from "./cold-start";
 import { measureDirectory } from "./directory";
 import { type EngineFigures, engineNotes, engineRows, measureEngine } from "./engines";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
@@ -68,6 +69,7 @@ const SERVER_MEASURES = [
   "report",
   "directory",
   "flood",
+  "cold",
 ] as const;
 type ServerMeasure = (typeof SERVER_MEASURES)[number];
 
@@ -335,7 +337,10 @@ async function main(): Promise<number> {
         : none;
       rows.push(...flood.rows);
 
-      notes.push(...uploads.notes, ...directory.notes, ...flood.notes);
+      const cold = only.has("cold") ? await measureColdStart(settings, temp) : none;
+      rows.push(...cold.rows);
+
+      notes.push(...uploads.notes, ...directory.notes, ...flood.notes, ...cold.notes);
     }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 

@@ -67,7 +67,12 @@ test.describe("a shopper who uses a keyboard or a screen reader", () => {
     ];
     for (const [label, container] of screens) {
       await menuByKeyboard(shell, label, container);
-      await expect(page.locator(`#${container} h1`)).toHaveCount(1);
+      // The focus lands on the screen's one heading, and the live region names the screen.
+      const heading = page.locator(`#${container} h1`);
+      await expect(heading).toHaveCount(1);
+      await expect(heading).toBeFocused();
+      const name = ((await heading.textContent()) ?? "").replace(/\s+/g, " ").trim();
+      await expect(page.locator("#divAnnounce")).toHaveText(name);
       await expectAxeClean(page, label);
     }
     await menuByKeyboard(shell, "CONTACTS", "divContacts");
@@ -167,7 +172,7 @@ test.describe("a shopper who uses a keyboard or a screen reader", () => {
     await listed;
     const view = page
       .locator(`[id="${SLIP_ROW_PREFIX}${delivery.slipId}"]`)
-      .getByRole("button", { name: "View" });
+      .getByRole("button", { name: /^View slip from Demo Market Seaview, \d+ \w{3} \d{4}$/ });
     await expect(view).toBeVisible();
     await expectAxeClean(page, "inbox with a slip");
     await tabTo(page, view);

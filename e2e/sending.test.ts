@@ -129,9 +129,18 @@ test.describe("sending", () => {
     await claims.save.tap();
     await expect.poll(() => account.dialogs.at(-1)).toContain("not a calendar date");
     await account.shell.expectScreen("divClaims");
-    await claims.day.fill("27");
+    // The first of this month by the phone's clock, which the inbox's Current month holds: a
+    // claim is listed by the day of its expense.
+    const { month, written } = await page.evaluate(() => {
+      const now = new Date();
+      const first = new Date(now.getFullYear(), now.getMonth(), 1);
+      const name = first.toLocaleString("en-US", { month: "short" });
+      return { month: String(first.getMonth() + 1), written: `${name} 01 ${first.getFullYear()}` };
+    });
+    await claims.month.fill(month);
+    await claims.day.fill("1");
     await claims.description.tap();
-    await expect(claims.date).toContainText("Feb 27");
+    await expect(claims.date).toContainText(written);
 
     await claims.save.tap();
     const slip = new SlipPage(page);

@@ -5,12 +5,16 @@ import type { OfflineFallback } from "./channel/offline";
 import type { ReplyHandler } from "./channel/reply-dispatcher";
 import type { PendingCameraResult } from "./platform/definitions";
 import type { Callable } from "./shell/calls";
+import type { FragmentPlace } from "./shell/page";
 import type { ScreenActions, ScreenName } from "./shell/screen-names";
+import type { UploadScreen } from "./shell/upload-screens";
 
 export interface Feature {
   readonly name: string;
   /** Its rows of the screen table. */
   readonly screens?: Partial<Record<ScreenName, ScreenActions>>;
+  /** Its screens whose markup is a fragment file of their own, and where each goes. */
+  readonly fragments?: Partial<Record<ScreenName, FragmentPlace>>;
   /** Its reply handlers, by reply kind. */
   readonly replies?: Partial<Record<Command, ReplyHandler>>;
   /** The operations that markup may call by name. */
@@ -29,6 +33,8 @@ export interface Feature {
   readonly cameraResult?: (result: PendingCameraResult) => void;
   /** What its screens show, by command, when a request could not leave the device. */
   readonly offline?: Partial<Record<Command | "upload", OfflineFallback>>;
+  /** Its screens whose Save or Send goes through the snapshot upload, by `nav.currentScreen`. */
+  readonly uploadScreens?: Readonly<Record<string, UploadScreen>>;
   /** After the server refused the stored login. */
   readonly onLoginRefused?: () => void;
 }

@@ -6,8 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Feature } from "./feature";
 import { features } from "./features";
 import { installFeatures } from "./install";
-import { PENDING_CALLS } from "./pending-calls";
-import { isCallable, isPendingCall } from "./shell/calls";
+import { isCallable } from "./shell/calls";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -24,16 +23,23 @@ describe("assembling the features", () => {
     ["a markup call", extra({ calls: { msgView: () => {} } }), /markup call "msgView"/],
     ["a shell call", extra({ calls: { showPage: () => {} } }), /markup call "showPage".*shell/],
     ["the refused login", extra({ onLoginRefused: () => {} }), /refused login/],
+    [
+      "a fragment screen",
+      extra({ fragments: { claims: ["claims", "divResult"] } }),
+      /fragment screen "claims".*claims and extra/,
+    ],
+    [
+      "an upload screen",
+      extra({ uploadScreens: { shoplist1: { prepare: () => undefined } } }),
+      /upload screen "shoplist1".*lists and extra/,
+    ],
   ])("fails when two features claim %s", (_what, feature, message) => {
-    expect(() => installFeatures([...features, feature], PENDING_CALLS)).toThrow(message);
+    expect(() => installFeatures([...features, feature])).toThrow(message);
   });
 
-  it("fails when a screen has no row, or a call is both built and pending", () => {
+  it("fails when a screen has no row", () => {
     const withoutSlips = features.filter((f) => f.name !== "slips");
-    expect(() => installFeatures(withoutSlips, PENDING_CALLS)).toThrow(/getHistory, recentSlips/);
-    expect(() => installFeatures(features, { ...PENDING_CALLS, x: ["msgView"] })).toThrow(
-      /built and pending/,
-    );
+    expect(() => installFeatures(withoutSlips)).toThrow(/getHistory, recentSlips/);
   });
 });
 
@@ -62,10 +68,10 @@ describe("markup calls", () => {
     expect(server.get("msgView")).toBeDefined();
   });
 
-  it("names only operations of the call table, or ones listed as not built yet", () => {
-    installFeatures(features, PENDING_CALLS);
+  it("names only operations of the call table", () => {
+    installFeatures(features);
     const unknown = [...app, ...server]
-      .filter(([name]) => !isCallable(name) && !isPendingCall(name))
+      .filter(([name]) => !isCallable(name))
       .map(([name, file]) => `${name} (${file})`);
     expect(unknown).toEqual([]);
   });

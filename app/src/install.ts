@@ -4,10 +4,13 @@ import { installOfflineFallbacks } from "./channel/offline";
 import { installReplies } from "./channel/reply-dispatcher";
 import type { Feature } from "./feature";
 import { installCalls, SHELL_CALLS } from "./shell/calls";
+import { SWIPED_SCREENS } from "./shell/gestures";
 import { installLifecycle } from "./shell/lifecycle";
 import { installScreens } from "./shell/navigation";
+import { type FragmentPlace, installFragmentScreens } from "./shell/page";
 import { SCREEN_NAMES, type ScreenActions, type ScreenName } from "./shell/screen-names";
 import { shellScreens } from "./shell/screens";
+import { installUploadScreens } from "./shell/upload-screens";
 
 /** The shell's own rows and calls, claimed like a feature's. */
 const SHELL: Feature = { name: "shell", screens: shellScreens, calls: SHELL_CALLS };
@@ -36,10 +39,7 @@ function steps<K extends keyof Feature>(features: readonly Feature[], key: K) {
   return features.flatMap((f) => (f[key] === undefined ? [] : [f[key] as NonNullable<Feature[K]>]));
 }
 
-export function installFeatures(
-  features: readonly Feature[],
-  pendingCalls: Readonly<Record<string, readonly string[]>> = {},
-): void {
+export function installFeatures(features: readonly Feature[]): void {
   const all = [SHELL, ...features];
   const screens = merge(
     "screen",
@@ -47,21 +47,14 @@ export function installFeatures(
   );
   const missing = SCREEN_NAMES.filter((name) => !Object.hasOwn(screens, name));
   if (missing.length > 0) throw new Error(`No feature opens the screens ${missing.join(", ")}`);
+  const fragments: Partial<Record<string, FragmentPlace>> = merge(
+    "fragment screen",
+    all.map((f) => [f.name, f.fragments]),
+  );
   const calls = merge(
     "markup call",
     all.map((f) => [f.name, f.calls]),
   );
-  const pending = merge(
-    "pending markup call",
-    Object.entries(pendingCalls).map(([feature, names]) => [
-      feature,
-      Object.fromEntries(names.map((name) => [name, true])),
-    ]),
-  );
-  for (const name of Object.keys(pending)) {
-    if (Object.hasOwn(calls, name))
-      throw new Error(`The markup call "${name}" is built and pending`);
-  }
   const replies = merge(
     "reply kind",
     all.map((f) => [f.name, f.replies]),
@@ -70,13 +63,22 @@ export function installFeatures(
     "offline fallback",
     all.map((f) => [f.name, f.offline]),
   );
+  const uploads = merge(
+    "upload screen",
+    all.map((f) => [f.name, f.uploadScreens]),
+  );
   const refused = steps(all, "onLoginRefused");
   if (refused.length > 1) throw new Error("More than one feature handles a refused login");
 
   installScreens(screens as Record<ScreenName, ScreenActions>);
-  installCalls(calls, Object.keys(pending));
+  installFragmentScreens(
+    Object.values(fragments).filter((place) => place !== undefined),
+    SWIPED_SCREENS.map((screen) => fragments[screen]).filter((place) => place !== undefined),
+  );
+  installCalls(calls);
   installReplies(replies, refused[0] ?? (() => {}));
   installOfflineFallbacks(offline);
+  installUploadScreens(uploads);
   installLifecycle({
     pageReady: steps(all, "pageReady"),
     signedInStart: steps(all, "signedInStart"),

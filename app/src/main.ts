@@ -1,12 +1,11 @@
 import { features } from "./features";
 import { installFeatures } from "./install";
-import { PENDING_CALLS } from "./pending-calls";
 import { choosePlatform } from "./platform";
 import { onPageReady } from "./shell/page-ready";
 import { app } from "./shell/startup";
 
 function start(): void {
-  installFeatures(features, PENDING_CALLS);
+  installFeatures(features);
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", onPageReady, { once: true });
   } else {

@@ -32,6 +32,8 @@ export const keys = {
   keptSlip: "keptSlip",
   /** Where the photo upload posts, as the profile reply gives it. */
   uploadAddress: "clientServerURLImages",
+  /** The server's VAT rate for a shopper who has set none, as the profile reply gives it. */
+  defaultVat: "defaultVatPercent",
   /** The path of a file the app downloaded. */
   downloadedFile: "downloadedFilePath",
   /** The setting the show word displays. */

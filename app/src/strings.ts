@@ -29,7 +29,6 @@ export const text = {
     "Jot down what you need; tick items off in the shop, or send the list to a store.",
   listItemPrompt: "Add Item",
   unknownCall: "This action is not available: ",
-  comingSoon: "This feature is coming soon.",
   latestSlipHeading: "This is the last Tillora that you received.",
   chosenSlipHeading: "This is the Tillora you chose in your inbox.",
 
@@ -184,6 +183,7 @@ export const text = {
   claimDateInvalid:
     "The date of the claim is not a calendar date. Please check the year, month and day.",
   claimNoDate: "Not a date",
+  claimOwnSlip: "Nobody: only save it to my slips",
   claimSending: "Sending your claim...",
   claimRowType: "Type:",
   claimRowCalculation: "Calculation:",
@@ -231,8 +231,11 @@ export const SNAPSHOT_FILE_SUFFIX = ".png";
 export const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 /** The entry of a drop-down the server has not filled yet. */
 export const NOT_LOADED_ENTRY = "Loading...";
-/** The VAT percentage when the profile has none, or none that is a number. */
-export const DEFAULT_VAT_PERCENT = 14;
+/**
+ * The VAT percentage when the profile has none, or none that is a number, until the server's
+ * profile reply names its own (South Africa's rate since 2018).
+ */
+export const DEFAULT_VAT_PERCENT = 15;
 /** The widest picture an upload carries, in CSS pixels, as the snapshot screen shows it. */
 export const UPLOAD_PICTURE_MAX_WIDTH = 350;
 /** The ratings screen: rating words and pictures, its checks and its messages. */

@@ -7,7 +7,6 @@ import { FIELD_SEPARATOR, QUERY_FIELDS } from "../../protocol";
 import { xmlreqs } from "./channel/request-pool";
 import { features } from "./features";
 import { installFeatures } from "./install";
-import { PENDING_CALLS } from "./pending-calls";
 import { installPlatform } from "./platform";
 import { createFakePlatform, type FakePlatform } from "./platform/fake";
 import { account, contacts, device, lists, nav, query, screens, uploads } from "./state";
@@ -45,7 +44,7 @@ export function freshPage(files: (path: string) => string | undefined = packageF
   })) as unknown as typeof window.matchMedia;
   const fake = createFakePlatform(files);
   installPlatform(fake);
-  installFeatures(features, PENDING_CALLS);
+  installFeatures(features);
   return fake;
 }
 

@@ -1,19 +1,12 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
 
-/**
- * The main page fixes its scale (no pinch zoom), as the app's settings ask: the one finding
- * that may stay, and only on the main page.
- */
-const FIXED_SCALE = "meta-viewport";
-
 /** What axe finds on the page as it is now, one line per rule: "impact rule: where". */
 export async function axeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const mainPage = new URL(page.url()).pathname === "/";
-  return violations
-    .filter((v) => !(mainPage && v.id === FIXED_SCALE && v.impact === "moderate"))
-    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  return violations.map(
+    (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
 }
 
 export async function expectAxeClean(page: Page, where: string): Promise<void> {

@@ -84,6 +84,7 @@ beforeAll(async () => {
     wwwDir: www,
     mailFrom: "Tillora <no-reply@localhost>",
     timeZone: "UTC",
+    defaultVatPercent: "15",
   };
   ({ app, base } = await startServer());
 });

@@ -10,7 +10,7 @@ import Fastify, {
 } from "fastify";
 import { NATIVE_APP_ORIGINS, UPLOAD_PATH } from "../../protocol";
 import { createLimiter } from "./abuse/limiter";
-import { budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
+import { type BudgetSize, budgetSizeFor, HashBusyError, hashBusyText } from "./auth/hash-budget";
 import { createHasher, fullCost, type HashCost, hashMemoryOf, thisMachine } from "./auth/hashing";
 import { createLoginLimiters } from "./auth/login";
 import { createVerifiedPairs } from "./auth/verified-pairs";
@@ -28,6 +28,7 @@ import { type PushSweep, startPushSweep } from "./push/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { healthRoutes } from "./routes/health";
+import { protocolOf } from "./routes/origin";
 import { pushRoutes } from "./routes/push";
 import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
@@ -130,6 +131,11 @@ export const limits = {
   /** Hashes that may wait, per thread of their lane: a wait of about two hashes, no more. */
   hashQueuePerThread: 2,
   /**
+   * Logins of known devices that may wait per thread: a server just started with every shopper's
+   * phone asking at once hashes each shopper once, a few seconds at most, rather than refuse.
+   */
+  hashDeviceQueuePerThread: 8,
+  /**
    * A request refused for a full hash budget hears so after this long: quick for a person, while
    * a client that asks again at once cannot turn the refusals themselves into a flood.
    */
@@ -153,6 +159,9 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   "permissions-policy": "camera=(self), microphone=(), geolocation=()",
 };
 
+/** A year: what browsers' preload lists ask for; a deployment that goes back to HTTP sets HSTS=false. */
+export const hstsValue = "max-age=31536000";
+
 export interface BuildOptions {
   /** Off unless given: tests stay quiet, main.ts turns it on. */
   log?: { level: string; stream?: { write(line: string): void } };
@@ -164,6 +173,8 @@ export interface BuildOptions {
   pushSender?: PushSender | null;
   /** How long a refusal for being over a limit is held; tests that send hundreds set 0. */
   refusalHoldMs?: number;
+  /** The hash budget; by default the share of this machine that the limits give. */
+  hashBudget?: BudgetSize;
 }
 
 /**
@@ -273,8 +284,14 @@ export async function buildServer(
 
   // Set before any route runs (404s and errors too), so a route that sets one itself overrides it.
   // A plain callback hook: an async one would cost every request a promise.
+  const hsts = settings.hsts !== false;
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(securityHeaders);
+    // Only over HTTPS: a browser ignores it over HTTP, and a server reached over HTTP alone
+    // must not promise what it cannot keep.
+    if (hsts && protocolOf(request) === "https") {
+      reply.header("strict-transport-security", hstsValue);
+    }
     // The phone apps' page comes from the shell itself, so it reads the answers across origins.
     const { origin } = request.headers;
     if (origin !== undefined && NATIVE_APP_ORIGINS.includes(origin)) {
@@ -311,15 +328,17 @@ export async function buildServer(
     const hashCost = options.hashCost ?? fullCost;
     const hasher = createHasher(
       hashCost,
-      budgetSizeFor(
-        hashMemoryOf(hashCost),
-        {
-          coreShare: limits.hashCoreShare,
-          memoryShare: limits.hashMemoryShare,
-          queuePerSlot: limits.hashQueuePerThread,
-        },
-        thisMachine(),
-      ),
+      options.hashBudget ??
+        budgetSizeFor(
+          hashMemoryOf(hashCost),
+          {
+            coreShare: limits.hashCoreShare,
+            memoryShare: limits.hashMemoryShare,
+            queuePerSlot: limits.hashQueuePerThread,
+            deviceQueuePerSlot: limits.hashDeviceQueuePerThread,
+          },
+          thisMachine(),
+        ),
     );
     const services: Services = {
       settings,

@@ -25,11 +25,15 @@ export interface Settings {
   allowedHosts?: string[];
   /** Proxies whose X-Forwarded-For names the client: true for any, else their addresses. */
   trustProxy?: true | string;
+  /** Strict-Transport-Security on answers to requests that came over HTTPS; unset means on. */
+  hsts?: boolean;
   smtpUrl?: string;
   mailFrom: string;
   tillDemoKey?: string;
   /** IANA name of the zone whose calendar dates slips and bounds the inbox's months. */
   timeZone: string;
+  /** The VAT rate, in percent, that the app offers until the shopper sets one. */
+  defaultVatPercent: string;
   fcmServiceAccountFile?: string;
   apnsKeyFile?: string;
   apnsKeyId?: string;
@@ -140,6 +144,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "the proxy in front of the server whose `X-Forwarded-For` names the client, for the per-address limits: its addresses or CIDR ranges, comma-separated, or `true` for any",
     read: (raw, env) => (raw === undefined ? undefined : readTrustProxy(raw, env)),
   },
+  hsts: {
+    env: "HSTS",
+    shownDefault: "`true`",
+    about:
+      "`false` leaves out `Strict-Transport-Security`, sent for a year on answers to HTTPS requests (direct, or by the trusted proxy's `X-Forwarded-Proto`)",
+    read: (raw, env) => readFlag(raw ?? "true", env),
+  },
   smtpUrl: {
     env: "SMTP_URL",
     shownDefault: "unset: mails go to `<DATA_DIR>/outbox/*.eml`",
@@ -165,6 +176,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "IANA time zone (e.g. `Africa/Johannesburg`) of the slip times the app shows and of the inbox's month ranges",
     read: (raw, env) => (raw === undefined ? systemTimeZone() : readTimeZone(raw, env)),
+  },
+  defaultVatPercent: {
+    env: "DEFAULT_VAT_PERCENT",
+    shownDefault: "15",
+    about:
+      "the VAT rate in percent (0 to 100, up to two decimals) that the app works out a snapshot's VAT with until the shopper sets one in the profile",
+    read: (raw, env) => readPercent(raw ?? "15", env),
   },
   fcmServiceAccountFile: {
     env: "FCM_SERVICE_ACCOUNT_FILE",
@@ -248,6 +266,14 @@ function readFlag(raw: string, env: string): boolean {
   if (raw !== "true" && raw !== "false")
     throw new Error(`${env} must be true or false, not "${raw}"`);
   return raw === "true";
+}
+
+function readPercent(raw: string, env: string): string {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw) || Number(raw) > 100) {
+    throw new Error(`${env} must be a percentage from 0 to 100, such as 15 or 15.5, not "${raw}"`);
+  }
+  // "015" and "15.0" are written as the app shows a rate.
+  return String(Number(raw));
 }
 
 function readTimeZone(raw: string, env: string): string {

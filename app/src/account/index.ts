@@ -11,6 +11,7 @@ import { doUpgrade } from "./upgrade";
 export const accountFeature = {
   name: "account",
   screens: accountScreens,
+  fragments: { barcode: ["barcode", "divBarcode"] },
   replies: accountReplies,
   calls: {
     goToLogin,

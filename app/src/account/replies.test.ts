@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DEVICE_TOKEN_KEY,
   MESSAGE_PREFIX,
@@ -43,11 +43,22 @@ function reply(kind: string, ...data: string[]): void {
 }
 
 describe("saveRegistration", () => {
-  it("a new account: user stored, PIN shown on the home screen, barcode asked for", () => {
+  it("a new account: user stored, PIN shown on the home screen once the password is kept, barcode asked for", async () => {
     input("txtName").value = "Ann";
     input("txtPassword").value = "s3cret!";
     nav.currentScreen = "register";
-    reply("saveRegistration", "ann42", "", "<b>4711</b>");
+    let keep = () => {};
+    fake.credentials.hold = new Promise((resolve) => {
+      keep = resolve;
+    });
+    reply("saveRegistration", "ann42", "", "<b>4711</b>", "https%3A%2F%2Fquarn.example%2Fup");
+    // Save on the snapshot screen may come before any profile reply.
+    expect(fake.storage.getItem(keys.uploadAddress)).toBe("https://quarn.example/up");
+    // Until the device has the password, a restart would find nobody signed in.
+    await Promise.resolve();
+    expect(nav.currentScreen).toBe("register");
+    keep();
+    await vi.waitFor(() => expect(nav.currentScreen).toBe("newMessage"));
     expect(fake.storage.getItem(keys.userName)).toBe("ann42");
     expect(fake.credentials.get(keys.password)).toBe("s3cret!");
     expect([input("txtUserName").value, input("txtUserName").disabled]).toEqual(["ann42", true]);
@@ -87,10 +98,11 @@ describe("getProfile", () => {
     7: "4711",
     8: "4711",
     9: "15",
+    10: "16",
     14: "N$",
   });
 
-  it("a login: stores the user, empties the caches, welcomes, re-registers push", () => {
+  it("a login: stores the user, empties the caches, welcomes, re-registers push", async () => {
     for (const key of [keys.slipHistory, keys.cardList, keys.contactList, keys.reportList]) {
       fake.storage.setItem(key, "<p>old</p>");
     }
@@ -107,7 +119,7 @@ describe("getProfile", () => {
     for (const key of [keys.slipHistory, keys.cardList, keys.contactList, keys.reportList]) {
       expect(fake.storage.getItem(key)).toBe("");
     }
-    expect(nav.currentScreen).toBe("resultsPage");
+    await vi.waitFor(() => expect(nav.currentScreen).toBe("resultsPage"));
     expect(html("lblResult")).toBe(text.loginWelcome);
     expect(html("divReturnURL")).toBe(markup.returnLink);
     expect(html("divProfileInfo")).toBe(markup.infoShort);
@@ -180,6 +192,8 @@ describe("getProfile", () => {
       "https://quarn.example/24PhotoUpload_Fernwicks.aspx?a=1&b=2",
     );
     expect(fake.storage.getItem(keys.uploadAddress)).toBe(account.clientServerURL_Images);
+    // The server's rate, for a profile rate left empty.
+    expect(fake.storage.getItem(keys.defaultVat)).toBe("16");
     expect(sentCommands(fake)).toEqual(["getProfile", "getBarcode"]);
   });
 

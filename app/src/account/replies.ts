@@ -6,7 +6,7 @@ import { sendQuery, storeDeviceToken } from "../channel/request-pool";
 import { platform } from "../platform";
 import { requestEndpoint } from "../settings";
 import { fieldValue, need } from "../shell/dom";
-import { later } from "../shell/guard";
+import { guarded, later } from "../shell/guard";
 import { runLoginRefreshes } from "../shell/lifecycle";
 import { showPage } from "../shell/navigation";
 import {
@@ -49,10 +49,17 @@ function setReturnLink(): void {
   need("divReturnURL").innerHTML = markup.returnLink;
 }
 
-/** The typed password becomes the stored one, unless the field is empty. */
-function storeTypedPassword(): void {
+/** The typed password becomes the stored one, unless the field is empty; settles once kept. */
+function storeTypedPassword(): Promise<void> {
   const password = fieldValue("txtPassword");
-  if (password !== "") storePassword(password);
+  return password === "" ? Promise.resolve() : storePassword(password);
+}
+
+/** Where Save posts; a reply that names no address leaves the one kept. */
+function storeUploadAddress(encoded: string): void {
+  if (encoded === "") return;
+  account.clientServerURL_Images = decodeURIComponent(encoded);
+  platform().storage.setItem(keys.uploadAddress, account.clientServerURL_Images);
 }
 
 function showUserName(userName: string): void {
@@ -64,21 +71,30 @@ function showUserName(userName: string): void {
 
 function saveRegistration(f: ReplyField): void {
   const userName = f(2);
+  // Before anything else: Save on the snapshot and claims screens needs it from now on.
+  storeUploadAddress(f(5));
+  let kept = Promise.resolve();
   if (userName !== "") {
     showUserName(userName);
-    storeTypedPassword();
+    kept = storeTypedPassword();
     showUser(userName);
   }
   loadImage("no");
   if (userName !== NO_VALUE_TOKEN && userName !== "" && fieldValue("txtName") !== "") {
-    refreshBarcode();
-    showPin(f(4));
-    nav.sendingDB = false;
-    showPage("newMessage", 0, 0);
-    bannerMessage(text.registered);
-  } else {
-    bannerMessage(text.registrationFailed);
+    // Announced once the password is kept: an app closed at once still starts signed in.
+    void kept.then(
+      guarded(() => {
+        refreshBarcode();
+        showPin(f(4));
+        nav.sendingDB = false;
+        showPage("newMessage", 0, 0);
+        bannerMessage(text.registered);
+        hideFeedbackAfter(9000);
+      }),
+    );
+    return;
   }
+  bannerMessage(text.registrationFailed);
   hideFeedbackAfter(9000);
 }
 
@@ -88,6 +104,8 @@ function getProfile(f: ReplyField): void {
   const entries = f(2).split(PROFILE_SEPARATOR);
   const entry = (i: number) => entries[i] ?? "";
   const { storage } = platform();
+  storeUploadAddress(entry(6));
+  if (entry(10) !== "") storage.setItem(keys.defaultVat, entry(10));
   const info = need("divProfileInfo");
   info.innerHTML = markup.infoShort;
 
@@ -100,18 +118,23 @@ function getProfile(f: ReplyField): void {
     const userName = userField.value;
     storeUserName(userName);
     userField.disabled = true;
-    storePassword(fieldValue("txtPassword"));
+    const kept = storePassword(fieldValue("txtPassword"));
     showUser(userName);
     for (const key of LIST_CACHES) storage.setItem(key, "");
     runLoginRefreshes();
     loadImage("no");
     if (userName !== NO_VALUE_TOKEN && userName !== "" && name.value !== "") {
-      nav.sendingDB = false;
-      setReturnLink();
-      showPage("resultsPage", 0, 0, text.loginWelcome);
-      bannerMessage(text.loggedIn);
-      hideFeedbackAfter(9000);
       info.innerHTML = markup.infoShort;
+      // As after a registration: welcomed once the password is kept.
+      void kept.then(
+        guarded(() => {
+          nav.sendingDB = false;
+          setReturnLink();
+          showPage("resultsPage", 0, 0, text.loginWelcome);
+          bannerMessage(text.loggedIn);
+          hideFeedbackAfter(9000);
+        }),
+      );
     } else {
       info.innerHTML = markup.infoLong;
     }
@@ -151,9 +174,6 @@ function getProfile(f: ReplyField): void {
     bannerMessage(pin);
     hideFeedbackAfter(5000);
   }
-
-  account.clientServerURL_Images = decodeURIComponent(entry(6));
-  storage.setItem(keys.uploadAddress, account.clientServerURL_Images);
 }
 
 export const accountReplies: Partial<Record<Command, ReplyHandler>> = {

@@ -1,6 +1,7 @@
 /** The card display: one card's provider and its number in large type, with the server's barcode. */
 
 import { need } from "../shell/dom";
+import { openModal } from "../shell/modal";
 import { hideShowDiv } from "../shell/page";
 import { bringOnScreen } from "./modal";
 
@@ -15,4 +16,5 @@ export function launchLoyaltyDisplay(title: string, number: string): void {
   window.scrollTo(0, 0);
   hideShowDiv("divTint5", "show");
   hideShowDiv("divLoyaltyDisplay", "show");
+  openModal("divLoyaltyDisplay");
 }

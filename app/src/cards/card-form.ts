@@ -2,9 +2,9 @@
 
 import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { notLoaded } from "../contacts/recipients";
 import { refuseSave, saverRegistered, sendList, sendSave } from "../contacts/shopper";
-import { need } from "../shell/dom";
+import { need, notLoaded } from "../shell/dom";
+import { openModal } from "../shell/modal";
 import { hideShowDiv, hideShowFeedback } from "../shell/page";
 import { text } from "../strings";
 import { cardsChanged } from "./card-list";
@@ -20,9 +20,9 @@ export function launchLoyaltyForm(): void {
   number.value = "";
   hideShowDiv("imgUploadAnim_loyalty", "hide");
   bringOnScreen("divTint3", "divLoyaltyForm");
-  number.focus();
   hideShowDiv("divTint3", "show");
   hideShowDiv("divLoyaltyForm", "show");
+  openModal("divLoyaltyForm", number);
   window.scrollTo(0, 0);
 }
 

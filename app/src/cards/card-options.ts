@@ -2,9 +2,8 @@
 
 import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { notLoaded } from "../contacts/recipients";
 import { sendList } from "../contacts/shopper";
-import { need } from "../shell/dom";
+import { need, notLoaded } from "../shell/dom";
 import { hideShowFeedback } from "../shell/page";
 import { text } from "../strings";
 

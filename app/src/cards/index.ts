@@ -13,6 +13,7 @@ import { openLoyalty, openLoyaltyForm } from "./loyalty-screen";
 export const cardsFeature = {
   name: "cards",
   screens: { loyalty: openLoyalty, loyaltyForm: openLoyaltyForm },
+  fragments: { loyalty: ["loyalty", "divLoyalty"] },
   replies: { ...cardListReplies, ...cardFormReplies, ...cardOptionReplies },
   calls: {
     refreshLoyaltyPage,

@@ -10,7 +10,6 @@ import {
 import { refreshProfile } from "../account/profile";
 import { features } from "../features";
 import { installFeatures } from "../install";
-import { PENDING_CALLS } from "../pending-calls";
 import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
 import { keys, text } from "../strings";
@@ -85,10 +84,7 @@ describe("completion and status", () => {
     const before = document.body.innerHTML;
     const stored = [...fake.storage.items];
     // A command whose feature has no handler for its reply.
-    installFeatures(
-      features.map((f) => (f.name === "ratings" ? { ...f, replies: undefined } : f)),
-      PENDING_CALLS,
-    );
+    installFeatures(features.map((f) => (f.name === "ratings" ? { ...f, replies: undefined } : f)));
     roundTrip(200, [SUCCESS_MARKER, "rateApp", "<p>thanks</p>"].join(FIELD_SEPARATOR), "rateApp");
     roundTrip(200, [SUCCESS_MARKER, "noSuchKind", "x"].join(FIELD_SEPARATOR));
     roundTrip(200, [SUCCESS_MARKER, "constructor", "x"].join(FIELD_SEPARATOR));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { runCall } from "../shell/calls";
 import { showPage } from "../shell/navigation";
@@ -62,6 +62,16 @@ describe("claim totals", () => {
     ["0.335", "1", "00", "0.34"], // half a cent rounds up, exactly
     ["1.005", "1", "00", "1.01"],
     ["99999", "99999", "99", "9999899000.01"],
+    // A rate typed whole into the units box is that rate, whatever the cents box holds.
+    ["1", "4.18", "00", "4.18"],
+    ["1", "4,18", "50", "4.18"],
+    ["2", "4.5", "", "9.00"],
+    ["3", "4.185", "00", "12.56"],
+    ["1", "4.", "10", "4.00"],
+    // The cents box's point is the one shown between the boxes.
+    ["1", "4", ".5", "4.50"],
+    ["1", "4", ",5", "4.50"],
+    ["1", "4", "5,", "4.50"],
   ])("%s at %s and %s cents is %s", (quantity, rand, cents, total) => {
     fill({ txtClaimQTY: quantity, txtClaimRand: rand, txtClaimCent: cents });
     calcTotal(input("txtClaimQTY"));
@@ -88,10 +98,35 @@ describe("claim totals", () => {
 
   it("the keys typed run the total through the markup's calls", () => {
     fill({ txtClaimQTY: "42", txtClaimRand: "4", txtClaimCent: "1" });
-    runCall(input("txtClaimCent"), "keyup");
+    runCall(input("txtClaimCent"));
     expect(el("totClaim").textContent).toBe("172.20");
     completeCents();
     expect(input("txtClaimCent").value).toBe("10");
+  });
+});
+
+describe("a rate typed whole", () => {
+  it.each([
+    ["4.18", "00", "4", "18"],
+    ["4,5", "99", "4", "50"],
+    [".75", "00", "0", "75"],
+    ["12.", "30", "12", "00"],
+    // More decimals than the cents box holds stay as typed.
+    ["4.185", "00", "4.185", "00"],
+    ["4", "10", "4", "10"],
+  ])(
+    "%s and %s cents shows as %s and %s once the units box is left",
+    (rand, cents, units, shown) => {
+      fill({ txtClaimRand: rand, txtClaimCent: cents });
+      input("txtClaimRand").dispatchEvent(new Event("blur"));
+      expect([input("txtClaimRand").value, input("txtClaimCent").value]).toEqual([units, shown]);
+    },
+  );
+
+  it("leaving the cents box drops a point typed in it, then completes the tens", () => {
+    fill({ txtClaimRand: "4", txtClaimCent: ".5" });
+    completeCents();
+    expect(input("txtClaimCent").value).toBe("50");
   });
 });
 
@@ -214,6 +249,22 @@ describe("the claim date", () => {
     expect(dateFields()).toEqual([year, month, day]);
   });
 
+  it("the date picker and the three fields keep to the same day, the fields being what is sent", () => {
+    expect(input("txtClaimDate").value).toBe("2018-02-10");
+    input("txtClaimDate").value = "2017-12-31";
+    input("txtClaimDate").dispatchEvent(new Event("change"));
+    expect(dateFields()).toEqual(["2017", "12", "31"]);
+    expect(el("dtDate").textContent).toBe("SUN Dec 31 2017");
+    adjustClaimDate("right");
+    expect(input("txtClaimDate").value).toBe("2018-01-01");
+    fill({ txtClaimMonth: "02", txtClaimDay: "30" });
+    calcClaimDate();
+    expect(input("txtClaimDate").value).toBe("");
+    // A picker emptied by its own clear button leaves the fields as they are.
+    input("txtClaimDate").dispatchEvent(new Event("change"));
+    expect(dateFields()).toEqual(["2018", "02", "30"]);
+  });
+
   it("the written date reads back as the same day", () => {
     for (let date = { year: 2023, month: 12, day: 25 }, i = 0; i < 800; i++) {
       expect(readWrittenDate(writtenDate(date))).toEqual(date);
@@ -239,6 +290,8 @@ describe("the claim as sent", () => {
     [{ txtClaimRand: "0" }, text.claimRateMissing],
     [{ txtClaimRand: "00" }, text.claimRateMissing],
     [{ txtClaimCent: "" }, text.claimRateMissing],
+    [{ txtClaimRand: "0.99" }, text.claimRateMissing],
+    [{ txtClaimRand: "0,50", txtClaimCent: "" }, text.claimRateMissing],
     [{ txtClaimQTY: "x" }, text.claimNumbersOnly],
     [{ txtClaimMonth: "02", txtClaimDay: "31" }, text.claimDateInvalid],
     [{ txtClaimYear: "2019", txtClaimMonth: "2", txtClaimDay: "29" }, text.claimDateInvalid],
@@ -247,6 +300,14 @@ describe("the claim as sent", () => {
     expect(claimUploadContent()).toBeUndefined();
     expect(fake.dialogs.alerts).toEqual([alert]);
     expect(banner()).not.toBe(text.claimSending);
+  });
+
+  it("a rate typed whole into the units box goes as that rate, blank cents and all", () => {
+    fill({ ...good, txtClaimQTY: "10", txtClaimRand: "4.18", txtClaimCent: "" });
+    const table = document.createElement("div");
+    table.innerHTML = claimUploadContent() ?? "";
+    expect(table.querySelector("table")?.dataset.rate).toBe("4.18");
+    expect(el("totClaim").textContent).toBe("41.80");
   });
 
   it("a refused save still remembers the typed rate", () => {
@@ -301,8 +362,15 @@ describe("saving a claim", () => {
     });
   });
 
-  it("sends the claim with its total and table to the chosen recipient", () => {
-    (el("lstContacts") as HTMLSelectElement).selectedIndex = 1;
+  const recipients = () => el("lstClaimContacts") as HTMLSelectElement;
+
+  it("sends the claim with its total and table to the recipient picked on the claims screen", () => {
+    recipients().dispatchEvent(new Event("focus"));
+    expect([...recipients().options].map((o) => [o.value, o.text])).toEqual([
+      ["", text.claimOwnSlip],
+      ["boss@firm.example", "My Boss"],
+    ]);
+    recipients().selectedIndex = 1;
     saveClaims();
     expect(fake.dialogs.confirms[0]).toContain("MY BOSS");
     const body = fake.http.posted.at(-1)?.body;
@@ -314,6 +382,50 @@ describe("saving a claim", () => {
       "<td>Calculation:</td><td>42 Kilometres x 4.10 p/km</td>",
     );
     expect(fake.storage.getItem(keys.claimRand)).toBe("4");
+  });
+
+  it("offers contacts that arrive while the screen is open, keeping the one picked", async () => {
+    recipients().dispatchEvent(new Event("focus"));
+    recipients().selectedIndex = 1;
+    el("divContactDDL").innerHTML =
+      '<select id="lstContacts"><option value="">Choose</option><option value="a@b.example">Accounts</option><option value="boss@firm.example">My Boss</option></select>';
+    await vi.waitFor(() => expect(recipients().options).toHaveLength(3));
+    expect(recipients().value).toBe("boss@firm.example");
+  });
+
+  it("is the shopper's own slip unless a recipient is picked here: the send form's choices never go along", () => {
+    // A send form filled in and then cancelled, earlier.
+    (el("lstContacts") as HTMLSelectElement).selectedIndex = 1;
+    input("txtSlipAddress").value = "12 Long Street";
+    el("divLoyaltyCardDDL").innerHTML =
+      '<select id="lstLoyaltyCards"><option value="">Choose</option><option value="MH-1">Meridian</option></select>';
+    (el("lstLoyaltyCards") as HTMLSelectElement).selectedIndex = 1;
+    recipients().dispatchEvent(new Event("focus"));
+    saveClaims();
+    expect(fake.dialogs.confirms).toEqual([]);
+    const body = fake.http.posted.at(-1)?.body;
+    expect(body?.get("txtExpenseType")).toBe("claim");
+    for (const name of ["ContactEmail", "ContactName", "txtAddress", "txtLoyaltyCard"]) {
+      expect([name, body?.get(name)]).toEqual([name, ""]);
+    }
+  });
+
+  it("declining the question sends nothing and keeps everything typed", () => {
+    recipients().dispatchEvent(new Event("focus"));
+    recipients().selectedIndex = 1;
+    fake.dialogs.answers.push(false);
+    saveClaims();
+    expect(fake.dialogs.confirms).toHaveLength(1);
+    expect(fake.http.posted).toHaveLength(0);
+    expect(banner()).toBe(text.sendCancelled);
+    expect(
+      ["txtClaimDesc", "txtClaimQTY", "txtClaimRand", "txtClaimCent"].map((id) => input(id).value),
+    ).toEqual(["Client visit", "42", "4", "10"]);
+    expect(recipients().value).toBe("boss@firm.example");
+    // Picking nobody then saves it as the shopper's own.
+    recipients().selectedIndex = 0;
+    saveClaims();
+    expect(fake.http.posted.at(-1)?.body?.get("ContactEmail")).toBe("");
   });
 
   it("a claim dated 31 February is refused and nothing is sent", () => {

@@ -1,11 +1,12 @@
 /** The claims screen: one billable item at a remembered rate, its total and its date. */
 
 import { platform } from "../platform";
-import { escapeHtml, need } from "../shell/dom";
+import { callNamed } from "../shell/calls";
+import { byId, escapeHtml, need } from "../shell/dom";
 import { bannerMessage, hideShowFeedback, stored } from "../shell/page";
-import { uploadReceiptInfo } from "../snapshots/receipt-info";
+import type { Choice } from "../shell/upload-screens";
 import { screens } from "../state";
-import { CLAIM_FIXED, CLAIM_TYPES, text } from "../strings";
+import { CLAIM_FIXED, CLAIM_TYPES, NOT_LOADED_ENTRY, text } from "../strings";
 import {
   addDays,
   type CalendarDate,
@@ -73,11 +74,32 @@ export function changClaimType(radio: HTMLInputElement): void {
   loadRate(radio.value);
 }
 
-/** The rate: the whole-unit text and the cents text joined as one decimal number. */
+const SEPARATOR = /[.,]/;
+
+/**
+ * The rate: the whole-unit text and the cents text joined as one decimal number. A rate typed
+ * whole into the units box ("4.18", "4,18") is that rate, whatever the cents box holds; a point
+ * typed into the cents box is the one shown between the boxes.
+ */
+export function rateOf(rand: string, cents: string): Decimal | undefined {
+  if (SEPARATOR.test(rand)) return parseDecimal(rand);
+  return parseDecimal(rand + CLAIM_FIXED.decimalJoin + cents.replace(/[.,]/g, ""));
+}
+
 function claimRate(): Decimal | undefined {
-  return parseDecimal(
-    field("txtClaimRand").value + CLAIM_FIXED.decimalJoin + field("txtClaimCent").value,
-  );
+  return rateOf(field("txtClaimRand").value, field("txtClaimCent").value);
+}
+
+/** Leaving the units box with a whole rate in it shows the rate in both boxes, "4" and "18". */
+export function splitRate(): void {
+  const rand = field("txtClaimRand");
+  if (!SEPARATOR.test(rand.value)) return;
+  const rate = parseDecimal(rand.value);
+  // More decimals than the cents box holds stay where they were typed.
+  if (!rate || rate.scale > 2) return;
+  const [units = "0", cents = "00"] = formatDecimal(rate, 2).split(".");
+  rand.value = units;
+  field("txtClaimCent").value = cents;
 }
 
 /** Quantity x rate, with two decimals; undefined when a field holds no number. */
@@ -115,6 +137,16 @@ function fieldsDate(): CalendarDate | undefined {
   );
 }
 
+function isoDay({ year, month, day }: CalendarDate): string {
+  return `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+}
+
+/** The date picker shows the day the three fields name, or nothing when they name none. */
+function showPickedDate(date: CalendarDate | undefined): void {
+  const picker = byId("txtClaimDate", HTMLInputElement);
+  if (picker) picker.value = date ? isoDay(date) : "";
+}
+
 /** Completes the three date fields and writes the date they name. */
 export function calcClaimDate(): void {
   const year = field("txtClaimYear");
@@ -124,6 +156,17 @@ export function calcClaimDate(): void {
   }
   const date = fieldsDate();
   need("dtDate").textContent = date ? writtenDate(date) : text.claimNoDate;
+  showPickedDate(date);
+}
+
+/** A day picked in the date picker goes into the three fields, which are what is sent. */
+export function pickClaimDate(): void {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(field("txtClaimDate").value);
+  if (!match) return;
+  field("txtClaimYear").value = match[1] ?? "";
+  field("txtClaimMonth").value = match[2] ?? "";
+  field("txtClaimDay").value = match[3] ?? "";
+  calcClaimDate();
 }
 
 /** Moves the written date a day back or forward; the fields take it unpadded. */
@@ -136,6 +179,7 @@ export function adjustClaimDate(direction: string): void {
   field("txtClaimMonth").value = String(date.month);
   field("txtClaimDay").value = String(date.day);
   need("dtDate").textContent = writtenDate(date);
+  showPickedDate(date);
 }
 
 /** Leaving a date field completes that field alone; tapping an empty one fills in today. */
@@ -157,6 +201,7 @@ export function fillDateField(id: "txtClaimYear" | "txtClaimMonth" | "txtClaimDa
 /** Cents typed as one digit are tens of cents: the pad goes after it. */
 export function completeCents(): void {
   const cents = field("txtClaimCent");
+  cents.value = cents.value.replace(/[.,]/g, "");
   if (cents.value.length < 2) cents.value += CLAIM_FIXED.pad;
 }
 
@@ -183,12 +228,16 @@ export function claimUploadContent(): string | undefined {
   const cent = field("txtClaimCent").value;
   if (description.trim() === "") return refuse(text.claimDescriptionMissing);
   if (quantityText.trim() === "") return refuse(text.claimQuantityMissing);
-  const whole = parseDecimal(rand);
-  if (rand.trim() === "" || cent.trim() === "" || (whole && whole.units === 0n)) {
+  const wholeRate = SEPARATOR.test(rand);
+  const rate = claimRate();
+  if (
+    rand.trim() === "" ||
+    (!wholeRate && cent.trim() === "") ||
+    (rate && rate.units < 10n ** BigInt(rate.scale))
+  ) {
     return refuse(text.claimRateMissing);
   }
   const quantity = parseDecimal(quantityText);
-  const rate = claimRate();
   if (!quantity || !rate) return refuse(text.claimNumbersOnly);
   // Saved as it stands, 31 February would reach the recipient as a plainly wrong claim.
   const date = fieldsDate();
@@ -199,7 +248,7 @@ export function claimUploadContent(): string | undefined {
   need("dtDate").textContent = written;
   const typeValue = checkedClaimType();
   const type = CLAIM_TYPES[typeValue];
-  const iso = `${date.year}-${String(date.month).padStart(2, "0")}-${String(date.day).padStart(2, "0")}`;
+  const iso = isoDay(date);
   // The values again as data, so that the server need not read them out of the cells' words.
   const data = [
     ["claim-type", typeValue],
@@ -229,8 +278,41 @@ export function claimUploadContent(): string | undefined {
   }
 }
 
+/**
+ * The claims screen's own recipients: the contacts of the send form's list. Nobody is chosen
+ * until the shopper picks one here, so a claim is the shopper's own slip unless said otherwise.
+ */
+export function fillClaimRecipients(): void {
+  const list = need("lstClaimContacts", HTMLSelectElement);
+  const contacts = document.getElementById("lstContacts");
+  const entries =
+    contacts instanceof HTMLSelectElement
+      ? [...contacts.options].slice(1).filter((o) => o.value !== "" && o.value !== NOT_LOADED_ENTRY)
+      : [];
+  const kept = list.value;
+  const own = list.options[0] ?? option("", text.claimOwnSlip);
+  list.replaceChildren(own, ...entries.map((o) => option(o.value, o.text)));
+  list.value = kept;
+  if (list.selectedIndex < 0) list.selectedIndex = 0;
+}
+
+function option(value: string, label: string): HTMLOptionElement {
+  const entry = document.createElement("option");
+  entry.value = value;
+  entry.textContent = label;
+  return entry;
+}
+
+/** The recipient picked on the claims screen; nobody while its first entry is chosen. */
+export function claimRecipient(): Choice {
+  const list = byId("lstClaimContacts", HTMLSelectElement);
+  const entry = list && list.selectedIndex > 0 ? list.options[list.selectedIndex] : undefined;
+  return entry ? { value: entry.value, text: entry.text } : { value: "", text: "" };
+}
+
 /** Remembers the rate, then sends the claim. */
 export function saveClaims(): void {
   rememberRate();
-  uploadReceiptInfo("claim");
+  // The snapshots' upload, which sends what this screen declares.
+  callNamed("uploadReceiptInfo", "claim");
 }

@@ -1,9 +1,9 @@
 import type { Feature } from "../feature";
-import { need } from "../shell/dom";
-import { on } from "../shell/guard";
+import { callNamed } from "../shell/calls";
+import { byId, need, notLoaded } from "../shell/dom";
+import { guarded, on } from "../shell/guard";
 import { loadDivHTML, scrollView, stored } from "../shell/page";
 import { showScreen } from "../shell/screens";
-import { addUploadScreen } from "../snapshots";
 import { screens } from "../state";
 import { keys } from "../strings";
 import {
@@ -11,21 +11,44 @@ import {
   calcClaimDate,
   calcTotal,
   changClaimType,
+  claimRecipient,
   claimUploadContent,
   completeCents,
   completeDateField,
+  fillClaimRecipients,
   fillDateField,
+  pickClaimDate,
   resetClaims,
   saveClaims,
+  splitRate,
 } from "./claims";
 
 export { claimUploadContent } from "./claims";
 
-// Save on the claims screen sends the claim through the send form's upload.
-addUploadScreen("claims", (kind) => {
-  const markup = claimUploadContent();
-  return markup === undefined ? undefined : { kind, markup };
-});
+/**
+ * The recipients are the send form's contacts, which the start and a login load: the claims
+ * screen's list follows that one while it is open, and a tap asks for it if it never came.
+ */
+function followRecipients(): void {
+  fillClaimRecipients();
+  on(need("lstClaimContacts"), "focus", () => {
+    if (notLoaded("lstContacts")) callNamed("refreshContactDDL");
+    fillClaimRecipients();
+  });
+  following?.disconnect();
+  const source = byId("divContactDDL");
+  if (!source) return;
+  const follow = new MutationObserver(
+    guarded(() => {
+      if (!byId("lstClaimContacts")) follow.disconnect();
+      else fillClaimRecipients();
+    }),
+  );
+  follow.observe(source, { childList: true, subtree: true });
+  following = follow;
+}
+
+let following: MutationObserver | undefined;
 
 const DATE_FIELDS = ["txtClaimYear", "txtClaimMonth", "txtClaimDay"] as const;
 
@@ -44,6 +67,9 @@ export const claimsFeature = {
         on(need(id), "click", () => fillDateField(id));
       }
       on(need("txtClaimCent"), "blur", completeCents);
+      on(need("txtClaimRand"), "blur", splitRate);
+      on(need("txtClaimDate"), "change", pickClaimDate);
+      followRecipients();
       for (const id of ["txtClaimQTY", "txtClaimRand", "txtClaimCent"]) {
         on(need(id), "focus", () => need(id, HTMLInputElement).select());
       }
@@ -56,5 +82,16 @@ export const claimsFeature = {
       showScreen("divClaims", "claims");
     },
   },
+  fragments: { claims: ["claims", "divClaims"] },
   calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
+  // Save on the claims screen sends the claim through the send form's upload, to the recipient
+  // picked on the claims screen: nobody (the shopper's own slip) unless one is.
+  uploadScreens: {
+    claims: {
+      prepare(kind) {
+        const markup = claimUploadContent();
+        return markup === undefined ? undefined : { kind, markup, recipient: claimRecipient() };
+      },
+    },
+  },
 } satisfies Feature;

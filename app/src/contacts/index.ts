@@ -24,6 +24,10 @@ export const contactsFeature = {
     contactSearch: openContactSearch,
     contactForm: openContactForm,
   },
+  fragments: {
+    contacts: ["contacts", "divContacts"],
+    contactSearch: ["contactsearch", "divContactsSearch"],
+  },
   replies: { ...contactListReplies, ...contactSearchReplies, ...recipientReplies },
   calls: {
     refreshContactPage,

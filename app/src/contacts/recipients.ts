@@ -2,7 +2,7 @@
 
 import type { Command } from "../../../protocol";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { need } from "../shell/dom";
+import { need, notLoaded } from "../shell/dom";
 import { hideShowFeedback } from "../shell/page";
 import { text } from "../strings";
 import { sendList } from "./shopper";
@@ -11,12 +11,6 @@ export function refreshContactDDL(): void {
   sendList(text.contactOptionsLoading, text.contactOptionsNotRegistered, {
     command: "listContactOptions",
   });
-}
-
-/** A list that holds only its "Loading..." entry, or nothing, has never been loaded. */
-export function notLoaded(selectId: string): boolean {
-  const list = document.getElementById(selectId);
-  return !(list instanceof HTMLSelectElement) || list.options.length <= 1;
 }
 
 /** Start-up with a stored user: the drop-down is fetched unless it holds contacts already. */

@@ -1,10 +1,10 @@
 /**
- * Who a contact or card request is for, and the steps that contacts and cards share: the
- * registration check, the confirmed removal and the save's own check of the stored user.
+ * The steps that contact and card requests share: the registration check, the confirmed removal
+ * and the save's own check of the stored user.
  */
 
 import type { Command } from "../../../protocol";
-import { storedPassword, storedPasswordOrMarker, storedUserName } from "../account/stored-user";
+import { holdStoredUser, signedInShopper } from "../account/stored-user";
 import type { QueryFields } from "../channel/request-pool";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -16,19 +16,6 @@ import { LOAD_IMAGE_SHOW, text } from "../strings";
 /** A request's own fields, its command first. */
 export type Request = QueryFields & { command: Command };
 
-export interface Shopper {
-  userName: string;
-  password: string;
-  email: string;
-}
-
-/** The stored user with the profile's e-mail; undefined when nobody is registered. */
-export function listShopper(): Shopper | undefined {
-  const userName = storedUserName();
-  if (userName === "") return undefined;
-  return { userName, password: storedPasswordOrMarker(), email: fieldValue("txtEmail") };
-}
-
 /**
  * A list or drop-down request: the loading message and the request, or the operation's own
  * please-register message for 7 seconds and nothing sent. The banner shows in both cases. A
@@ -39,7 +26,7 @@ export function sendList(
   notRegistered: string,
   record: Request | (() => Request),
 ): void {
-  const shopper = listShopper();
+  const shopper = signedInShopper();
   if (shopper) {
     bannerMessage(loading);
     resetDefaultParams();
@@ -59,7 +46,7 @@ export function removeEntry(record: Request): void {
     hideFeedbackAfter(2000);
     return;
   }
-  const shopper = listShopper();
+  const shopper = signedInShopper();
   if (!shopper) {
     bannerMessage(text.entryNotRegistered);
     hideFeedbackAfter(7000);
@@ -71,25 +58,10 @@ export function removeEntry(record: Request): void {
   sendQuery({ ...commonFields(), ...shopper, ...record });
 }
 
-/**
- * The first steps of a save: the busy picture, then the stored user into `quarnUserName` and
- * `quarnPW` (blank when absent). Without a user: the alert, a vibration, the register-first
- * message for 5 seconds, and false.
- */
+/** The first steps of a save: the busy picture, then the stored user, or false after the alert. */
 export function saverRegistered(): boolean {
   loadImage(LOAD_IMAGE_SHOW);
-  account.quarnUserName = storedUserName();
-  if (account.quarnUserName === "") {
-    loadImage("no");
-    const { dialogs, haptics } = platform();
-    dialogs.alert(text.registrationNeeded);
-    haptics.vibrate(1000);
-    bannerMessage(text.registerFirst);
-    hideFeedbackAfter(5000);
-    return false;
-  }
-  account.quarnPW = storedPassword();
-  return true;
+  return holdStoredUser(text.registrationNeeded);
 }
 
 /** A field the save cannot go without is blank: the alert, nothing sent. */

@@ -3,7 +3,6 @@ import { need } from "../shell/dom";
 import { on } from "../shell/guard";
 import { loadDivHTML } from "../shell/page";
 import { show } from "../shell/screens";
-import { addUploadScreen } from "../snapshots";
 import { nav, screens } from "../state";
 import { text } from "../strings";
 import { bindListPointer, bindPagePointer } from "./drag";
@@ -11,10 +10,6 @@ import { prepareListUpload } from "./send";
 import { addtodo, checkblur, checkfocus, deletetodo, loadtodo, toggle } from "./todo";
 
 export { loadtodo } from "./todo";
-
-// The send form's Send on a list screen sends that list.
-addUploadScreen("prescriptionlist", () => prepareListUpload("prescriptionlist"));
-addUploadScreen("shoplist1", () => prepareListUpload("shoplist1"));
 
 export const listsFeature = {
   name: "lists",
@@ -44,6 +39,16 @@ export const listsFeature = {
       loadtodo();
     },
   },
+  fragments: { shoplist: ["shoplist", "divSHOP"] },
   calls: { addtodo, toggle, deletetodo },
+  // The send form's Send on a list screen sends that list: a repeat prescription needs a
+  // recipient and a card, a shopping list only the recipient.
+  uploadScreens: {
+    prescriptionlist: {
+      sendForm: "recipient and card",
+      prepare: () => prepareListUpload("prescriptionlist"),
+    },
+    shoplist1: { sendForm: "recipient", prepare: () => prepareListUpload("shoplist1") },
+  },
   pageReady: bindPagePointer,
 } satisfies Feature;

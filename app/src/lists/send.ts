@@ -2,21 +2,15 @@
 
 import { platform } from "../platform";
 import { bannerMessage } from "../shell/page";
-import type { ScreenUpload } from "../snapshots/receipt-info";
-import { recipientProblem } from "../snapshots/receipt-info";
+import type { ScreenUpload } from "../shell/upload-screens";
 import { text } from "../strings";
 import type { ListType } from "./storage";
 import { loadtodo } from "./todo";
 
-/** A repeat prescription needs a recipient and a card, a shopping list only the recipient. */
+/** The list's items, once the send form's recipient (and card) have passed their checks. */
 export function prepareListUpload(type: ListType): ScreenUpload | undefined {
   const prescription = type === "prescriptionlist";
   const { dialogs } = platform();
-  const problem = recipientProblem(prescription);
-  if (problem) {
-    dialogs.alert(problem);
-    return undefined;
-  }
   const markup = loadtodo();
   if (markup === "") {
     dialogs.alert(text.listEmpty);

@@ -5,6 +5,7 @@ import { sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import type { PushNotification, PushOptions, PushRegistration } from "../platform/definitions";
 import { requestEndpoint, settings } from "../settings";
+import { announce } from "../shell/announce";
 import { need } from "../shell/dom";
 import { on } from "../shell/guard";
 import { showPage } from "../shell/navigation";
@@ -102,6 +103,8 @@ export function onPushNotification(notification: PushNotification): void {
       haptics.vibrate(1000);
     }
     showMessage(message);
+    // Said out loud as well: the heading that the screen change announced is not the news.
+    announce(message);
     // Only a missing id is 0: the text "0" still asks for an advert.
     if (retailerID !== 0) displayAdvert("divAlertAD", String(retailerID));
   } catch {

@@ -6,6 +6,7 @@ import { ratingReplies, sendRating } from "./send";
 export const ratingsFeature = {
   name: "ratings",
   screens: { ratings: openRatings },
+  fragments: { ratings: ["ratings", "divRatings"] },
   replies: ratingReplies,
   calls: { handleRating, sendRating, anonYesNo },
 } satisfies Feature;

@@ -1,10 +1,12 @@
 /** The report e-mail form: a modal form of the main page that sends a saved report to anyone. */
 
 import type { Command } from "../../../protocol";
+import { holdStoredUser } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
 import { byId, fieldValue, need } from "../shell/dom";
+import { openModal } from "../shell/modal";
 import { showPage } from "../shell/navigation";
 import {
   bannerMessage,
@@ -16,7 +18,7 @@ import {
 } from "../shell/page";
 import { account, nav, query } from "../state";
 import { LOAD_IMAGE_SHOW, markup, reportText, text } from "../strings";
-import { reportFields, reportUserStored } from "./report-list";
+import { reportFields } from "./report-list";
 
 function busy(shown: boolean): void {
   const el = byId("imgUploadAnim_print");
@@ -30,9 +32,9 @@ export function launchReportEmailForm(reportId: number | string, title: string):
     hideShowDiv(id, "show");
     byId(id)?.classList.add("inView");
   }
-  need("txtPrintName", HTMLInputElement).focus();
   // The server's row hands the title over as markup, escaped.
   need("divReportDetails").innerHTML = String(title);
+  openModal("divPrintForm", need("txtPrintName", HTMLInputElement));
   window.scrollTo(0, 0);
 }
 
@@ -41,7 +43,7 @@ export function sendTransactionReport(): void {
     loadImage(LOAD_IMAGE_SHOW);
     const name = fieldValue("txtPrintName");
     const email = fieldValue("txtPrintEmail");
-    if (!reportUserStored(reportText.emailNotRegistered)) return;
+    if (!holdStoredUser(reportText.emailNotRegistered)) return;
     if (name === "" || email === "") {
       platform().dialogs.alert(text.fieldsMissing);
       loadImage("no");

@@ -14,6 +14,7 @@ import { reportAddFromRow } from "./selection";
 export const reportsFeature = {
   name: "reports",
   screens: { options: openReports, printForm: openPrintForm },
+  fragments: { options: ["options", "divOptions"] },
   replies: { ...reportListReplies, ...emailFormReplies },
   calls: {
     reportAdd: reportAddFromRow,

@@ -1,7 +1,7 @@
 /** The reports screen: the saved reports from the server, their cache, saving, opening, removal. */
 
 import type { Command } from "../../../protocol";
-import { storedPassword, storedUserName } from "../account/stored-user";
+import { holdStoredUser } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { type QueryFields, sendQuery, storedPushId } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -33,32 +33,13 @@ function deviceFields(): QueryFields {
   };
 }
 
-/**
- * The stored user into `quarnUserName` and `quarnPW`. Without one: the busy picture down, the
- * operation's own alert, a vibration and the register-first message for 5 seconds; false.
- */
-export function reportUserStored(alert: string): boolean {
-  account.quarnUserName = storedUserName();
-  if (account.quarnUserName === "") {
-    loadImage("no");
-    const { dialogs, haptics } = platform();
-    dialogs.alert(alert);
-    haptics.vibrate(1000);
-    bannerMessage(text.registerFirst);
-    hideFeedbackAfter(5000);
-    return false;
-  }
-  account.quarnPW = storedPassword();
-  return true;
-}
-
 function busy(id: string, shown: boolean): void {
   const el = byId(id);
   if (el) el.hidden = !shown;
 }
 
 export function saveReport(): void {
-  if (!reportUserStored(text.registrationNeeded)) {
+  if (!holdStoredUser(text.registrationNeeded)) {
     busy("imgUploadAnim_reportcreate", false);
     return;
   }
@@ -101,7 +82,7 @@ function sendListRequest(command: Command): void {
 }
 
 export function refreshReportList(): void {
-  if (!reportUserStored(reportText.listNotRegistered)) return;
+  if (!holdStoredUser(reportText.listNotRegistered)) return;
   bannerMessage(reportText.loading);
   busy("imgUploadAnim_reportsend", true);
   query.searchKey = fieldValue("txtReportSearch");
@@ -111,7 +92,7 @@ export function refreshReportList(): void {
 export function reportRemove(reportId: number | string): void {
   query.reportID = Number(reportId);
   if (!platform().dialogs.confirm(reportText.removeQuestion)) return;
-  if (!reportUserStored(reportText.removeNotRegistered)) return;
+  if (!holdStoredUser(reportText.removeNotRegistered)) return;
   bannerMessage(reportText.deleting);
   setFeedback(reportText.saving);
   query.searchKey = fieldValue("txtReportSearch");

@@ -1,11 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { features } from "../features";
-import { installFeatures } from "../install";
-import { PENDING_CALLS } from "../pending-calls";
 import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
-import { text } from "../strings";
 import { freshPage } from "../test-page";
 import { attachCallListener } from "./calls";
 
@@ -57,21 +53,5 @@ describe("delegated calls", () => {
     expect(nav.currentScreen).toBe("");
     expect(document.getElementById("divFeedbackMSG")?.textContent).not.toBe("");
     expect(fake.haptics.vibrations).toEqual([1000]);
-  });
-
-  it("answers a call whose feature is not built yet with a plain notice, on a tap only", () => {
-    const banner = document.getElementById("divFeedbackMSG") as HTMLElement;
-    const holder = document.getElementById("divResult") as HTMLElement;
-    installFeatures(features, { ...PENDING_CALLS, later: ["buildLater"] });
-    holder.innerHTML = `<input id="rate" data-call="buildLater" data-on="keyup pointerover click">`;
-    const rate = document.getElementById("rate") as HTMLElement;
-    rate.dispatchEvent(new Event("keyup", { bubbles: true }));
-    rate.dispatchEvent(new Event("pointerover", { bubbles: true }));
-    expect(banner.textContent).toBe("");
-    rate.click();
-    expect(banner.textContent).toBe(text.comingSoon);
-    expect(banner.textContent).not.toContain("buildLater");
-    expect(banner.hidden).toBe(false);
-    expect(fake.haptics.vibrations).toEqual([]);
   });
 });

@@ -7,10 +7,11 @@
  * events that run the call (a tap when not given).
  */
 
+import { nav } from "../state";
 import { text } from "../strings";
 import { reportError } from "./guard";
 import { goFullScreen, showPageNamed } from "./navigation";
-import { bannerMessage, closeForm, hideFeedbackAfter, hideShowDiv, scrollPage } from "./page";
+import { closeForm, hideShowDiv, scrollPage } from "./page";
 
 // biome-ignore lint/suspicious/noExplicitAny: markup passes JSON values; each operation takes its own.
 export type Callable = (...args: any[]) => unknown;
@@ -23,26 +24,24 @@ export const SHELL_CALLS: Readonly<Record<string, Callable>> = {
   hideShowDiv,
   scrollPage,
   closeForm,
+  goBack,
 };
 
-let callable: Readonly<Record<string, Callable>> = SHELL_CALLS;
-let pending: ReadonlySet<string> = new Set();
+/** A screen's Back: to the screen last left, as the device's back button goes; home if none. */
+export function goBack(): void {
+  const last = nav.lastPageAccessed;
+  showPageNamed(last === "" || last === nav.currentScreen ? "newMessage" : last);
+}
 
-/** The whole call table, and the names whose feature is not built yet. */
-export function installCalls(
-  table: Readonly<Record<string, Callable>>,
-  pendingNames: Iterable<string>,
-): void {
+let callable: Readonly<Record<string, Callable>> = SHELL_CALLS;
+
+/** The whole call table. */
+export function installCalls(table: Readonly<Record<string, Callable>>): void {
   callable = table;
-  pending = new Set(pendingNames);
 }
 
 export function isCallable(name: string): boolean {
   return Object.hasOwn(callable, name);
-}
-
-export function isPendingCall(name: string): boolean {
-  return pending.has(name);
 }
 
 /**
@@ -59,21 +58,11 @@ export function callNamed(name: string, ...args: unknown[]): boolean {
 /** The events markup may name in `data-on`. */
 const CALL_EVENTS = ["click", "change", "input", "keyup", "pointerover"] as const;
 
-/** Events a shopper means as a choice; a pending call answers only those. */
-const DELIBERATE = new Set(["click", "change"]);
-
-/** Runs the call an element names; `type` is the event that asked for it. */
-export function runCall(el: Element, type = "click"): void {
+/** Runs the call an element names. */
+export function runCall(el: Element): void {
   const name = el.getAttribute("data-call") ?? "";
   try {
-    if (!Object.hasOwn(callable, name)) {
-      if (!pending.has(name)) throw new Error(text.unknownCall + name);
-      if (DELIBERATE.has(type)) {
-        bannerMessage(text.comingSoon);
-        hideFeedbackAfter(5000);
-      }
-      return;
-    }
+    if (!Object.hasOwn(callable, name)) throw new Error(text.unknownCall + name);
     const raw = el.getAttribute("data-args");
     const args: unknown = raw === null || raw === "" ? [] : JSON.parse(raw);
     if (!Array.isArray(args)) throw new Error(`data-args of ${name} is not a list`);
@@ -98,7 +87,7 @@ export function attachCallListener(root: Document | HTMLElement = document): voi
       // A tap on a radio button or check box must still tick it.
       const input = target instanceof HTMLInputElement;
       if (type === "click" && !input) event.preventDefault();
-      runCall(target, type);
+      runCall(target);
     });
   }
 }

@@ -53,6 +53,12 @@ export function fieldValue(id: string): string {
     : "";
 }
 
+/** A drop-down that holds only its "Loading..." entry, or nothing, was never filled. */
+export function notLoaded(id: string): boolean {
+  const list = document.getElementById(id);
+  return !(list instanceof HTMLSelectElement) || list.options.length <= 1;
+}
+
 /** Text made safe to stand inside markup. */
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

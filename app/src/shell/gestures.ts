@@ -25,6 +25,11 @@ export const SWIPE_CYCLE: Readonly<Record<string, readonly [ScreenName, string?]
   register: ["newMessage"],
 };
 
+/** The screens a forward swipe opens, in the cycle's order. */
+export const SWIPED_SCREENS: readonly ScreenName[] = [
+  ...new Set(Object.values(SWIPE_CYCLE).map(([screen]) => screen)),
+];
+
 export type SwipeDirection = "left" | "right" | "up" | "down";
 
 export function swipeScreen(direction: string): void {
@@ -51,8 +56,8 @@ export function attachSwipeDetector(
   el: HTMLElement,
   report: (direction: SwipeDirection, distance: number, duration: number) => void,
 ): void {
-  // Horizontal moves come to us; vertical ones still scroll the page.
-  el.style.touchAction = "pan-y";
+  // Horizontal moves come to us; vertical ones still scroll the page, and two fingers zoom it.
+  el.style.touchAction = "pan-y pinch-zoom";
   let start: { x: number; y: number; time: number; id: number } | undefined;
   el.addEventListener("pointerdown", (event) => {
     if (!event.isPrimary) return;

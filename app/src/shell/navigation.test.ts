@@ -1,5 +1,11 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { Feature } from "../feature";
+import { features } from "../features";
+import { installFeatures } from "../install";
 import type { FakePlatform } from "../platform/fake";
 import { nav } from "../state";
 import { keys, text } from "../strings";
@@ -334,6 +340,61 @@ describe("warming the screens after start-up", () => {
     expect(document.querySelectorAll("#txtClaimRand")).toHaveLength(1);
     expect(visible("divClaims")).toBe(true);
     expect(fake.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe("fragment screens, from the feature records and the markup", () => {
+  const FRAGMENTS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fragments");
+
+  it.each(
+    (features as readonly Feature[]).flatMap((feature) =>
+      Object.entries(feature.fragments ?? {}).map(([screen, [fragment, container]]) => [
+        screen,
+        fragment,
+        container,
+      ]),
+    ),
+  )("%s opens its fragment %s in %s, as its record declares", (screen, fragment, container) => {
+    const firstId = /id="([^"]+)"/.exec(readFileSync(join(FRAGMENTS, `${fragment}.html`), "utf8"));
+    showPageNamed(screen);
+    expect(visible(container)).toBe(true);
+    expect(document.querySelector(`#${container} #${firstId?.[1]}`)).not.toBeNull();
+  });
+
+  it("a new fragment screen needs only its record and its container: warmed in the swipe's order, emptied when hidden, hidden on a change", async () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="divNewClaims" class="screen" hidden></div>',
+    );
+    installFeatures(
+      features.map((f) =>
+        f.name === "claims" ? { ...f, fragments: { claims: ["claims", "divNewClaims"] } } : f,
+      ),
+    );
+    const warmed: string[] = [];
+    for (const id of ["divHistory", "divNewClaims", "divClaims", "divBarcode"]) {
+      const el = document.getElementById(id) as HTMLElement;
+      const append = el.append.bind(el);
+      el.append = (...nodes: (Node | string)[]) => {
+        if (!warmed.includes(id)) warmed.push(id);
+        append(...nodes);
+      };
+    }
+    warmFragments();
+    await Promise.resolve();
+    fake.timers.advance(10_000);
+    expect(warmed).toEqual(["divHistory", "divNewClaims", "divBarcode"]);
+
+    for (const id of ["divNewClaims", "divClaims"]) {
+      hideShowDiv(id, "show");
+      document.getElementById(id)?.replaceChildren(document.createElement("p"));
+    }
+    showPage("newMessage");
+    expect([visible("divNewClaims"), visible("divClaims")]).toEqual([false, false]);
+    fake.timers.advance(0);
+    // Only the container a record names is emptied; the old one is no fragment screen now.
+    expect(document.getElementById("divNewClaims")?.childNodes.length).toBe(0);
+    expect(document.getElementById("divClaims")?.childNodes.length).toBe(1);
   });
 });
 

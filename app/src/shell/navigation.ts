@@ -3,6 +3,7 @@
 import { platform } from "../platform";
 import { nav } from "../state";
 import { keys, text } from "../strings";
+import { screenChanged } from "./announce";
 import { byId } from "./dom";
 import { reportError } from "./guard";
 import {
@@ -13,6 +14,7 @@ import {
   setFeedback,
   stored,
 } from "./page";
+import { endZoom } from "./photo-zoom";
 import { isScreenName, type ScreenActions, type ScreenName } from "./screen-names";
 
 const store = (key: string, value: string) => platform().storage.setItem(key, value);
@@ -36,37 +38,11 @@ export const BUSY_GUARDED: ReadonlySet<string> = new Set<ScreenName>([
   "contactSearch",
 ]);
 
-/** Hidden at every screen change, in this order; ids not in the page are passed over. */
-const HIDDEN_ON_CHANGE = [
-  "divRegister",
-  "alertBox",
-  "divBarcode",
-  "divRecentSlips",
-  "divCamera",
-  "divCameraForm",
-  "divSlipSendForm",
-  "divPrintForm",
-  "divLoyaltyForm",
-  "divLoyaltyDisplay",
-  "divContactForm",
-  "divNewMessage",
-  "divHistory",
-  "divLoyalty",
-  "divContactsSearch",
-  "divContacts",
-  "divInfo",
-  "divSHOP",
-  "divTint2",
-  "divTint3",
-  "divTint4",
-  "divTint5",
-  "divTint7",
-  "divOptions",
-  "divDownload",
-  "divRatings",
-  "divClaims",
-  "divResult",
-];
+/**
+ * Hidden at every screen change: the screens, the modal forms and their tints, and what the
+ * markup marks with `data-hide-on-change` (the alert, and the forms that lie on a screen).
+ */
+const HIDDEN_ON_CHANGE = ".screen, .modal, .tint, [data-hide-on-change]";
 
 /**
  * Opens a screen of the screen table. The scroll offsets are accepted for the callers' sake; every
@@ -96,13 +72,14 @@ export function showPage(
     cleanUpScreen(nav.currentScreen);
     hideShowFeedback("hide");
     if (nav.currentScreen !== "register") setFeedback("");
-    for (const id of HIDDEN_ON_CHANGE) hideShowDiv(id, "hide");
+    for (const el of document.querySelectorAll(HIDDEN_ON_CHANGE)) hideShowDiv(el.id, "hide");
     const upgrade = byId("imgDownloadApp");
     if (upgrade && !upgrade.hidden) upgrade.hidden = true;
-    nav.isZoomed = 0;
+    endZoom();
 
     if (!screenTable) throw new Error("The screen table is not installed");
     const result = screenTable[screen](option);
+    screenChanged();
     if (result === "scrolled") return;
     window.scrollTo(0, 0);
   } catch (error) {

@@ -2,12 +2,14 @@
 
 import { platform } from "../platform";
 import { settings } from "../settings";
+import { watchForShopper } from "./announce";
 import { attachCallListener } from "./calls";
 import { byId } from "./dom";
 import { attachSwipeDetector, handleSwipe } from "./gestures";
 import { later, on } from "./guard";
 import { attachEnterSubmit } from "./keyboard";
 import { runPageReady } from "./lifecycle";
+import { attachModalKeys } from "./modal";
 import { showPage } from "./navigation";
 import { closeForm } from "./page";
 import { attachPhotoZoom } from "./photo-zoom";
@@ -52,6 +54,8 @@ export function onPageReady(): void {
 
   attachCallListener(document);
   attachEnterSubmit(document);
+  attachModalKeys(document);
+  watchForShopper(document);
   warmPictures();
   for (const [id, action] of Object.entries(PAGE_CONTROLS)) {
     const el = byId(id);

@@ -3,21 +3,27 @@
 import { platform } from "../platform";
 import { settings } from "../settings";
 import { LOAD_IMAGE_SHOW, text } from "../strings";
+import { focusScreenHeading } from "./announce";
 import { animateScrollTo, byId } from "./dom";
+import { openModal, releaseModalsIn } from "./modal";
+
+/** Where a screen's markup comes from: the fragment file's name and the container it goes in. */
+export type FragmentPlace = readonly [fragment: string, container: string];
 
 /** The containers that receive a screen fragment; they are emptied when hidden. */
-export const FRAGMENT_CONTAINERS: ReadonlySet<string> = new Set([
-  "divHistory",
-  "divSHOP",
-  "divLoyalty",
-  "divContacts",
-  "divContactsSearch",
-  "divRecentSlips",
-  "divBarcode",
-  "divOptions",
-  "divRatings",
-  "divClaims",
-]);
+let fragmentContainers: ReadonlySet<string> = new Set();
+
+/** The fragments of the screens a swipe reaches, in the swipe's order, with their containers. */
+let swipedFragments: readonly FragmentPlace[] = [];
+
+/** The fragment screens of the feature records, and the ones of them that a swipe reaches. */
+export function installFragmentScreens(
+  places: Iterable<FragmentPlace>,
+  swiped: readonly FragmentPlace[],
+): void {
+  fragmentContainers = new Set([...places].map(([, container]) => container));
+  swipedFragments = swiped;
+}
 
 /** Each fragment parsed once; a screen change clones it, which costs less than parsing again. */
 const parsed = new Map<string, HTMLTemplateElement>();
@@ -48,18 +54,6 @@ function putFragment(container: HTMLElement | null, markup: string): void {
   platform().timers.after(0, () => makeSpare(template));
 }
 
-/** The fragments of the screens a swipe reaches, in the swipe's order, with their containers. */
-const SWIPED_FRAGMENTS: readonly (readonly [fragment: string, container: string])[] = [
-  ["inbox", "divHistory"],
-  ["claims", "divClaims"],
-  ["barcode", "divBarcode"],
-  ["options", "divOptions"],
-  ["ratings", "divRatings"],
-  ["loyalty", "divLoyalty"],
-  ["shoplist", "divSHOP"],
-  ["contacts", "divContacts"],
-];
-
 /** A screen asked for before the fragments are in memory: its opening runs again once they are. */
 export class FragmentsPending extends Error {
   constructor() {
@@ -67,7 +61,7 @@ export class FragmentsPending extends Error {
   }
 }
 
-type Swiped = readonly (readonly [fragment: string, container: string])[];
+type Swiped = readonly FragmentPlace[];
 
 /**
  * Brings the fragments into memory, then parses the swiped screens' ones ahead and makes a copy
@@ -75,7 +69,7 @@ type Swiped = readonly (readonly [fragment: string, container: string])[];
  * lays each swiped screen out once, unseen, in small parts one per frame, so that its first visit
  * finds the browser's caches warm.
  */
-export function warmFragments(screens: Swiped = SWIPED_FRAGMENTS): void {
+export function warmFragments(screens: Swiped = swipedFragments): void {
   platform()
     .files.load()
     .then(
@@ -233,10 +227,13 @@ export function hideShowDiv(id: string, direction: string): void {
   // Only a real change is written: each write makes the browser restyle the element, and a
   // screen change hides some thirty elements that are mostly hidden already.
   if (direction === "hide") {
-    if (!el.hidden) el.hidden = true;
+    if (!el.hidden) {
+      el.hidden = true;
+      releaseModalsIn(el, focusScreenHeading);
+    }
     // Every opening loads its fragment anew, so a hidden fragment keeps nothing behind; it goes
     // after the change is drawn, since taking a hidden subtree apart changes nothing on screen.
-    if (FRAGMENT_CONTAINERS.has(id) && el.firstChild) emptyLater(el);
+    if (fragmentContainers.has(id) && el.firstChild) emptyLater(el);
   } else if (el.hidden) {
     el.hidden = false;
     // Shown once, such a screen keeps its rendering while hidden (the style sheet's `kept`).
@@ -306,10 +303,7 @@ export function showError(error: unknown): void {
 
 /** The clean-up of the screen being left. */
 export function cleanUpScreen(screen: string): void {
-  if (screen === "contactSearch") {
-    const results = byId("divGetContactsSearch");
-    if (results) results.innerHTML = "";
-  } else if (screen === "prescriptionlist" || screen === "shoplist1") {
+  if (screen === "prescriptionlist" || screen === "shoplist1") {
     const entry = byId("addinput", HTMLInputElement);
     if (entry) entry.value = text.listItemPrompt;
   }
@@ -341,9 +335,10 @@ export function popMessage(message: string): void {
   if (box) box.innerHTML = message;
   hideShowDiv("alertBox", "show");
   hideShowDiv("divTint4", "show");
-  byId("alertBoxInner")?.classList.add("inView");
+  const inner = byId("alertBoxInner");
+  inner?.classList.add("inView");
   // The focus goes into the box, so that a screen reader reads the message and Enter closes it.
-  byId("alertBoxInner")?.querySelector("button")?.focus({ preventScroll: true });
+  openModal("alertBoxInner", inner?.querySelector("button"));
   window.scrollTo(0, 0);
 }
 

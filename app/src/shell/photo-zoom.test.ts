@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "../state";
 import { freshPage } from "../test-page";
 import { showPage } from "./navigation";
@@ -125,9 +125,52 @@ describe("zoom toggle of a slip", () => {
     tapAt(line, 2100);
     expect(nav.isZoomed).toBe(0);
     expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");
-    expect(slip.style.touchAction).toBe("pan-y");
+    expect(slip.style.touchAction).toBe("pan-y pinch-zoom");
     finger(slip, "pointerdown", 1, 0, 0);
     finger(document, "pointermove", 1, 50, 0);
     expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");
+  });
+});
+
+describe("a slip left zoomed", () => {
+  /** A zoomed slip with a finger down on it, as the shopper leaves it. */
+  function zoomedSlip(): HTMLElement {
+    const slip = document.createElement("div");
+    slip.append(document.createElement("p"));
+    document.body.append(slip);
+    attachZoomToggle(slip, 1.8);
+    doubleTap(slip.firstElementChild as Element);
+    finger(slip, "pointerdown", 1, 0, 0);
+    return slip;
+  }
+
+  it.each([
+    ["a screen change", () => showPage("claims")],
+    [
+      "a new slip in its place",
+      () => {
+        const next = document.createElement("div");
+        document.body.append(next);
+        attachZoomToggle(next, 1.8);
+      },
+    ],
+  ])("lets go of the document with %s, once its markup is gone", (_how, leave) => {
+    const slip = zoomedSlip();
+    const removed = vi.spyOn(document, "removeEventListener");
+    slip.remove();
+    leave();
+    expect(removed.mock.calls.map(([type]) => type)).toEqual(
+      expect.arrayContaining(["pointermove", "pointerup", "pointercancel"]),
+    );
+    finger(document, "pointermove", 1, 90, 0);
+    expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");
+    expect(nav.isZoomed).toBe(0);
+    removed.mockRestore();
+  });
+
+  it("a zoomed photo keeps its size over a screen change, as its screen resets it itself", () => {
+    doubleTap(photo());
+    showPage("claims");
+    expect(transformOf(photo())).toBe("scale(2.2) translate(0px, 0px)");
   });
 });

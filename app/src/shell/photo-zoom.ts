@@ -8,6 +8,8 @@ const ZOOM_FACTOR = 2.2;
 const MIN_SCALE = 0.125;
 /** How fast a pinch zooms: the scale grows by this much per pixel the fingers part. */
 const PINCH_PER_PX = 0.3 / 80;
+/** Unzoomed, a toggled element leaves vertical scrolling and the page's own zoom to the browser. */
+const UNZOOMED_TOUCH = "pan-y pinch-zoom";
 
 interface Point {
   x: number;
@@ -64,6 +66,10 @@ class Zoomer {
     this.y = 0;
     this.scale = 1;
     this.apply();
+  }
+
+  isConnected(): boolean {
+    return this.el.isConnected;
   }
 
   bind(): void {
@@ -204,18 +210,36 @@ export function attachPhotoZoom(holder: HTMLElement): void {
 
 const toggles = new WeakMap<HTMLElement, { zoomer?: Zoomer }>();
 
+/** The element zoomed by its toggle now: its listeners on the document live as long as the zoom. */
+let zoomedToggle: Zoomer | undefined;
+
 function unzoom(zoomer: Zoomer): void {
   zoomer.reset();
   zoomer.unbind();
-  zoomer.setTouchAction("pan-y");
+  zoomer.setTouchAction(UNZOOMED_TOUCH);
+  if (zoomedToggle === zoomer) {
+    zoomedToggle = undefined;
+    nav.isZoomed = 0;
+  }
+}
+
+/**
+ * A screen change forgets the zoom. The photo keeps its size until its screen resets it; a zoomed
+ * toggle (a slip, whose markup the change takes away) lets go of the document at once.
+ */
+export function endZoom(): void {
+  nav.isZoomed = 0;
+  if (zoomedToggle) unzoom(zoomedToggle);
 }
 
 /**
  * A double tap anywhere on the element zooms it by `factor`; the next one resets it. Until
- * zoomed the page scrolls and swipes over it as usual; while zoomed a drag pans it.
+ * zoomed the page scrolls, swipes and pinch-zooms over it as usual; while zoomed a drag pans it.
  * Attaching again only puts the element back to its own size.
  */
 export function attachZoomToggle(el: HTMLElement, factor: number): void {
+  // A zoom held by markup that was replaced meanwhile ends with it.
+  if (zoomedToggle && !zoomedToggle.isConnected()) unzoom(zoomedToggle);
   const known = toggles.get(el);
   if (known) {
     if (known.zoomer) unzoom(known.zoomer);
@@ -226,11 +250,13 @@ export function attachZoomToggle(el: HTMLElement, factor: number): void {
   const inside = (target: EventTarget | null): target is Element =>
     target instanceof Element && el.contains(target);
   onDoubleTap(el, inside, () => {
-    toggle.zoomer ??= new Zoomer(el, 4, "pan-y");
+    toggle.zoomer ??= new Zoomer(el, 4, UNZOOMED_TOUCH);
     if (nav.isZoomed === 0) {
+      if (zoomedToggle) unzoom(zoomedToggle);
       toggle.zoomer.setTouchAction("none");
       toggle.zoomer.bind();
       toggle.zoomer.zoom(factor);
+      zoomedToggle = toggle.zoomer;
       nav.isZoomed = 1;
     } else {
       unzoom(toggle.zoomer);

@@ -1,6 +1,7 @@
 /** The inbox: the slips of the ticked months and the search text, their cache, opening and removal. */
 
 import { type Command, LIST_ROW_START } from "../../../protocol";
+import { notRegistered, signedInShopper } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -22,7 +23,6 @@ import { bind } from "../shell/screens";
 import { nav, query, screens } from "../state";
 import { keys, ROW_HIGHLIGHT, SLIP_ROW_PREFIX, text } from "../strings";
 import { changeFromDate, rangeChoice } from "./dates";
-import { notRegistered, slipShopper } from "./shopper";
 
 /**
  * A list longer than this holds slips; anything shorter is a notice such as "nothing found", and
@@ -91,7 +91,7 @@ export function refreshHistory(): void {
   screens.repItems = "";
   hideShowDiv("divCreateReport", "hide");
   resetReportCount();
-  const shopper = slipShopper();
+  const shopper = signedInShopper();
   query.searchKey = byId("searchSlips", HTMLInputElement)?.value ?? "";
   if (!shopper) {
     notRegistered();
@@ -124,7 +124,7 @@ export function msgRemove(slipId: string): void {
     hideFeedbackAfter(2000);
     return;
   }
-  const shopper = slipShopper();
+  const shopper = signedInShopper();
   if (!shopper) {
     notRegistered();
     loadImage("no");

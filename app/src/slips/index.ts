@@ -5,6 +5,7 @@ import { openSlipScreen, slipReplies } from "./slip";
 export const slipsFeature = {
   name: "slips",
   screens: { getHistory: openInbox, recentSlips: openSlipScreen },
+  fragments: { getHistory: ["inbox", "divHistory"], recentSlips: ["recentslip", "divRecentSlips"] },
   replies: { ...inboxReplies, ...slipReplies },
   calls: { refreshHistory, msgView, msgRemove },
 } satisfies Feature;

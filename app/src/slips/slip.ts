@@ -1,6 +1,7 @@
 /** The slip screen: one slip in full, its zoom, and the adverts beside slips and push messages. */
 
 import type { Command } from "../../../protocol";
+import { notRegistered, signedInShopper } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -16,7 +17,6 @@ import { attachZoomToggle } from "../shell/photo-zoom";
 import { bind, showScreen } from "../shell/screens";
 import { device, nav, screens } from "../state";
 import { keys, SLIP_ZOOM, text } from "../strings";
-import { notRegistered, slipShopper } from "./shopper";
 
 /** Each advert container and the command that fills it; no other name asks for anything. */
 const ADVERT_COMMANDS: Readonly<Record<string, Command>> = {
@@ -47,7 +47,7 @@ export function openSlipScreen(option?: string): void {
 
 /** Asks for one slip by its id, or for the latest with an empty id. */
 export function refreshReceipt(slipId = ""): void {
-  const shopper = slipShopper();
+  const shopper = signedInShopper();
   if (!shopper) {
     notRegistered();
     loadImage("no");
@@ -69,7 +69,7 @@ export function refreshReceipt(slipId = ""): void {
  * for the slip screen, of the slip shown there.
  */
 export function displayAdvert(container: string, retailerId?: string | number, slipId = ""): void {
-  const shopper = slipShopper();
+  const shopper = signedInShopper();
   if (shopper) {
     resetDefaultParams();
     const command = Object.hasOwn(ADVERT_COMMANDS, container)

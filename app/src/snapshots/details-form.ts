@@ -1,15 +1,14 @@
 /** The details form of a snapshot: description, expense type, amount and its VAT. */
 
 import type { Command } from "../../../protocol";
+import { notRegistered, signedInShopper } from "../account/stored-user";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
-import { need } from "../shell/dom";
-import { bannerMessage, hideShowDiv, hideShowFeedback, scrollPage } from "../shell/page";
+import { need, notLoaded } from "../shell/dom";
+import { bannerMessage, hideShowDiv, hideShowFeedback, scrollPage, stored } from "../shell/page";
 import { resetPhotoZoom } from "../shell/photo-zoom";
-import { notRegistered, slipShopper } from "../slips/shopper";
-import { DEFAULT_VAT_PERCENT, text } from "../strings";
-import { notLoaded } from "./send-form";
-import { vatOf } from "./vat";
+import { keys, text } from "../strings";
+import { vatOf, vatPercent } from "./vat";
 
 /** Save: the details form, its expense types fetched while the list was never filled. */
 export function openDetailsForm(): void {
@@ -28,19 +27,25 @@ export function closeDetailsForm(): void {
   hideShowDiv("imgSaveCamForm", "show");
 }
 
+/** The server's rate for a shopper who has set none; the app's own before the server said. */
+export function defaultVatPercent(): string {
+  return vatPercent(stored(keys.defaultVat));
+}
+
 /** Each change of the amount: the VAT it holds at the profile's rate. */
 export function updateVat(): void {
   const profile = need("txtProfileVat", HTMLInputElement);
-  need("vatPercentage").textContent = profile.value;
-  if (profile.value === "") profile.value = String(DEFAULT_VAT_PERCENT);
+  const fallback = defaultVatPercent();
+  if (profile.value === "") profile.value = fallback;
+  need("vatPercentage").textContent = vatPercent(profile.value, fallback);
   const amount = need("txtReceiptAmount", HTMLInputElement).value;
   if (amount === "") return;
-  const vat = vatOf(amount, profile.value);
+  const vat = vatOf(amount, profile.value, fallback);
   if (vat !== undefined) need("txtReceiptVat", HTMLInputElement).value = vat;
 }
 
 export function refreshExpTypeDDL(): void {
-  const shopper = slipShopper();
+  const shopper = signedInShopper();
   if (!shopper) {
     notRegistered();
     return;

@@ -17,7 +17,6 @@ import {
 import { uploadReceiptInfo } from "./receipt-info";
 import { clearSlipSendForm, displayCameraSENDForm } from "./send-form";
 
-export { addUploadScreen, type ScreenUploadPreparer } from "./receipt-info";
 export { uploadBase64_Photo } from "./upload";
 
 /** The snapshot screen's controls; the home screen's snapshot tile takes a picture at once. */

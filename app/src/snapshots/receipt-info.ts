@@ -5,7 +5,8 @@ import { storedPassword, storedUserName } from "../account/stored-user";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
 import { hideFeedbackAfter, hideShowFeedback, loadImage, setFeedback, stored } from "../shell/page";
-import { nav } from "../state";
+import { type Choice, uploadScreen } from "../shell/upload-screens";
+import { account, nav } from "../state";
 import {
   keys,
   LOAD_IMAGE_SHOW,
@@ -17,10 +18,8 @@ import {
 import { convertImageToBase64 } from "./capture";
 import { chosen, nothingChosen } from "./send-form";
 import { uploadBase64_Photo } from "./upload";
+import type { UploadInputs } from "./upload-form";
 import { isAmount } from "./vat";
-
-/** The stored user of the upload now under way. */
-export const uploader = { quarnUserName: "", quarnPW: "" };
 
 export function toDoubleDigit(value: number): string {
   return value < 10 ? `0${value}` : String(value);
@@ -80,23 +79,12 @@ export function sendFormProblem(): string | undefined {
   return recipientProblem(true);
 }
 
-/** What another screen hands to the upload: its kind and its list or claim markup. */
-export interface ScreenUpload {
-  kind: string;
-  markup: string;
-}
-
 /**
- * The checks and the content of screens other than the snapshot screen (the lists, the claims):
- * undefined when a check failed, after its own alert.
+ * A screen that picks its recipient itself (the claims) sends nothing of the hidden send form:
+ * neither its recipient, nor its card, address or re-send mark.
  */
-export type ScreenUploadPreparer = (kind: string) => ScreenUpload | undefined;
-
-const otherScreens = new Map<string, ScreenUploadPreparer>();
-
-/** Lets a feature send from its screen through `uploadReceiptInfo`. */
-export function addUploadScreen(screen: string, prepare: ScreenUploadPreparer): void {
-  otherScreens.set(screen, prepare);
+function ownRecipient(contact: Choice): Partial<UploadInputs> {
+  return { contact, card: { value: "", text: "" }, slipAddress: "", resend: false };
 }
 
 let converting = false;
@@ -105,8 +93,8 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
   const { dialogs, haptics } = platform();
   try {
     loadImage(LOAD_IMAGE_SHOW);
-    uploader.quarnUserName = storedUserName();
-    if (uploader.quarnUserName === "") {
+    account.quarnUserName = storedUserName();
+    if (account.quarnUserName === "") {
       loadImage("no");
       dialogs.alert(text.pleaseRegister);
       haptics.vibrate(1000);
@@ -114,7 +102,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
       hideFeedbackAfter(5000);
       return false;
     }
-    uploader.quarnPW = storedPassword();
+    account.quarnPW = storedPassword();
     const uploadUrl = encodeURI(stored(keys.uploadAddress));
     const screen = nav.currentScreen;
     if (screen === "camera") {
@@ -124,7 +112,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
         dialogs.alert(problem);
         return undefined;
       }
-      const fileName = snapshotFileName(uploader.quarnUserName);
+      const fileName = snapshotFileName(account.quarnUserName);
       // A second tap while the picture is being prepared would send it twice.
       if (converting) return undefined;
       converting = true;
@@ -139,11 +127,21 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
         });
       return undefined;
     }
-    const prepare = otherScreens.get(screen);
-    const prepared = prepare?.(kind);
+    const other = uploadScreen(screen);
+    const refused = other?.sendForm && recipientProblem(other.sendForm === "recipient and card");
+    if (refused) dialogs.alert(refused);
+    const prepared = refused ? undefined : other?.prepare(kind);
     loadImage("no");
     if (prepared && prepared.markup !== "") {
-      uploadBase64_Photo("", "", uploadUrl, false, prepared.kind, prepared.markup);
+      uploadBase64_Photo(
+        "",
+        "",
+        uploadUrl,
+        false,
+        prepared.kind,
+        prepared.markup,
+        prepared.recipient && ownRecipient(prepared.recipient),
+      );
     }
   } catch (error) {
     failed(error);

@@ -1,17 +1,12 @@
 /** The send form: a snapshot or a list to a contact, with the shopper's card. */
 
 import { callNamed } from "../shell/calls";
-import { need } from "../shell/dom";
+import { need, notLoaded } from "../shell/dom";
+import { openModal } from "../shell/modal";
 import { hideShowDiv } from "../shell/page";
 import { nav } from "../state";
 import { text } from "../strings";
 import type { Choice } from "./upload-form";
-
-/** A drop-down that holds only its "Loading..." entry, or nothing, was never filled. */
-export function notLoaded(id: string): boolean {
-  const list = document.getElementById(id);
-  return !(list instanceof HTMLSelectElement) || list.options.length <= 1;
-}
 
 /** The entry chosen in a drop-down; an empty choice when there is none. */
 export function chosen(id: string): Choice {
@@ -54,6 +49,7 @@ export function displayCameraSENDForm(): void {
     hideShowDiv("divAddress", "show");
     description.value = text.sendDescription;
   }
+  openModal("divSlipSendForm", description);
 }
 
 export function clearSlipSendForm(): void {

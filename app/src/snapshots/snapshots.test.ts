@@ -250,13 +250,17 @@ describe("the details form", () => {
     expect(input("txtReceiptVat").value).toBe("0");
   });
 
-  it("an empty profile rate is shown empty, written as 14 and used as 14", () => {
+  it.each([
+    ["the app's own 15 before the server named one", "", "15", "13.04"],
+    ["the server's rate from the profile reply", "16", "16", "13.79"],
+  ])("an empty profile rate takes %s, shown and used", (_case, server, rate, vat) => {
+    fake.storage.setItem(keys.defaultVat, server);
     showPage("camera", 0, 0);
     input("txtProfileVat").value = "";
     typeAmount("100");
-    expect(el("vatPercentage").textContent).toBe("");
-    expect(input("txtProfileVat").value).toBe("14");
-    expect(input("txtReceiptVat").value).toBe("12.28");
+    expect(el("vatPercentage").textContent).toBe(rate);
+    expect(input("txtProfileVat").value).toBe(rate);
+    expect(input("txtReceiptVat").value).toBe(vat);
   });
 
   it.each([
@@ -408,7 +412,7 @@ describe("the upload", () => {
     ]);
     const get = (name: string) => post.body?.get(name);
     expect(get("txtReceiptAmount")).toBe("114");
-    expect(get("txtReceiptVat")).toBe("14.00");
+    expect(get("txtReceiptVat")).toBe("14.87");
     expect(get("txtExpenseCategory")).toBe("Medical");
     expect(get("txtQuarnPassword")).toBe("s3cret&=");
     expect(get("BarcodeID")).toBe("BC-1");

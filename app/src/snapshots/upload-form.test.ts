@@ -114,7 +114,7 @@ describe("the fields of each kind", () => {
     const fields = kindFields("snapshot", bare, "");
     expect(fields).toHaveLength(19);
     expect(value(fields, "txtName")).toBe("");
-    expect(value(fields, "txtLoyaltyCard")).toBe(" []");
+    expect(value(fields, "txtLoyaltyCard")).toBe("");
     expect(value(kindFields("receiptsnapshot", bare, ""), "txtLoyaltyCard")).toBe(" ()");
     expect(recipientOf(fields)).toBeUndefined();
   });

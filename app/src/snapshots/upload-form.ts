@@ -100,7 +100,13 @@ export function kindFields(kind: string, page: UploadInputs, markup: string): Fi
     ["txtCell", page.cell],
     ["txtEmail", page.email],
     ["txtAddress", page.slipAddress],
-    ["txtLoyaltyCard", `${page.card.value} [${page.card.text}]`],
+    // No card at all rather than an empty one's brackets.
+    [
+      "txtLoyaltyCard",
+      page.card.value === "" && page.card.text === ""
+        ? ""
+        : `${page.card.value} [${page.card.text}]`,
+    ],
     ["txtExpenseType", kind],
     ["txtReceiptAmount", claim ? page.claimTotal : "0"],
     ["txtReceiptVat", "0"],

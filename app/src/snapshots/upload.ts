@@ -127,6 +127,7 @@ export function uploadBase64_Photo(
   _reUpload: boolean,
   kind: string,
   listMarkup: string,
+  screenInputs: Partial<UploadInputs> = {},
 ): boolean {
   try {
     if (!uploadUrl) {
@@ -143,7 +144,7 @@ export function uploadBase64_Photo(
     bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
-      ...kindFields(kind, uploadInputs(), listMarkup),
+      ...kindFields(kind, { ...uploadInputs(), ...screenInputs }, listMarkup),
       ...commonUploadFields({
         userName: storedUserName(),
         password: storedPassword(),

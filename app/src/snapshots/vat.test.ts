@@ -22,11 +22,19 @@ describe("the VAT an amount holds", () => {
     [".5", "25", "0.10"],
     // A large amount stays exact.
     ["12345678901.23", "14", "1516136005.41"],
-    // A profile rate that is no number counts as 14.
-    ["114", "", "14.00"],
-    ["114", "abc", "14.00"],
+    // A profile rate that is no number counts as the default, 15.
+    ["115", "", "15.00"],
+    ["115", "abc", "15.00"],
   ])("%s at %s%% holds %s", (amount, percent, vat) => {
     expect(vatOf(amount, percent)).toBe(vat);
+  });
+
+  it.each([
+    ["the server's rate", "", "16", "16.00"],
+    ["the profile's own rate first", "14", "16", "14.25"],
+    ["15 when the server's is no number either", "", "abc", "15.13"],
+  ])("with no profile rate: %s", (_case, percent, fallback, vat) => {
+    expect(vatOf("116", percent, fallback)).toBe(vat);
   });
 
   it.each(["", "abc", "1,50", "1.2.3", "-", ".", "1e3"])(

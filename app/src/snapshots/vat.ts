@@ -20,17 +20,21 @@ function fraction(text: string): { digits: bigint; scale: bigint } | undefined {
 }
 
 /** The percentage to work with: the profile's when it is a number, else the default. */
-export function vatPercent(profileValue: string): string {
-  return isAmount(profileValue) ? profileValue.trim() : String(DEFAULT_VAT_PERCENT);
+export function vatPercent(
+  profileValue: string,
+  fallback: string = String(DEFAULT_VAT_PERCENT),
+): string {
+  if (isAmount(profileValue)) return profileValue.trim();
+  return isAmount(fallback) ? fallback.trim() : String(DEFAULT_VAT_PERCENT);
 }
 
 /**
  * amount x p / (100 + p), rounded to the cent, halves away from zero, written with two decimals;
  * undefined when the amount is not a number. Exact: no binary fraction ever rounds a half down.
  */
-export function vatOf(amount: string, percent: string): string | undefined {
+export function vatOf(amount: string, percent: string, fallback?: string): string | undefined {
   const a = fraction(amount);
-  const p = fraction(vatPercent(percent));
+  const p = fraction(vatPercent(percent, fallback));
   if (!a || !p) return undefined;
   // VAT in cents = (a.digits / a.scale * 100) * (p.digits / p.scale) / (100 + p.digits / p.scale)
   const numerator = a.digits * 100n * p.digits;

@@ -82,6 +82,31 @@ describe("hash budget", () => {
     expect([known.outcome, open.outcome]).toEqual(["done", "done"]);
   });
 
+  it("serves waiting known devices first, and lets them wait where the known lane is full", async () => {
+    const budget = createBudget({
+      slots: 1,
+      reserved: 0,
+      queued: { device: 2, known: 1, open: 1 },
+    });
+    const first = heldTask(budget, "known");
+    const known = heldTask(budget, "known");
+    const overKnown = heldTask(budget, "known");
+    const devices = [heldTask(budget, "device"), heldTask(budget, "device")];
+    const overDevices = heldTask(budget, "device");
+    await settle();
+    expect([overKnown.outcome, overDevices.outcome]).toEqual(["busy", "busy"]);
+    first.end();
+    await settle();
+    expect([devices[0]?.slot, devices[1]?.slot, known.slot]).toEqual([0, undefined, undefined]);
+    devices[0]?.end();
+    await settle();
+    expect([devices[1]?.slot, known.slot]).toEqual([0, undefined]);
+    devices[1]?.end();
+    await settle();
+    expect(known.slot).toBe(0);
+    known.end();
+  });
+
   it("frees the slot of a task that fails, and passes its error on", async () => {
     const budget = createBudget({ slots: 1, reserved: 0, queued: { known: 0, open: 1 } });
     const failing = budget.run("open", () => Promise.reject(new Error("scrypt failed")));
@@ -94,21 +119,21 @@ describe("hash budget", () => {
 
   it.each([
     // Half of 16 cores; 16 GiB at a quarter holds 32 hashes of 128 MiB.
-    { cores: 16, gib: 16, mib: 128, slots: 8, reserved: 1, known: 16, open: 14 },
+    { cores: 16, gib: 16, mib: 128, slots: 8, reserved: 1, device: 64, known: 16, open: 14 },
     // A small container: its memory, not its cores, sets the slots.
-    { cores: 16, gib: 0.5, mib: 128, slots: 1, reserved: 0, known: 2, open: 2 },
-    { cores: 1, gib: 16, mib: 128, slots: 1, reserved: 0, known: 2, open: 2 },
-    { cores: 4, gib: 16, mib: 1, slots: 2, reserved: 1, known: 4, open: 2 },
+    { cores: 16, gib: 0.5, mib: 128, slots: 1, reserved: 0, device: 8, known: 2, open: 2 },
+    { cores: 1, gib: 16, mib: 128, slots: 1, reserved: 0, device: 8, known: 2, open: 2 },
+    { cores: 4, gib: 16, mib: 1, slots: 2, reserved: 1, device: 16, known: 4, open: 2 },
   ])("sizes the budget from $cores cores and $gib GiB for hashes of $mib MiB", (row) => {
     const size = budgetSizeFor(
       row.mib * 2 ** 20,
-      { coreShare: 0.5, memoryShare: 0.25, queuePerSlot: 2 },
+      { coreShare: 0.5, memoryShare: 0.25, queuePerSlot: 2, deviceQueuePerSlot: 8 },
       { cores: row.cores, memoryBytes: row.gib * 2 ** 30 },
     );
     expect(size).toEqual({
       slots: row.slots,
       reserved: row.reserved,
-      queued: { known: row.known, open: row.open },
+      queued: { device: row.device, known: row.known, open: row.open },
     });
   });
 });

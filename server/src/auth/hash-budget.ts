@@ -1,9 +1,12 @@
 /**
  * The budget for password hashes: a few run at once and a few wait; one more is refused at once
- * rather than left to wait behind a flood. Two lanes: hashes against an account's stored hash
- * (a known shopper's login) go before hashes anyone can ask for by naming nobody.
+ * rather than left to wait behind a flood. Three lanes, each served before the next: logins from
+ * a device the account knows (only a past login gives one its token, so no stranger can fill it),
+ * other hashes against an account's stored hash, and hashes anyone can ask for by naming nobody.
  */
-export type Lane = "known" | "open";
+export type Lane = "device" | "known" | "open";
+
+const lanes: readonly Lane[] = ["device", "known", "open"];
 
 /** The queue of a hash's lane is full: the request is answered at once that the server is busy. */
 export class HashBusyError extends Error {
@@ -20,8 +23,8 @@ export interface BudgetSize {
   slots: number;
   /** Slots that only the known lane may take, so that the open lane never holds them all. */
   reserved: number;
-  /** Hashes that may wait, per lane. */
-  queued: Record<Lane, number>;
+  /** Hashes that may wait, per lane; the device lane as many as the known one unless given. */
+  queued: { known: number; open: number; device?: number };
 }
 
 export interface Budget {
@@ -36,9 +39,10 @@ export function createBudget(size: BudgetSize): Budget {
   const free = Array.from({ length: size.slots }, (_, slot) => size.slots - 1 - slot);
   const openSlots = Math.max(1, size.slots - size.reserved);
   let openRunning = 0;
-  const waiting: Record<Lane, ((slot: number) => void)[]> = { known: [], open: [] };
+  const waiting: Record<Lane, ((slot: number) => void)[]> = { device: [], known: [], open: [] };
+  const queued: Record<Lane, number> = { device: size.queued.known, ...size.queued };
 
-  const mayStart = (lane: Lane) => free.length > 0 && (lane === "known" || openRunning < openSlots);
+  const mayStart = (lane: Lane) => free.length > 0 && (lane !== "open" || openRunning < openSlots);
 
   const start = (lane: Lane, begin: (slot: number) => void) => {
     // The slot freed last is taken first, so a quiet server keeps to few slots.
@@ -50,11 +54,11 @@ export function createBudget(size: BudgetSize): Budget {
   const finish = (lane: Lane, slot: number) => {
     free.push(slot);
     if (lane === "open") openRunning--;
-    const known = waiting.known.shift();
-    if (known) start("known", known);
-    else if (mayStart("open")) {
-      const open = waiting.open.shift();
-      if (open) start("open", open);
+    for (const next of lanes) {
+      if (waiting[next].length > 0 && mayStart(next)) {
+        start(next, waiting[next].shift() as (slot: number) => void);
+        return;
+      }
     }
   };
 
@@ -67,7 +71,7 @@ export function createBudget(size: BudgetSize): Budget {
             .finally(() => finish(lane, slot));
         };
         if (mayStart(lane)) start(lane, begin);
-        else if (waiting[lane].length < size.queued[lane]) waiting[lane].push(begin);
+        else if (waiting[lane].length < queued[lane]) waiting[lane].push(begin);
         else reject(new HashBusyError());
       });
     },
@@ -81,6 +85,11 @@ export interface BudgetShares {
   memoryShare: number;
   /** Hashes that may wait per slot of their lane. */
   queuePerSlot: number;
+  /**
+   * Logins of known devices that may wait per slot: a server just started checks every shopper's
+   * password once, and those logins wait their turn rather than hear that the server is busy.
+   */
+  deviceQueuePerSlot: number;
 }
 
 /** The budget for hashes of memoryPerHash bytes on a machine of these cores and this memory. */
@@ -97,6 +106,7 @@ export function budgetSizeFor(
     slots,
     reserved,
     queued: {
+      device: shares.deviceQueuePerSlot * slots,
       known: shares.queuePerSlot * slots,
       open: shares.queuePerSlot * (slots - reserved),
     },

@@ -31,8 +31,11 @@ export function thisMachine(): { cores: number; memoryBytes: number } {
 export interface Hasher {
   /** A stored form of the secret: scheme, cost, salt and key, so the cost can change later. */
   hash(secret: string): Promise<string>;
-  /** Whether secret matches the stored form; always pays for one hash. */
-  verify(secret: string, stored: string): Promise<boolean>;
+  /**
+   * Whether secret matches the stored form; always pays for one hash. A login from a device the
+   * account knows says so (lane "device") and waits in a lane of its own.
+   */
+  verify(secret: string, stored: string, lane?: "device" | "known"): Promise<boolean>;
   /** Pays for one hash and answers false: the unknown user's path costs what a wrong password does. */
   verifyNothing(secret: string): Promise<false>;
 }
@@ -129,11 +132,11 @@ export function createHasher(cost: HashCost, size: BudgetSize): PooledHasher {
       ].join("$");
     },
 
-    async verify(secret, stored) {
+    async verify(secret, stored, lane = "known") {
       const [scheme, n, r, p, salt, key] = stored.split("$");
       if (scheme !== "scrypt" || !salt || !key) return false;
       const expected = Buffer.from(key, "base64");
-      const actual = await pool.derive("known", secret, Buffer.from(salt, "base64"), {
+      const actual = await pool.derive(lane, secret, Buffer.from(salt, "base64"), {
         N: Number(n),
         r: Number(r),
         p: Number(p),

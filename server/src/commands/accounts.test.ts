@@ -81,7 +81,29 @@ describe("registration", () => {
     const answer = await quarn.send({ command: "getProfile", ...asAnn() });
     expect(answer.fields[0]).toBe(SUCCESS_MARKER);
     const saved = await quarn.send({ ...ann, ...asAnn() });
-    expect(saved.fields).toEqual([SUCCESS_MARKER, "saveRegistration", annName, "", annPin]);
+    expect(saved.fields).toEqual([
+      SUCCESS_MARKER,
+      "saveRegistration",
+      annName,
+      "",
+      annPin,
+      encodeURIComponent(`${quarn.base}${UPLOAD_PATH}`),
+    ]);
+  });
+
+  it("answers a new account with the upload address, and its profile with the server's VAT rate", async () => {
+    const other = await startQuarn({ settings: { defaultVatPercent: "16" } });
+    try {
+      const saved = await other.send({ ...ann, profileVat: "" });
+      expect(saved.fields.slice(0, 2)).toEqual([SUCCESS_MARKER, "saveRegistration"]);
+      // The first snapshot may be saved before the app has asked for the profile.
+      expect(decodeURIComponent(saved.fields[5] ?? "")).toBe(`${other.base}${UPLOAD_PATH}`);
+      const login = { userName: saved.fields[2] ?? "", password };
+      const entries = profileOf((await other.send({ command: "getProfile", ...login })).fields);
+      expect([entries[9], entries[10]]).toEqual(["0", "16"]);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
@@ -135,7 +157,7 @@ describe("login and profile", () => {
       annPin,
       annPin,
       "15",
-      "",
+      "15",
       "",
       "",
       "",
@@ -176,7 +198,13 @@ describe("login and profile", () => {
     );
 
     const saved = await quarn.send(update);
-    expect(saved.fields).toEqual([SUCCESS_MARKER, "saveRegistration", annName, "", annPin]);
+    expect(saved.fields.slice(0, 5)).toEqual([
+      SUCCESS_MARKER,
+      "saveRegistration",
+      annName,
+      "",
+      annPin,
+    ]);
     const entries = profileOf((await quarn.send({ command: "getProfile", ...asAnn() })).fields);
     expect([entries[1], entries[9], entries[14]]).toEqual(["Lee-Smith", "0", "USD"]);
     await quarn.send({ ...ann, ...asAnn() });

@@ -191,7 +191,8 @@ async function register(ctx: CommandContext): Promise<Outcome> {
   if ("message" in created) return fail(created.message);
   ctx.pairs.remember(created.id, created.passwordHash, ctx.q.password);
   ctx.log.info({ account: created.id }, "account registered");
-  return ok(created.userName, "", created.pin);
+  // The upload address too: a shopper may save a snapshot before the app asks for the profile.
+  return ok(created.userName, "", created.pin, uploadAddressOf(publicBaseOf(ctx)));
 }
 
 function update(ctx: CommandContext): Promise<Outcome> {
@@ -203,7 +204,7 @@ function update(ctx: CommandContext): Promise<Outcome> {
       if (taken) return fail(taken);
       await updateProfile(tx, account.id, read.profile, ctx.clock.now());
       await rememberDevice(ctx, tx, account.id);
-      return ok(account.userName, "", account.pin);
+      return ok(account.userName, "", account.pin, uploadAddressOf(publicBaseOf(ctx)));
     });
   });
 }
@@ -234,7 +235,8 @@ export function profileList(ctx: CommandContext, account: Account): string {
     account.pin,
     account.pin,
     account.vat,
-    "",
+    // What the app takes as the VAT rate where the shopper has given none.
+    ctx.settings.defaultVatPercent,
     "",
     "",
     "",

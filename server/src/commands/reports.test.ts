@@ -214,6 +214,8 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
     // Totals: excl. VAT, VAT, incl. VAT, on one line of the totals table.
     expect(text).toMatch(/R\s+4\s+438\.27\s+33\.90\s+472\.17/);
     expect(text).toMatch(/Period: 02\/12\/2026 to 30\/12\/2026/);
+    // Entered on the 30th, the claim is dated by its expense's day alone.
+    expect(text).toMatch(/28\/12\/2026 · Expense claim/);
     expect(text).toMatch(/Page 1 of \d/);
   });
 
@@ -246,8 +248,9 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
         /^item,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,Pain tablets 24,2,45\.50,91\.00,,R$/,
       ),
       "slip,3,2026-12-30,Parking Ōsaka,Snapshot,snapshot,Medical,Parking Ōsaka,,,114.00,14.00,R",
-      "slip,4,2026-12-30,Client visit,Expense claim,claim,,Client visit,,,172.20,0.00,R",
-      "item,4,2026-12-30,Client visit,Expense claim,claim,,Kilometres,42,4.10,172.20,,R",
+      // Entered on the 30th, the claim is dated by the day of its expense.
+      "slip,4,2026-12-28,Client visit,Expense claim,claim,,Client visit,,,172.20,0.00,R",
+      "item,4,2026-12-28,Client visit,Expense claim,claim,,Kilometres,42,4.10,172.20,,R",
     ]);
   });
 

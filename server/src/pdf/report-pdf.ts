@@ -332,7 +332,8 @@ function slipDetails(w: Writer, line: ReportLine) {
     amountsBlock(w, line);
     w.y = Math.max(w.y, below);
   } else {
-    w.line(`${dayTimeOf(line.at, w.zone)} · Expense claim`, { colour: GREY, gap: 4 });
+    // A claim is dated by its expense's day, which has no time of its own.
+    w.line(`${dayOf(line.at, w.zone)} · Expense claim`, { colour: GREY, gap: 4 });
     w.table(
       [
         { title: "Claim", width: 140 },

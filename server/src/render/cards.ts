@@ -27,7 +27,7 @@ export function cardDisplay(card: Card, base: string): [title: string, number: s
 }
 
 function cardRow(card: Card, base: string): SafeHtml {
-  return html`<div class="row" id="${cardRowPrefix}${card.id}"><div class="row-main"><span class="row-title">${card.programmeName}</span><span class="row-sub">${card.number} &#183; ${programmeKinds[card.programmeKind]}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="launchLoyaltyDisplay" data-args='${JSON.stringify(cardDisplay(card, base))}' aria-label="Show the card"></button><button type="button" class="row-icon row-remove" data-call="loyaltyRemove" data-args='${JSON.stringify([card.id])}' aria-label="Remove"></button></div></div>`;
+  return html`<div class="row" id="${cardRowPrefix}${card.id}"><div class="row-main"><span class="row-title">${card.programmeName}</span><span class="row-sub">${card.number} &#183; ${programmeKinds[card.programmeKind]}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="launchLoyaltyDisplay" data-args='${JSON.stringify(cardDisplay(card, base))}' aria-label="Show the card ${card.programmeName}, ${card.number}"></button><button type="button" class="row-icon row-remove" data-call="loyaltyRemove" data-args='${JSON.stringify([card.id])}' aria-label="Remove the card ${card.programmeName}, ${card.number}"></button></div></div>`;
 }
 
 /** The cards screen's list; `base` is the address the barcode images are fetched from. */

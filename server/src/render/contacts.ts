@@ -20,7 +20,7 @@ function reachOf(entry: { email: string; phone: string }): string {
 
 function contactRow(contact: Contact): SafeHtml {
   const place = placeOf(contact);
-  return html`<div class="row" id="${contactRowPrefix}${contact.id}"><div class="row-main"><span class="row-title">${contact.name}</span><span class="row-sub">${reachOf(contact)}</span>${place === "" ? "" : html`<span class="row-sub">${place}</span>`}</div><div class="row-actions"><button type="button" class="row-icon row-remove" data-call="contactRemove" data-args='${JSON.stringify([contact.id])}' aria-label="Remove"></button></div></div>`;
+  return html`<div class="row" id="${contactRowPrefix}${contact.id}"><div class="row-main"><span class="row-title">${contact.name}</span><span class="row-sub">${reachOf(contact)}</span>${place === "" ? "" : html`<span class="row-sub">${place}</span>`}</div><div class="row-actions"><button type="button" class="row-icon row-remove" data-call="contactRemove" data-args='${JSON.stringify([contact.id])}' aria-label="Remove the contact ${contact.name}"></button></div></div>`;
 }
 
 /** The contacts screen's list. */
@@ -37,7 +37,7 @@ export const addOwnRow =
 
 function foundRow(entry: FoundEntry): SafeHtml {
   const args = JSON.stringify([entry.name, entry.email, entry.phone, entry.id]);
-  return html`<div class="row"><div class="row-main"><span class="row-title">${entry.name}</span><span class="row-sub">${placeOf(entry)}</span><span class="row-sub">${reachOf(entry)}</span></div><div class="row-actions"><button type="button" class="row-icon row-add" data-call="populateContactForm" data-args='${args}' aria-label="Add to my contacts"></button></div></div>`;
+  return html`<div class="row"><div class="row-main"><span class="row-title">${entry.name}</span><span class="row-sub">${placeOf(entry)}</span><span class="row-sub">${reachOf(entry)}</span></div><div class="row-actions"><button type="button" class="row-icon row-add" data-call="populateContactForm" data-args='${args}' aria-label="Add to my contacts: ${entry.name}"></button></div></div>`;
 }
 
 /** The search result: found entries, name matches first, then the row to add an own contact. */

@@ -65,10 +65,12 @@ interface Shape {
   texts: string[];
   /** The slip ids the data-args of the markup name. */
   args: unknown[];
+  /** The names given to controls, which carry the retailer's texts as well. */
+  labels: string[];
 }
 
 function shapeOf(root: Element): Shape {
-  const shape: Shape = { nodes: [], texts: [], args: [] };
+  const shape: Shape = { nodes: [], texts: [], args: [], labels: [] };
   const walk = (node: Node) => {
     for (const child of node.childNodes) {
       if (child.nodeType === 3) {
@@ -78,8 +80,12 @@ function shapeOf(root: Element): Shape {
         const el = child as Element;
         const attributes = [...el.attributes].map((a) =>
           // Ids differ from slip to slip; what data-args holds is checked on its own.
-          a.name === "id" || a.name === "data-args" ? a.name : `${a.name}=${a.value}`,
+          a.name === "id" || a.name === "data-args" || a.name === "aria-label"
+            ? a.name
+            : `${a.name}=${a.value}`,
         );
+        const label = el.getAttribute("aria-label");
+        if (label !== null) shape.labels.push(label);
         shape.nodes.push(`${el.tagName}[${attributes.join(" ")}]`);
         const args = el.getAttribute("data-args");
         if (args !== null) shape.args.push(JSON.parse(args));
@@ -153,9 +159,12 @@ describe("retailers' texts in the server's markup", () => {
     benign = await rendered(benignTexts);
   });
 
-  it("names the row's buttons for screen readers, and draws their icons without images", () => {
-    const buttons = benign.row.nodes.filter((node) => node.startsWith("BUTTON"));
-    expect(buttons.map((node) => /aria-label=(\w+)/.exec(node)?.[1])).toEqual(["View", "Remove"]);
+  it("names each control of a row with its row, and draws the buttons' icons without images", () => {
+    expect(benign.row.labels).toEqual([
+      "Add the slip from benign, 14 Mar 2026 to a report",
+      "View slip from benign, 14 Mar 2026",
+      "Remove slip from benign, 14 Mar 2026",
+    ]);
     expect(benign.row.nodes.filter((node) => node.startsWith("IMG"))).toEqual([]);
   });
 
@@ -167,6 +176,9 @@ describe("retailers' texts in the server's markup", () => {
       for (const part of ["row", "slip"] as const) {
         expect(hostile[part].nodes).toEqual(benign[part].nodes);
         expect(hostile[part].texts).toEqual(expectedShape(benign[part], benignTexts, texts));
+        expect(hostile[part].labels).toEqual(
+          benign[part].labels.map((label) => label.replace(benignTexts.storeName, payload)),
+        );
       }
       for (const args of hostile.row.args) expect(args).toEqual([hostile.slipId]);
       // The slip's one call opens the rating of its retailer.

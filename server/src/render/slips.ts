@@ -16,19 +16,35 @@ export function dateTimeText(ms: number, zone: string): string {
   return `${pad(c.day)}/${pad(c.month)}/${c.year} ${pad(c.hour)}:${pad(c.minute)}`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** "12 Dec 2026": the day as a screen reader says it, in the names of a row's controls. */
+export function dayText(ms: number, zone: string): string {
+  const c = wallClockOf(ms, zone);
+  return `${c.day} ${MONTHS[c.month - 1]} ${c.year}`;
+}
+
 function money(currency: string, cents: number): string {
   return `${currency} ${amountText(cents)}`;
 }
 
-/** A row of the list: a till slip, or an own slip with its mark. */
-export type ListedSlip = SlipRow & { mark?: string };
+/** A row of the list: a till slip, or an own slip with its mark; a claim names its day alone. */
+export type ListedSlip = SlipRow & { mark?: string; dayOnly?: boolean };
+
+/** "14/03/2026" on the zone's wall clock: a claim's row, dated by its expense's day alone. */
+export function dayOnlyText(ms: number, zone: string): string {
+  const c = wallClockOf(ms, zone);
+  return `${pad(c.day)}/${pad(c.month)}/${c.year}`;
+}
 
 /** Its buttons' icons are drawn by the style sheet: hundreds of rows parse no image elements. */
 function row(slip: ListedSlip, zone: string): SafeHtml {
   const args = JSON.stringify([slip.slipId]);
   // A shopper's own slip (a snapshot, a claim) says so before its description.
   const mark = slip.mark ? html`<span class="row-mark">${slip.mark}</span> ` : "";
-  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${dateTimeText(slip.issuedAt, zone)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove"></button></div></div>`;
+  // Each control names its row: a screen reader lists them out of the row's context.
+  const named = `slip from ${slip.storeName}, ${dayText(slip.issuedAt, zone)}`;
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add the ${named} to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${slip.dayOnly ? dayOnlyText(slip.issuedAt, zone) : dateTimeText(slip.issuedAt, zone)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View ${named}"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove ${named}"></button></div></div>`;
 }
 
 /** The inbox list, newest first; `more` says that older slips of the range were left out. */

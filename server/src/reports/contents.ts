@@ -141,7 +141,7 @@ export async function reportContents(
     lines.push({
       position,
       kind: upload.kind === "claim" ? "claim" : "snapshot",
-      at: upload.uploadedAt,
+      at: upload.datedAt,
       retailer: upload.description,
       transaction: upload.kind === "claim" ? "Expense claim" : "Snapshot",
       currency: upload.currency,

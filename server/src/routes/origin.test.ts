@@ -1,6 +1,7 @@
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_MARKER, UPLOAD_PATH } from "../../../protocol";
+import { hstsValue } from "../app";
 import type { Settings } from "../settings";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { registerShopper, type Shopper } from "../testing/shoppers";
@@ -38,7 +39,13 @@ afterAll(async () => {
 
 describe("the server's address in what it hands out", () => {
   const listenAddress = "listen address";
-  it.each([
+  it.each<{
+    what: string;
+    settings?: Partial<Settings>;
+    host: string;
+    headers?: Record<string, string>;
+    want: string;
+  }>([
     { what: "localhost with its port", host: "localhost:4321", want: "http://localhost:4321" },
     { what: "a loopback address", host: "127.0.0.2:8080", want: "http://127.0.0.2:8080" },
     { what: "the IPv6 loopback", host: "[::1]:8080", want: "http://[::1]:8080" },
@@ -65,6 +72,28 @@ describe("the server's address in what it hands out", () => {
       headers: { "x-forwarded-host": "evil.example" },
       want: listenAddress,
     },
+    {
+      what: "https forwarded by a trusted proxy",
+      settings: { trustProxy: true as const },
+      host: "localhost",
+      headers: { "x-forwarded-proto": "https" },
+      want: "https://localhost",
+    },
+    {
+      what: "https forwarded by a proxy the server does not trust",
+      host: "localhost",
+      headers: { "x-forwarded-proto": "https" },
+      want: "http://localhost",
+    },
+    ...["javascript", "javascript:alert(1)//", "ftp", "data:text/html,x", "https:", ""].map(
+      (proto) => ({
+        what: `a trusted proxy's scheme "${proto}"`,
+        settings: { trustProxy: true as const },
+        host: "localhost",
+        headers: { "x-forwarded-proto": proto },
+        want: "http://localhost",
+      }),
+    ),
     {
       what: "an allowed host of the setting",
       settings: { allowedHosts: ["tillora.lan"] },
@@ -111,5 +140,53 @@ describe("the server's address in what it hands out", () => {
     );
     expect(profile.text).toContain(encodeURIComponent(server.base + UPLOAD_PATH));
     expect(profile.text).not.toContain("evil.example");
+  });
+});
+
+describe("Strict-Transport-Security", () => {
+  it.each<{
+    what: string;
+    headers: Record<string, string>;
+    untrusted?: boolean;
+    off?: boolean;
+    want: boolean;
+  }>([
+    { what: "plain HTTP", headers: {}, want: false },
+    {
+      what: "HTTPS as the trusted proxy says",
+      headers: { "x-forwarded-proto": "https" },
+      want: true,
+    },
+    { what: "HTTPS in other letter case", headers: { "x-forwarded-proto": "HTTPS" }, want: true },
+    {
+      what: "the proxy's last word: http",
+      headers: { "x-forwarded-proto": "https, http" },
+      want: false,
+    },
+    {
+      what: "HTTPS said by an untrusted sender",
+      headers: { "x-forwarded-proto": "https" },
+      untrusted: true,
+      want: false,
+    },
+    {
+      what: "HTTPS with the setting off",
+      headers: { "x-forwarded-proto": "https" },
+      off: true,
+      want: false,
+    },
+  ])("over $what: $want", async ({ headers, untrusted = false, off = false, want }) => {
+    const settings: Partial<Settings> = {
+      ...(untrusted ? {} : { trustProxy: "127.0.0.1" }),
+      ...(off ? { hsts: false } : {}),
+    };
+    const server = await serverWith(JSON.stringify(settings), settings);
+    // A static file, a command and a page that is not there all carry it alike.
+    for (const path of ["/", "/no-such-page"]) {
+      const answer = await server.get(path, headers);
+      expect(answer.headers["strict-transport-security"], path).toBe(want ? hstsValue : undefined);
+    }
+    const answer = await server.send({ command: "setServerAddress" }, { headers });
+    expect(answer.headers["strict-transport-security"]).toBe(want ? hstsValue : undefined);
   });
 });

@@ -47,12 +47,22 @@ function allowedKeysOf(setting: readonly string[] | undefined): (key: string) =>
   return (host) => allowed.has(host) || (isIP(host) === 4 && host.startsWith("127."));
 }
 
+/**
+ * "http" or "https": what the trusted proxy's X-Forwarded-Proto says when it says one of those,
+ * else the connection's own. Anything else it names would end up in the links handed out.
+ */
+export function protocolOf(request: FastifyRequest): "http" | "https" {
+  const named = request.protocol?.trim().toLowerCase();
+  if (named === "http" || named === "https") return named;
+  return (request.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+}
+
 /** The address of the socket the request came in on: the listen address, or one of its own. */
 function listenOriginOf(request: FastifyRequest): string {
   const { localAddress = "127.0.0.1", localPort } = request.socket;
   const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
   const host = isIP(address) === 6 ? `[${address}]` : address;
-  return `${request.protocol}://${host}${localPort === undefined ? "" : `:${localPort}`}`;
+  return `${protocolOf(request)}://${host}${localPort === undefined ? "" : `:${localPort}`}`;
 }
 
 /**
@@ -62,6 +72,6 @@ function listenOriginOf(request: FastifyRequest): string {
  */
 export function originOf(request: FastifyRequest, allowed: (host: string) => boolean): string {
   const { host } = request;
-  if (allowed(host)) return `${request.protocol}://${host}`;
+  if (allowed(host)) return `${protocolOf(request)}://${host}`;
   return listenOriginOf(request);
 }

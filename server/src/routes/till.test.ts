@@ -268,24 +268,65 @@ describe("wrong till keys", () => {
       "x-forwarded-for": address,
     });
 
-  it("back off per address: past the limit even the right key waits, other addresses do not", async () => {
-    const { limit, windowMs } = tillKeyFailuresPerAddress;
-    for (let n = 0; n < limit; n++) {
-      expect((await post("203.0.113.5", n % 2 ? null : `wrong-key-${n}-0123456789`)).status).toBe(
-        401,
-      );
+  // Each step posts one slip from an address with a key: the right one, a wrong one or none.
+  type Step =
+    | { from: string; key: "right" | "wrong" | "none"; want: 201 | 401 | 429 }
+    | { wait: "retry-after" };
+  const wrongs = (n: number, from: string): Step[] =>
+    Array.from({ length: n }, (_, i) => ({ from, key: i % 2 ? "none" : "wrong", want: 401 }));
+  const { limit } = tillKeyFailuresPerAddress;
+
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: "a wrong key past the limit waits; the right key from that address never does",
+      steps: [
+        ...wrongs(limit, "203.0.113.5"),
+        { from: "203.0.113.5", key: "wrong", want: 429 },
+        { from: "203.0.113.5", key: "none", want: 429 },
+        { from: "203.0.113.5", key: "right", want: 201 },
+        // The right key neither counts nor clears: the stranger there still waits.
+        { from: "203.0.113.5", key: "wrong", want: 429 },
+        { from: "203.0.113.6", key: "wrong", want: 401 },
+        { wait: "retry-after" },
+        { from: "203.0.113.5", key: "wrong", want: 401 },
+      ],
+    },
+    {
+      name: "right keys in between count for nothing: the limit is of wrong ones alone",
+      steps: [
+        ...wrongs(limit - 1, "203.0.113.7").flatMap((step): Step[] => [
+          step,
+          { from: "203.0.113.7", key: "right", want: 201 },
+        ]),
+        { from: "203.0.113.7", key: "wrong", want: 401 },
+        { from: "203.0.113.7", key: "wrong", want: 429 },
+        { from: "203.0.113.7", key: "right", want: 201 },
+      ],
+    },
+  ])("$name", async ({ steps }) => {
+    let retryAfter = 0;
+    for (const [n, step] of steps.entries()) {
+      if ("wait" in step) {
+        clock.advance(retryAfter * 1000);
+        continue;
+      }
+      const key = { right: testTillKey, wrong: `wrong-key-${n}-0123456789`, none: null }[step.key];
+      const before = step.want === 201 ? "" : await guarded.snapshot();
+      const answer = await post(step.from, key);
+      expect(answer.status, `step ${n + 1}: ${step.key} key from ${step.from}`).toBe(step.want);
+      if (step.want === 201) continue;
+      // A refusal stores nothing and ends the connection.
+      expect(await guarded.snapshot()).toBe(before);
+      expect(answer.headers.get("connection")).toBe("close");
+      if (step.want === 429) {
+        expect(answer.body.error).toMatch(
+          /^Too many requests with a wrong till key .* \d+ minutes\.$/,
+        );
+        retryAfter = Number(answer.headers.get("retry-after"));
+        expect(retryAfter).toBeGreaterThan(0);
+        expect(retryAfter).toBeLessThanOrEqual((2 * tillKeyFailuresPerAddress.windowMs) / 1000);
+      }
     }
-    const before = await guarded.snapshot();
-    const held = await post("203.0.113.5", testTillKey);
-    expect(held.status).toBe(429);
-    expect(held.body.error).toMatch(/^Too many requests with a wrong till key .* \d+ minutes\.$/);
-    const retryAfter = Number(held.headers.get("retry-after"));
-    expect(retryAfter).toBeGreaterThan(0);
-    expect(retryAfter).toBeLessThanOrEqual((2 * windowMs) / 1000);
-    expect(await guarded.snapshot()).toBe(before);
-    expect((await post("203.0.113.6", testTillKey)).status).toBe(201);
-    clock.advance(retryAfter * 1000);
-    expect((await post("203.0.113.5", testTillKey)).status).toBe(201);
   });
 
   it.each([

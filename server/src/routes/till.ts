@@ -106,29 +106,33 @@ export async function tillRoutes(
 
     // The key is checked before the body is read: a stranger's body costs nothing to parse. A
     // refusal closes the connection, or the server would go on reading (and waiting for) the body.
+    // A right key always passes: behind a shared address, one stranger's guesses would otherwise
+    // stop every till there. Only keys that match no retailer count against the address.
     till.addHook("onRequest", async (request, reply) => {
+      const key = bearerKey(request.headers.authorization);
+      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
+      if (retailer) {
+        retailers.set(request, retailer);
+        return;
+      }
       const failures = services.limiters.tillKeyFailures;
+      reply.header("connection", "close");
       const wait = failures.waitFor(request.ip);
       if (wait > 0) {
-        // Not even looked at: a client that has guessed wrong this often guesses no faster.
-        reply.header("retry-after", retryAfterOf(wait)).header("connection", "close");
+        // A client that has guessed wrong this often guesses no faster.
+        reply.header("retry-after", retryAfterOf(wait));
         return answer(reply, 429, {
           error: `Too many requests with a wrong till key from this address. Try again in ${waitSpanOf(wait)}.`,
         });
       }
-      const key = bearerKey(request.headers.authorization);
-      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
-      if (!retailer) {
-        failures.take(request.ip);
-        reply.header("www-authenticate", 'Bearer realm="till"').header("connection", "close");
-        return answer(reply, 401, {
-          error:
-            key === undefined
-              ? "The till key is missing: send it as Authorization: Bearer <key>."
-              : "The till key is not valid.",
-        });
-      }
-      retailers.set(request, retailer);
+      failures.take(request.ip);
+      reply.header("www-authenticate", 'Bearer realm="till"');
+      return answer(reply, 401, {
+        error:
+          key === undefined
+            ? "The till key is missing: send it as Authorization: Bearer <key>."
+            : "The till key is not valid.",
+      });
     });
 
     till.post(TILL_SLIPS_PATH, async (request, reply) => {

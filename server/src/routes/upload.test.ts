@@ -292,12 +292,13 @@ describe("what goes to a contact", () => {
   });
 
   it.each<{ what: string; kind: UploadKind; more: Record<string, string>; text: string }>([
-    {
-      what: "no recipient",
-      kind: "snapshot",
-      more: { ContactEmail: "" },
+    ...(["snapshot", "prescription", "shoplist"] as const).map((kind) => ({
+      what: `a ${kind} to no recipient`,
+      kind,
+      // A name without an address names nobody.
+      more: { ContactEmail: " ", ContactName: "Harbour Pharmacy" },
       text: "Please choose a recipient.",
-    },
+    })),
     {
       what: "an empty list",
       kind: "shoplist",
@@ -406,6 +407,30 @@ describe("a claim", () => {
     const [mail] = await mailsAfter(mails);
     expect(mail?.headers).toMatch(/^Subject: Expense claim from Ann Lee: Client visit$/m);
     expect(htmlOf(mail as ReturnType<typeof readMail>)).toMatch(/Quantity<\/th><td>42 km/);
+  });
+
+  it("is listed in the month of its expense and dated by that day, not by the day it was entered", async () => {
+    const answer = await upload(ann, "claim", {
+      ContactEmail: "",
+      txtReceiptDesc: "November toll",
+      txtReceiptAmount: "172.20",
+      txtHTMLContent: claimMarkup("November toll", "42", "4.10", "Mon Nov 30 2026"),
+    });
+    const id = idOf(answer.text);
+    const month = (from: string, to: string) =>
+      send(ann, "listSlips", { fromDate: from, toDate: to }).then((fields) => fields[2] ?? "");
+    // Entered on 30 December.
+    expect(new Date(clock.now()).toISOString().slice(0, 10)).toBe("2026-12-30");
+    expect(await month("12-01-2026", "12-31-2026")).not.toContain(id);
+    const november = await month("11-01-2026", "11-30-2026");
+    expect(november).toMatch(
+      new RegExp(
+        `id="${SLIP_ROW_PREFIX}${id}".*?<span class="row-sub">30/11/2026 &#183; R 172\\.20`,
+      ),
+    );
+    const [, , markup = ""] = await send(ann, "getSlip", { recordId: id });
+    expect(markup).toMatch(/Entered: 30\/12\/2026 \d\d:\d\d/);
+    expect(markup).toContain("<tr><th>Date</th><td>30/11/2026</td></tr>");
   });
 
   it("is kept without a mail when no recipient is chosen", async () => {

@@ -18,9 +18,9 @@ export function countHashes(
       calls.hash++;
       return (instead?.hash ?? real.hash)(secret);
     },
-    verify: (secret, stored) => {
+    verify: (secret, stored, lane) => {
       calls.verify++;
-      return (instead?.verify ?? real.verify)(secret, stored);
+      return (instead?.verify ?? real.verify)(secret, stored, lane);
     },
     verifyNothing: (secret) => {
       calls.verifyNothing++;

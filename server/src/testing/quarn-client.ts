@@ -141,6 +141,7 @@ export async function startQuarn(
     wwwDir: join(tmp, "www"),
     mailFrom: "Tillora <no-reply@localhost>",
     timeZone: "UTC",
+    defaultVatPercent: "15",
     ...own?.settings,
     ...options.settings,
   };

@@ -22,6 +22,7 @@ const settings: Settings = {
   wwwDir: join(tmp, "www"),
   mailFrom: "Tillora <no-reply@localhost>",
   timeZone: "UTC",
+  defaultVatPercent: "15",
 };
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -23,6 +23,7 @@ import {
   uploadMailsSince,
 } from "../store/uploads";
 import { newSlipId } from "../till/deliver";
+import { momentOf } from "../time-zone";
 import { centsOf, decodeContent, listItems, readClaim } from "./content";
 import { isMailAddress, kindOf, type UploadField } from "./form";
 import { type PictureLimits, readPicture } from "./picture";
@@ -162,6 +163,7 @@ export async function acceptUpload(
     kind,
     listed: listedKinds.has(kind),
     uploadedAt: now,
+    datedAt: details.claim ? claimMoment(details.claim.date, services.settings.timeZone) : now,
     description,
     expenseType,
     currency,
@@ -206,6 +208,12 @@ export async function acceptUpload(
   }
   services.log.info({ account: account.id, upload: kind }, "upload stored");
   return { status: 200, text: `${UPLOAD_PHOTO_MARKER}${uploadId}` };
+}
+
+/** A claim is dated at noon of its expense's day on the zone's clock, clear of any day's edge. */
+export function claimMoment(isoDay: string, zone: string): number {
+  const [year = 0, month = 0, day = 0] = isoDay.split("-").map(Number);
+  return momentOf(zone, year, month, day, 12);
 }
 
 async function removeQuietly(...paths: (string | undefined)[]): Promise<void> {

@@ -92,8 +92,11 @@ export class FakeCredentialStore implements CredentialStore {
   get(key: string): string | null {
     return this.items.get(key) ?? null;
   }
+  /** While set, writes settle only once it does, as a slow device store's would. */
+  hold: Promise<void> | undefined;
   async set(key: string, value: string): Promise<void> {
     this.items.set(key, value);
+    await this.hold;
   }
 }
 

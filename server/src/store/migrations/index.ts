@@ -7,7 +7,9 @@ import * as uploads from "./006-uploads";
 import * as reports from "./007-reports";
 import * as knownDevices from "./008-known-devices";
 import * as pushPending from "./009-push-pending";
-import * as listVersion from "./010-list-version";
+import * as heldAttempts from "./010-held-attempts";
+import * as uploadDates from "./011-upload-dates";
+import * as listVersion from "./012-list-version";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -23,5 +25,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   reports,
   knownDevices,
   pushPending,
+  heldAttempts,
+  uploadDates,
   listVersion,
 ];
