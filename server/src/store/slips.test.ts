@@ -94,6 +94,7 @@ describe("the version of a shopper's list", () => {
             kind: "snapshot",
             listed: true,
             uploadedAt: 1,
+            datedAt: 1,
             description: "Lunch",
             expenseType: "",
             currency: "R",
