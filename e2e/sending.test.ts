@@ -55,8 +55,11 @@ test.describe("sending", () => {
     await writeFile(test.info().outputPath("list-mail.txt"), mail.text);
     await writeFile(test.info().outputPath("list-mail.html"), mail.html);
     const lines = mail.text.split(/\r?\n/).filter((line) => /^\d+\. /.test(line));
-    // Oldest first: the bread, the item typed as markup, then the milk dragged to the top.
-    expect(lines).toEqual(["1. Brown bread", "2. <img src=x onerror=alert(1)>", "3. Milk"]);
+    // Oldest first: the bread, the item typed as markup, then the milk dragged to the top and
+    // ticked, which the mail marks.
+    expect(lines).toEqual(["1. Brown bread", "2. <img src=x onerror=alert(1)>", "3. \u2713 Milk"]);
+    // No card was chosen: the mail names none, nor the ID number a card's scheme would ask for.
+    expect(mail.text).not.toMatch(/card|ID number|Choose/i);
     // In the markup part the item is text too.
     expect(mail.html).toContain("<li>&lt;img src=x onerror=alert(1)&gt;</li>");
     expect(mail.html).not.toContain("<img src=x");

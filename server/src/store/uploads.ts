@@ -33,6 +33,8 @@ export interface UploadDetails {
   instruction: string;
   resend: boolean;
   items?: string[];
+  /** The places in `items` of the items ticked on the list. */
+  ticked?: number[];
   claim?: ClaimLine;
 }
 

@@ -9,7 +9,8 @@ import * as knownDevices from "./008-known-devices";
 import * as pushPending from "./009-push-pending";
 import * as heldAttempts from "./010-held-attempts";
 import * as uploadDates from "./011-upload-dates";
-import * as listVersion from "./012-list-version";
+import * as accountEmails from "./012-account-emails";
+import * as listVersion from "./013-list-version";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -27,5 +28,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   pushPending,
   heldAttempts,
   uploadDates,
+  accountEmails,
   listVersion,
 ];
