@@ -17,7 +17,7 @@ async function register(values: Partial<QueryRecord>): Promise<string> {
       password: "registration password",
       firstName: "Ann",
       surname: "Shopper",
-      email: "ann@example.com",
+      email: `ann${address}@example.com`,
       ...values,
     },
     { from: `10.2.${address >> 8}.${address & 255}` },
