@@ -47,6 +47,21 @@ if (server !== "") {
   }
 }
 
+/**
+ * The app's page in the platform's store (the upgrade opens it) and the page SHARE sends: full
+ * HTTPS addresses. Unset, both are the server's own page: TILLORA_SERVER's, or in the browser
+ * build the page's origin.
+ */
+function pageSetting(name) {
+  const value = process.env[name] ?? "";
+  if (value === "") return "";
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (url?.protocol !== "https:") throw new Error(`${name} must be an HTTPS address: ${value}`);
+  return url.href;
+}
+const storePage = pageSetting("TILLORA_STORE_PAGE");
+const sharePage = pageSetting("TILLORA_SHARE_PAGE");
+
 const options = {
   entryPoints: ["app/src/main.ts"],
   outfile: `${www}/scripts/main.js`,
@@ -59,6 +74,8 @@ const options = {
   logLevel: "warning",
   define: {
     TILLORA_SERVER: JSON.stringify(server === "" ? "" : new URL(server).origin),
+    TILLORA_STORE_PAGE: JSON.stringify(storePage),
+    TILLORA_SHARE_PAGE: JSON.stringify(sharePage),
   },
 };
 

@@ -333,7 +333,13 @@ async function main(): Promise<number> {
       const cold = only.has("cold") ? await measureColdStart(settings, temp) : none;
       rows.push(...cold.rows);
 
-      notes.push(...uploads.notes, ...directory.notes, ...flood.notes, ...cold.notes);
+      notes.push(
+        ...uploads.notes,
+        ...reportPdfs.notes,
+        ...directory.notes,
+        ...flood.notes,
+        ...cold.notes,
+      );
     }
     if (dialogs.size) notes.push(`Dialogs raised during start-up: ${[...dialogs].join(" | ")}`);
 

@@ -6,7 +6,7 @@ import {
   REQUEST_PATH,
   SUCCESS_MARKER,
 } from "../protocol";
-import { passwordChangedText } from "../server/src/commands/accounts";
+import { deviceDetachedText, passwordChangedText } from "../server/src/commands/accounts";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper, pinFromOutbox } from "./pages/account";
 
@@ -73,6 +73,58 @@ test.describe("a new shopper's account", () => {
     await expect(account.userName).toBeEnabled();
     await expect(account.userName).toHaveValue("");
     await expect(page.locator("#lblUser1")).toHaveText(text.notRegistered);
+  });
+
+  test("Sign out from the menu and the profile; log in again by e-mail address and by cell number, without Terms", async ({
+    page,
+    server,
+  }, testInfo) => {
+    const account = new AccountPage(page);
+    const shopper = newShopper("sign out pass");
+    await account.shell.open();
+    const userName = await account.register(shopper);
+
+    // A signed-in profile shows "Sign out", and no Terms to tick.
+    await account.openProfile();
+    const signOutButton = page.getByRole("button", { name: "Sign out", exact: true });
+    await expect(signOutButton).toBeVisible();
+    await expect(account.field("checkTerms")).toBeHidden();
+    await signOutButton.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath("profile-signed-in.png") });
+
+    // From the menu: asked first, then signed out on this device, which leaves the account.
+    const detached = account.nextReply("updatePushRegID");
+    await account.signOut("menu");
+    expect(account.dialogs).toEqual([text.confirmSignOut]);
+    expect((await detached).split(FIELD_SEPARATOR)).toContain(deviceDetachedText);
+    await expect(account.banner).toHaveText(deviceDetachedText);
+    await expect(page.locator("#lblUser1")).toHaveText(text.notRegistered);
+    await expect(signOutButton).toBeHidden();
+    expect(await page.evaluate((key) => localStorage.getItem(key), "quarnUserName")).toBe("");
+    await page.screenshot({ path: testInfo.outputPath("signed-out.png") });
+
+    // Back in with the e-mail address, in another letter case, Terms left unticked.
+    await expect(account.field("checkTerms")).not.toBeChecked();
+    const byEmail = account.nextReply("getProfile");
+    await account.logIn(shopper.email.toUpperCase(), shopper.password);
+    expect((await byEmail).split(FIELD_SEPARATOR)[0]).toBe(SUCCESS_MARKER);
+    await account.shell.expectScreen("divResult");
+    await expect.poll(() => page.locator("#lblResult").innerHTML()).toBe(text.loginWelcome);
+    // The account's own user name is kept, whatever was typed.
+    await expect(page.locator("#lblUser1")).toHaveText(userName);
+    await account.openProfile();
+    await expect(account.userName).toHaveValue(userName);
+
+    // From the profile, then back in with the cell number as the shopper writes it.
+    await account.signOut("profile");
+    expect(account.dialogs).toEqual([text.confirmSignOut, text.confirmSignOut]);
+    await account.logIn(shopper.cell, shopper.password);
+    await account.shell.expectScreen("divResult");
+    await expect(page.locator("#lblUser1")).toHaveText(userName);
+    // The till's slips reach this device again: the PIN is back on the home screen.
+    await account.goTo("HOME", "divNewMessage");
+    await expect(account.pin).toHaveText(/^\d{6,}$/);
+    expect(server.url).not.toBe("");
   });
 
   test("the profile's own checks stop a registration before anything is sent", async ({ page }) => {

@@ -50,7 +50,7 @@ test.describe("rating", () => {
     await ratings.settled();
 
     await ratings.star(4).tap();
-    await expect(ratings.star(4)).toHaveAttribute("aria-pressed", "true");
+    await expect(ratings.star(4)).toBeChecked();
     await expect(ratings.chosen()).toHaveCount(1);
     await expect(ratings.stars).toHaveAttribute("alt", "4 of 5 stars");
     await expect(ratings.words).toHaveText(ratingText.scale[4]);
@@ -95,18 +95,29 @@ test.describe("rating", () => {
     );
   });
 
-  test("a shopper on the keyboard alone chooses a star and sends", async ({ page }) => {
+  test("a shopper on the keyboard alone chooses a star with the arrows and sends", async ({
+    page,
+  }, testInfo) => {
     const ratings = new RatingsPage(page);
     await ratings.shell.open();
     await ratings.openForApp();
     await ratings.settled();
     // Without a stored login, the app may still be rated; the checks come first.
-    await ratings.star(1).focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
-    await expect(ratings.star(4)).toBeFocused();
-    await page.keyboard.press("Space");
-    await expect(ratings.star(4)).toHaveAttribute("aria-pressed", "true");
+    // Tab reaches the stars at the one the screen settled on; the arrows choose.
+    await ratings.intro.click();
     await page.keyboard.press("Tab");
+    await expect(ratings.star(3)).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(ratings.star(5)).toBeFocused();
+    await expect(ratings.star(5)).toBeChecked();
+    await page.keyboard.press("ArrowLeft");
+    await expect(ratings.star(4)).toBeChecked();
+    await expect(ratings.star(4)).toBeFocused();
+    await page.screenshot({ path: testInfo.outputPath("ratings-keyboard.png") });
+    await expect(ratings.chosen()).toHaveCount(1);
+    await expect(ratings.words).toHaveText(ratingText.scale[4]);
+    // The marks below repeat the stars for the pointer alone: Tab goes on to the comment.
     await page.keyboard.press("Tab");
     await expect(ratings.comment).toBeFocused();
     await page.keyboard.type("Works without a mouse");
@@ -175,7 +186,8 @@ test.describe("sharing", () => {
     const hrefs = await share
       .links()
       .evaluateAll((links) => links.map((a) => a.getAttribute("href") ?? ""));
-    const address = "https://tillora.example/";
+    // No share page was built in: the server's own, the page's origin.
+    const address = `${new URL(page.url()).origin}/`;
     const query = (href: string) => Object.fromEntries(new URL(href).searchParams);
     expect(query(hrefs[0] ?? "")).toEqual({ u: address });
     expect(query(hrefs[1] ?? "")).toEqual({ text: `${sharingText.message} ${address}` });
@@ -250,7 +262,7 @@ test.describe("sharing", () => {
     expect(data).toMatchObject({
       title: sharingText.subject,
       text: sharingText.message,
-      url: "https://tillora.example/",
+      url: `${new URL(page.url()).origin}/`,
     });
     expect(data?.files).toHaveLength(1);
     expect(data?.files[0]).toMatchObject({ name: "share-picture.png", type: "image/png" });

@@ -55,8 +55,11 @@ test.describe("sending", () => {
     await writeFile(test.info().outputPath("list-mail.txt"), mail.text);
     await writeFile(test.info().outputPath("list-mail.html"), mail.html);
     const lines = mail.text.split(/\r?\n/).filter((line) => /^\d+\. /.test(line));
-    // Oldest first: the bread, the item typed as markup, then the milk dragged to the top.
-    expect(lines).toEqual(["1. Brown bread", "2. <img src=x onerror=alert(1)>", "3. Milk"]);
+    // Oldest first: the bread, the item typed as markup, then the milk dragged to the top and
+    // ticked, which the mail marks.
+    expect(lines).toEqual(["1. Brown bread", "2. <img src=x onerror=alert(1)>", "3. \u2713 Milk"]);
+    // No card was chosen: the mail names none, nor the ID number a card's scheme would ask for.
+    expect(mail.text).not.toMatch(/card|ID number|Choose/i);
     // In the markup part the item is text too.
     expect(mail.html).toContain("<li>&lt;img src=x onerror=alert(1)&gt;</li>");
     expect(mail.html).not.toContain("<img src=x");
@@ -129,9 +132,18 @@ test.describe("sending", () => {
     await claims.save.tap();
     await expect.poll(() => account.dialogs.at(-1)).toContain("not a calendar date");
     await account.shell.expectScreen("divClaims");
-    await claims.day.fill("27");
+    // The first of this month by the phone's clock, which the inbox's Current month holds: a
+    // claim is listed by the day of its expense.
+    const { month, written } = await page.evaluate(() => {
+      const now = new Date();
+      const first = new Date(now.getFullYear(), now.getMonth(), 1);
+      const name = first.toLocaleString("en-US", { month: "short" });
+      return { month: String(first.getMonth() + 1), written: `${name} 01 ${first.getFullYear()}` };
+    });
+    await claims.month.fill(month);
+    await claims.day.fill("1");
     await claims.description.tap();
-    await expect(claims.date).toContainText("Feb 27");
+    await expect(claims.date).toContainText(written);
 
     await claims.save.tap();
     const slip = new SlipPage(page);

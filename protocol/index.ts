@@ -168,6 +168,11 @@ export const UPLOAD_PHOTO_MARKER = "success_photo|transactID_";
  * kind's other fields: txtExpenseType carries the upload kind itself.
  */
 export const UPLOAD_EXPENSE_TYPE_FIELD = "txtExpenseCategory";
+/**
+ * The ticked items of a sent list: their places in the list as sent (from 0, oldest first),
+ * joined by commas; empty or absent when none is ticked.
+ */
+export const UPLOAD_LIST_TICKED_FIELD = "txtListTicked";
 
 /** Percent-encodes a query value once, as UTF-8, keeping letters, digits and - _ . ! ~ * ' ( ). */
 export function encodeQueryValue(value: string): string {

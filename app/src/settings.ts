@@ -2,7 +2,12 @@ import { REQUEST_PATH, UPLOAD_PATH } from "../../protocol";
 
 /** The server a build was made for (`TILLORA_SERVER`), for a shell whose page has no server behind it. */
 declare const TILLORA_SERVER: string | undefined;
+/** The build's store page (`TILLORA_STORE_PAGE`) and the page SHARE sends (`TILLORA_SHARE_PAGE`). */
+declare const TILLORA_STORE_PAGE: string | undefined;
+declare const TILLORA_SHARE_PAGE: string | undefined;
 const builtServer = typeof TILLORA_SERVER === "string" ? TILLORA_SERVER : "";
+const builtStorePage = typeof TILLORA_STORE_PAGE === "string" ? TILLORA_STORE_PAGE : "";
+const builtSharePage = typeof TILLORA_SHARE_PAGE === "string" ? TILLORA_SHARE_PAGE : "";
 
 /**
  * Settings of the build. Addresses left empty resolve against the page's origin, so the app works
@@ -17,10 +22,10 @@ export const settings = {
   requestEndpoint: builtServer && new URL(REQUEST_PATH, builtServer).href,
   /** The photo upload endpoint, a full URL; empty: the protocol's path on the page's own origin. */
   uploadEndpoint: builtServer && new URL(UPLOAD_PATH, builtServer).href,
-  /** The app's page in the platform's store, opened by the upgrade. */
-  storePage: "https://tillora.example/download",
-  /** The outside page of the `externalPage` screen. */
-  externalPage: "https://tillora.example/",
+  /** The app's page in the platform's store, opened by the upgrade; empty: the server's own page. */
+  storePage: builtStorePage,
+  /** The outside page of the `externalPage` screen and of SHARE; empty: the server's own page. */
+  externalPage: builtSharePage,
   /** Where screen fragments are read when the package's own copy cannot be read. */
   fragmentFallback: "/",
   /** The push service's project number for the app. */
@@ -40,4 +45,19 @@ export function defaultServerBase(origin: string = window.location.origin): stri
 /** The full URL every photo upload posts to. */
 export function uploadEndpoint(origin: string = window.location.origin): string {
   return settings.uploadEndpoint || new URL(UPLOAD_PATH, origin).href;
+}
+
+/** The server's own public page: the build's server, or the page's own origin. */
+function serverPage(origin: string): string {
+  return new URL("/", defaultServerBase(origin)).href;
+}
+
+/** The app's page in the platform's store. */
+export function storePage(origin: string = window.location.origin): string {
+  return settings.storePage || serverPage(origin);
+}
+
+/** The page the `externalPage` screen opens and SHARE sends. */
+export function externalPage(origin: string = window.location.origin): string {
+  return settings.externalPage || serverPage(origin);
 }

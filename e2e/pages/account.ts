@@ -35,8 +35,10 @@ export class AccountPage {
   readonly banner: Locator;
   readonly pin: Locator;
   readonly userName: Locator;
-  /** Texts of the native dialogs so far; every dialog is answered yes. */
+  /** Texts of the native dialogs so far; each is answered with the next of `dialogAnswers`. */
   readonly dialogs: string[] = [];
+  /** The answers of the next dialogs, in order; yes once they run out. */
+  readonly dialogAnswers: boolean[] = [];
 
   constructor(readonly page: Page) {
     this.shell = new ShellPage(page);
@@ -45,7 +47,7 @@ export class AccountPage {
     this.userName = page.locator("#txtUserName");
     page.on("dialog", (dialog) => {
       this.dialogs.push(dialog.message());
-      void dialog.accept();
+      void (this.dialogAnswers.shift() === false ? dialog.dismiss() : dialog.accept());
     });
   }
 
@@ -81,9 +83,12 @@ export class AccountPage {
     await this.goTo("PROFILE", "divRegister");
   }
 
-  private async save(): Promise<void> {
-    const terms = this.field("checkTerms");
-    if (!(await terms.isChecked())) await terms.tap();
+  /** Save on the profile form; a new registration ticks Terms first, as nothing else asks. */
+  private async save(terms: boolean): Promise<void> {
+    if (terms) {
+      const box = this.field("checkTerms");
+      if (!(await box.isChecked())) await box.tap();
+    }
     await this.field("imgRegisterSave").tap();
   }
 
@@ -97,7 +102,7 @@ export class AccountPage {
     await this.field("txtEmail").fill(shopper.email);
     await this.field("txtPassword").fill(shopper.password);
     await this.field("txtPassword2").fill(shopper.password);
-    await this.save();
+    await this.save(true);
     await this.shell.expectScreen("divNewMessage");
     await expect(this.pin).toHaveText(/^\d{6,}$/);
     return this.userName.inputValue();
@@ -111,10 +116,20 @@ export class AccountPage {
     await expect(this.userName).toHaveValue("");
   }
 
+  /** Logs in with the user name, or the e-mail address or cell number, and the password. */
   async logIn(userName: string, password: string): Promise<void> {
     await this.userName.fill(userName);
     await this.field("txtPassword").fill(password);
-    await this.save();
+    await this.save(false);
+  }
+
+  /** "Sign out", from the menu or the profile; the app asks first, and the dialog says yes. */
+  async signOut(from: "menu" | "profile"): Promise<void> {
+    if (from === "menu") await this.shell.chooseFromMenu("Sign out");
+    else await this.page.getByRole("button", { name: "Sign out", exact: true }).tap();
+    await this.shell.expectScreen("divRegister");
+    await expect(this.userName).toBeEnabled();
+    await expect(this.userName).toHaveValue("");
   }
 
   /**

@@ -41,14 +41,16 @@ export class RatingsPage {
     this.send = screen.getByRole("button", { name: "Click to send" });
   }
 
-  /** The star button a screen reader reads as "n of 5". */
+  /** The star a screen reader reads as "n of 5 stars" and its words. */
   star(n: number): Locator {
-    return this.page.getByRole("button", { name: `${n} of 5`, exact: true });
+    return this.page
+      .getByRole("group", { name: "Your rating" })
+      .getByRole("radio", { name: new RegExp(`^${n} of 5 stars: `) });
   }
 
-  /** The star buttons that say they are pressed. */
+  /** The stars that say they are chosen. */
   chosen(): Locator {
-    return this.page.locator("#divRatings button.mark[aria-pressed=true]");
+    return this.page.locator("#divStars").getByRole("radio", { checked: true });
   }
 
   anonymous(answer: "Yes" | "No"): Locator {

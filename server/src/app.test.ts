@@ -51,7 +51,8 @@ let settings: Settings;
 
 /** A server on a free port over a small www folder, plus routes that fail on purpose. */
 async function startServer(log?: { write(line: string): void }) {
-  const app = await buildServer(settings, log ? { log: { level: "info", stream: log } } : {});
+  // At debug: the app's own files are logged at that level.
+  const app = await buildServer(settings, log ? { log: { level: "debug", stream: log } } : {});
   app.get("/boom", () => {
     throw new Error("db locked at /srv/quarn/store/db.ts:42");
   });

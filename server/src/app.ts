@@ -39,6 +39,7 @@ import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
+import { pictureLimits } from "./uploads/picture-limits";
 
 export { serverFailureText };
 
@@ -50,6 +51,10 @@ declare module "fastify" {
     madeTillKey: string | undefined;
     /** The sweep of unused push ids; tests wait for the one a timer started. */
     pushSweep: PushSweep;
+  }
+  interface FastifyRequest {
+    /** The command word a request to the request endpoint named, when it is one of ours. */
+    quarnCommand: string;
   }
 }
 
@@ -92,9 +97,7 @@ export const limits = {
   /** A list sent to a contact: its items, each as long as the app's add field takes. */
   listItems: 500,
   listItemChars: 255,
-  /** A picture's side and area: the app sends 350 px wide; a camera's own stays well inside. */
-  pictureSidePx: 10_000,
-  picturePixels: 40_000_000,
+  ...pictureLimits,
   /** Push ids handed out per client address: one per device, and many devices share an address. */
   pushRegistrationsPerAddress: { limit: 60, windowMs: HOUR_MS },
   /** Open event streams per push id (a device with a few tabs); a new one ends the oldest. */
@@ -191,8 +194,22 @@ export function pathOf(url: string): string {
 }
 
 const infoLevels = new Set<string | undefined>(["trace", "debug", "info"]);
+const debugLevels = new Set<string | undefined>(["trace", "debug"]);
 
-// Fastify's own request lines print the whole URL; these print the method and the path only.
+const quietFiles = new Set([
+  "/files/picture/:token",
+  "/files/barcode/:token",
+  "/files/card/:token",
+]);
+
+/** The app's own files and the pictures it shows: many per screen, and of no use to an operator. */
+function isQuiet(request: FastifyRequest, path: string): boolean {
+  const route = request.routeOptions.url;
+  return route === "/*" || route === "/" || quietFiles.has(path);
+}
+
+// Fastify's own request lines print the whole URL; these print the method and the path only, and
+// the command of the request endpoint, never a value of its query.
 class PathOnlyLog extends LogController {
   override incomingRequest(): void {
     // One line per request, written when it completes.
@@ -203,15 +220,21 @@ class PathOnlyLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    // No line is built that would not be written (logging off, or above info).
-    if (!error && !infoLevels.has(reply.log.level)) return;
+    const failed = Boolean(error) || reply.statusCode >= 500;
+    // No line is built that would not be written (logging off, or above its level).
+    if (!failed && !infoLevels.has(reply.log.level)) return;
+    const path = pathOf(request.url);
+    const quiet = !failed && isQuiet(request, path);
+    if (quiet && !debugLevels.has(reply.log.level)) return;
     const line = {
       method: request.method,
-      path: pathOf(request.url),
+      path,
+      ...(request.quarnCommand === "" ? {} : { command: request.quarnCommand }),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
-    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    if (failed) reply.log.error({ ...line, err: error }, "request errored");
+    else if (quiet) reply.log.debug(line, "request completed");
     else reply.log.info(line, "request completed");
   }
 
@@ -312,6 +335,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler(answerError);
+  app.decorateRequest("quarnCommand", "");
 
   // The app's fragment loader takes any status but 200 as "no such fragment".
   app.setNotFoundHandler((_request, reply) =>

@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SUCCESS_MARKER } from "../../protocol";
-import { startQuarn } from "./testing/quarn-client";
+import { requestPath, startQuarn } from "./testing/quarn-client";
 
 /** Every way a secret could be written into a line: as typed, percent- or form-encoded, in JSON. */
 function spellings(secret: string): string[] {
@@ -85,6 +88,79 @@ describe("the server's log", () => {
       }
     } finally {
       await quarn.close();
+    }
+  }, 60_000);
+});
+
+describe("the request lines", () => {
+  it("at info: the command of each request, never a value of its query; files and pictures at debug", async () => {
+    const wwwDir = mkdtempSync(join(tmpdir(), "tillora-www-"));
+    mkdirSync(join(wwwDir, "images"));
+    writeFileSync(join(wwwDir, "index.html"), "<!doctype html><title>Tillora</title>");
+    writeFileSync(join(wwwDir, "images", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    const lines: string[] = [];
+    const quarn = await startQuarn({
+      settings: { wwwDir },
+      log: { level: "info", stream: { write: (line) => lines.push(line) } },
+    });
+    const debugLines: string[] = [];
+    const chatty = await startQuarn({
+      settings: { wwwDir },
+      log: { level: "debug", stream: { write: (line) => debugLines.push(line) } },
+    });
+    try {
+      const password = "log-test secret 7f3k";
+      const values = {
+        command: "saveRegistration",
+        password,
+        firstName: "Ann",
+        surname: "Lee",
+        idNumber: "8001015009087",
+        cellNumber: "0825551234",
+        email: "ann@example.com",
+      } as const;
+      for (const server of [quarn, chatty]) {
+        expect((await server.send(values)).fields[0]).toBe(SUCCESS_MARKER);
+        await server.send({ command: "getProfile", userName: "nobody", password });
+        await server.send({ ...values, command: "noSuchCommand" as "getProfile" });
+        expect((await server.get("/")).status).toBe(200);
+        expect((await server.get("/images/logo.svg")).status).toBe(200);
+        expect((await server.get(`/files/picture/${"a".repeat(43)}.png`)).status).toBe(404);
+        // Whatever a handler hands the logger as the request is written as its method and path.
+        const request = { method: "GET", url: requestPath(values), headers: { host: "x" } };
+        server.app.log.info({ req: request }, "a handler's own line");
+      }
+
+      const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const completed = parsed.filter((line) => line.msg === "request completed");
+      expect(completed.map(({ level, path, command }) => ({ level, path, command }))).toEqual([
+        { level: 30, path: "/quarn/request", command: "saveRegistration" },
+        { level: 30, path: "/quarn/request", command: "getProfile" },
+        // An unknown word is the sender's own text: not written.
+        { level: 30, path: "/quarn/request", command: undefined },
+      ]);
+      const own = parsed.find((line) => line.msg === "a handler's own line");
+      expect(own?.req).toEqual({ method: "GET", path: "/quarn/request" });
+
+      const debugCompleted = debugLines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.msg === "request completed");
+      expect(debugCompleted.filter((line) => line.level === 20).map((line) => line.path)).toEqual([
+        "/",
+        "/images/logo.svg",
+        "/files/picture/:token",
+      ]);
+
+      for (const log of [lines.join(""), debugLines.join("")]) {
+        for (const value of [password, "0825551234", "8001015009087", "ann@example.com", "Lee"]) {
+          for (const spelling of spellings(value)) expect(log).not.toContain(spelling);
+        }
+        expect(log).not.toContain("noSuchCommand");
+      }
+    } finally {
+      await quarn.close();
+      await chatty.close();
+      rmSync(wwwDir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import { settings } from "../settings";
 import { showPage } from "../shell/navigation";
 import { device, nav } from "../state";
 import { keys, text } from "../strings";
@@ -78,9 +77,10 @@ describe("resetCache", () => {
 
 describe("the upgrade", () => {
   it.each([
-    ["Android", [{ url: settings.storePage, target: "system" }]],
-    ["android", [{ url: settings.storePage, target: "system" }]],
-    ["iOS", [{ url: settings.storePage, target: "window" }]],
+    // No store page was built in: the server's own page, here the page's origin.
+    ["Android", [{ url: `${window.location.origin}/`, target: "system" }]],
+    ["android", [{ url: `${window.location.origin}/`, target: "system" }]],
+    ["iOS", [{ url: `${window.location.origin}/`, target: "window" }]],
     ["browser", []],
   ])("on %s opens %j and closes the app", (name, opened) => {
     device.deviceType = name;

@@ -3,7 +3,7 @@ import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
 import { showKeptPin } from "./kept-pin";
 import { confirmPWReset, resetPassword } from "./password";
 import { showNoPinWhenSignedOut } from "./pin-display";
-import { bindProfileForm, goToLogin, refreshProfile, restoreUserField } from "./profile";
+import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
 import { doUpgrade } from "./upgrade";
@@ -15,6 +15,7 @@ export const accountFeature = {
   replies: accountReplies,
   calls: {
     goToLogin,
+    signOut,
     refreshProfile,
     confirmPWReset,
     resetPassword,

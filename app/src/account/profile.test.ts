@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_PUSH_ID } from "../../../protocol";
 import type { FakePlatform } from "../platform/fake";
+import { showPage } from "../shell/navigation";
 import { nav } from "../state";
 import { keys, markup, text, words } from "../strings";
 import {
@@ -74,6 +75,11 @@ describe("cell numbers and e-mail addresses", () => {
 });
 
 describe("registerUser checks, in order, at their boundaries", () => {
+  // A new registration comes with the Terms; the cases below are past that check.
+  beforeEach(() => {
+    input("checkTerms").checked = true;
+  });
+
   const cases: [string, Record<string, string>, string | null][] = [
     ["a valid form", {}, null],
     ["a name with the forbidden text", { txtName: "A<nn" }, text.nameForbidden],
@@ -187,11 +193,19 @@ describe("the save handler, first match wins", () => {
     ["second login word", { ...validForm, txtName: "Logout" }, false, [], null],
     ["terms not ticked", validForm, false, [], text.acceptTerms],
     [
+      // The Terms came with the registration: a login does not ask for them again.
       "only user name and password, terms not ticked",
       { txtUserName: "ann", txtPassword: "pw" },
       false,
-      [],
-      text.acceptTerms,
+      ["getProfile"],
+      null,
+    ],
+    [
+      "an e-mail address as the login, terms not ticked",
+      { txtUserName: "ann@example.com", txtPassword: "pw" },
+      false,
+      ["getProfile"],
+      null,
     ],
     ["terms ticked", validForm, true, ["saveRegistration"], null],
   ];
@@ -202,6 +216,22 @@ describe("the save handler, first match wins", () => {
     onRegisterSave();
     expect(sentCommands(fake)).toEqual(sent);
     expect(fake.dialogs.alerts).toEqual(alert ? [alert] : []);
+  });
+
+  it("a signed-in shopper's profile update needs no Terms, and the form shows them no more", () => {
+    fake.storage.setItem(keys.userName, "ann42");
+    fake.credentials.items.set(keys.password, "s3cret!");
+    showPage("register", 0, 0);
+    expect([visible("divTerms"), visible("lblLoginHint"), visible("btnSignOut")]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    fill(validForm);
+    input("checkTerms").checked = false;
+    onRegisterSave();
+    expect(fake.dialogs.alerts).toEqual([]);
+    expect(lastSent()).toMatchObject({ command: "saveRegistration", userName: "ann42" });
   });
 
   it("the login word sends the typed user name and password and locks the field", () => {

@@ -95,11 +95,38 @@ export function onRegisterSave(): void {
     userName.focus();
     return;
   }
-  if (!need("checkTerms", HTMLInputElement).checked) {
-    platform().dialogs.alert(text.acceptTerms);
-    return;
-  }
   registerUser();
+}
+
+/** Whether the form holds a login: user name (or e-mail address or cell number) and password alone. */
+function isLoginForm(): boolean {
+  const identity = ["txtName", "txtSurName", "txtID", "txtEmail"].map(fieldValue);
+  return (
+    [...identity, cleanCell(fieldValue("txtCell"))].every((v) => v === "") &&
+    fieldValue("txtUserName") !== "" &&
+    fieldValue("txtPassword") !== ""
+  );
+}
+
+/**
+ * The Terms are accepted once, by the registration that makes the account: a login or a profile
+ * update asks for them no more, and the form shows them only while nobody is signed in.
+ */
+export function showTermsWhenSignedOut(): void {
+  const signedOut = storedUserName() === "";
+  hideShowDiv("divTerms", signedOut ? "show" : "hide");
+  hideShowDiv("lblLoginHint", signedOut ? "show" : "hide");
+  hideShowDiv("btnSignOut", signedOut ? "hide" : "show");
+}
+
+/** "Sign out", from the menu or the profile: asks first, then ends the session on this device. */
+export function signOut(): void {
+  if (storedUserName() !== "" && !platform().dialogs.confirm(text.confirmSignOut)) return;
+  goToLogin();
+  showPage("register", 0, 0);
+  need("txtUserName", HTMLInputElement).focus({ preventScroll: true });
+  bannerMessage(text.signedOut);
+  hideFeedbackAfter(7000);
 }
 
 /** The Name field was changed: reserved words run their action. */
@@ -139,8 +166,7 @@ export function registerUser(): void {
   const password = fieldValue("txtPassword");
   const confirmation = fieldValue("txtPassword2");
 
-  const identityEmpty = [name, surname, idNumber, email, cell].every((v) => v === "");
-  if (identityEmpty && userName !== "" && password !== "") {
+  if (isLoginForm()) {
     need("txtName", HTMLInputElement).value = words.login;
     loadImage(LOAD_IMAGE_SHOW);
     bannerMessage(text.loggingIn);
@@ -157,8 +183,12 @@ export function registerUser(): void {
     return;
   }
 
-  // Without a stored user the server makes a new account.
+  // Without a stored user the server makes a new account, which the Terms come with.
   const storedUser = storedUserName();
+  if (storedUser === "" && !need("checkTerms", HTMLInputElement).checked) {
+    platform().dialogs.alert(text.acceptTerms);
+    return;
+  }
   const [, emailAt] = EMAIL_REQUIRED;
   const checks: [boolean, string][] = [
     [name.includes(NAME_FORBIDDEN), text.nameForbidden],
@@ -258,10 +288,14 @@ export function resetForm(): void {
   userName.value = storedUserName();
   empty("txtPassword");
   empty("txtPassword2");
+  // The next account made here comes with its own acceptance of the Terms.
+  const terms = byId("checkTerms", HTMLInputElement);
+  if (terms) terms.checked = false;
   const photo = byId("imgCamera", HTMLImageElement);
   if (photo) photo.src = PLACEHOLDER_PHOTO;
   uploads.base64Photo = "";
   showNoPin();
+  showTermsWhenSignedOut();
 }
 
 /** Asks for the profile of the stored user; without one, says how to register. */

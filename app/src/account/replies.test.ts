@@ -150,6 +150,18 @@ describe("getProfile", () => {
     );
   });
 
+  it("a login by e-mail address keeps the account's user name that the profile names", () => {
+    input("txtUserName").value = "Ann@Example.com";
+    input("txtPassword").value = "s3cret!";
+    registerUser();
+    expect(sentOf("getProfile").userName).toBe("Ann@Example.com");
+    answer(fake, [SUCCESS_MARKER, "getProfile", profile({ 0: "Ann", 5: "ann42", 8: "4711" })]);
+    expect(fake.storage.getItem(keys.userName)).toBe("ann42");
+    expect([input("txtUserName").value, html("lblUser")]).toEqual(["ann42", "ann42"]);
+    // Every request after the login names the account by its user name.
+    expect(sentOf("updatePushRegID").userName).toBe("ann42");
+  });
+
   it("keeps the device token it brings where the password is, and sends it after every record", () => {
     const tokenOf = (url: string | undefined) =>
       new URL(url ?? "").searchParams.get(DEVICE_TOKEN_KEY);

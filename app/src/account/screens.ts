@@ -11,7 +11,7 @@ import { keys, text } from "../strings";
 import { appSettingsOK } from "./app-settings";
 import { refreshBarcode } from "./barcode";
 import { showBarcodePicture } from "./kept-pin";
-import { refreshProfile } from "./profile";
+import { refreshProfile, showTermsWhenSignedOut } from "./profile";
 import { doUpgrade } from "./upgrade";
 
 export const accountScreens = {
@@ -40,6 +40,7 @@ export const accountScreens = {
 
   register() {
     showScreen("divRegister", "register");
+    showTermsWhenSignedOut();
     refreshProfile();
     query.PWPIN = "";
     const pin = byId("PWPIN", HTMLInputElement);

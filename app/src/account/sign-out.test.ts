@@ -4,9 +4,9 @@ import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
 import { app } from "../shell/startup";
 import { device, screens } from "../state";
-import { keys, markup } from "../strings";
-import { freshPage, sentCommands, sentValues } from "../test-page";
-import { goToLogin } from "./profile";
+import { keys, markup, text } from "../strings";
+import { banner, freshPage, input, sentCommands, sentValues, visible } from "../test-page";
+import { goToLogin, signOut } from "./profile";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -44,6 +44,35 @@ describe("signing out", () => {
       pushRegistrationId: "push-ann",
       deviceUuid: "dev-1",
     });
+  });
+
+  it("Sign out asks first; declined, the shopper stays signed in and nothing is sent", () => {
+    signedIn();
+    fake.dialogs.answers.push(false);
+    signOut();
+    expect(fake.dialogs.confirms).toEqual([text.confirmSignOut]);
+    expect(fake.storage.getItem(keys.userName)).toBe("ann42");
+    expect(fake.http.sent).toEqual([]);
+  });
+
+  it("Sign out, confirmed, ends the session here and opens the login on the profile", () => {
+    signedIn();
+    fake.storage.setItem(keys.slipHistory, "<p>slips</p>");
+    signOut();
+    expect(fake.storage.getItem(keys.userName)).toBe("");
+    expect(fake.credentials.get(keys.password) ?? "").toBe("");
+    expect(fake.storage.getItem(keys.slipHistory) ?? "").toBe("");
+    // Off the account, as the login form's own sign-out does.
+    expect(sentCommands(fake)).toContain("updatePushRegID");
+    expect(visible("divRegister")).toBe(true);
+    expect(input("txtUserName").disabled).toBe(false);
+    expect(document.activeElement).toBe(input("txtUserName"));
+    expect([visible("divTerms"), visible("lblLoginHint"), visible("btnSignOut")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(banner()).toBe(text.signedOut);
   });
 
   it("sends nothing for a device that nobody was signed in on", () => {

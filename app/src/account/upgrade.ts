@@ -1,7 +1,7 @@
 /** The upgrade: the app's page in the platform's store, then the app closes. */
 
 import { platform } from "../platform";
-import { settings } from "../settings";
+import { storePage } from "../settings";
 import { hideShowFeedback } from "../shell/page";
 import { device } from "../state";
 import { text } from "../strings";
@@ -10,8 +10,8 @@ export function doUpgrade(): false | undefined {
   try {
     const { system } = platform();
     const name = device.deviceType;
-    if (name === "android" || name === "Android") system.openExternal(settings.storePage, "system");
-    else if (name === "iOS") system.openExternal(settings.storePage, "window");
+    if (name === "android" || name === "Android") system.openExternal(storePage(), "system");
+    else if (name === "iOS") system.openExternal(storePage(), "window");
     system.exit();
     return undefined;
   } catch (error) {

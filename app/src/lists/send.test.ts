@@ -6,7 +6,7 @@ import { showPage } from "../shell/navigation";
 import { finishPageReady, onPageReady } from "../shell/page-ready";
 import { keys, text } from "../strings";
 import { banner, freshPage, input } from "../test-page";
-import { addtodo } from "./todo";
+import { addtodo, toggle } from "./todo";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -60,6 +60,21 @@ describe("sending a list", () => {
       expect(post?.body?.get("txtHTMLContent")).toBe("Milk%7C%7CBread");
       expect(post?.body?.get("base64image")).toBe("");
     }
+  });
+
+  it.each([
+    // list, card, the card field
+    ["shoplist1", 0, ""],
+    ["prescriptionlist", 1, "MED-77 [Medikred]"],
+  ])("%s with card %i sends the ticked places and the card field %j", (list, card, field) => {
+    showPage("shoplist", 0, 0, list);
+    add("Milk", "Bread", "Eggs");
+    toggle(0);
+    toggle(2);
+    send(1, card);
+    const post = fake.http.posted.at(-1);
+    expect(post?.body?.get("txtListTicked")).toBe("0,2");
+    expect(post?.body?.get("txtLoyaltyCard")).toBe(field);
   });
 
   it("an empty list is refused and nothing is sent", () => {

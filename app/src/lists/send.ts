@@ -1,8 +1,10 @@
 /** What a list hands to the send form's upload: its checks first, then its items. */
 
+import { UPLOAD_LIST_TICKED_FIELD } from "../../../protocol";
 import { platform } from "../platform";
 import { bannerMessage } from "../shell/page";
 import type { ScreenUpload } from "../shell/upload-screens";
+import { lists } from "../state";
 import { text } from "../strings";
 import type { ListType } from "./storage";
 import { loadtodo } from "./todo";
@@ -17,5 +19,16 @@ export function prepareListUpload(type: ListType): ScreenUpload | undefined {
     return undefined;
   }
   bannerMessage(prescription ? text.listSendingPrescription : text.listSendingShoplist);
-  return { kind: prescription ? "prescription" : "shoplist", markup };
+  return {
+    kind: prescription ? "prescription" : "shoplist",
+    markup,
+    fields: [[UPLOAD_LIST_TICKED_FIELD, tickedPlaces().join(",")]],
+  };
+}
+
+/** The places of the ticked items, in the order the markup sends the items (oldest first). */
+function tickedPlaces(): number[] {
+  return lists.todolist
+    .slice(0, lists.todos)
+    .flatMap(([, done], place) => (done === 1 ? [place] : []));
 }

@@ -26,6 +26,11 @@ function markButton(n: number): HTMLElement | null {
   return byId(`slide${n}`)?.closest("button") ?? null;
 }
 
+/** The stars, the screen's control: one radio button each, over the big rating picture. */
+function starInputs(): HTMLInputElement[] {
+  return [...(byId("divStars")?.querySelectorAll<HTMLInputElement>("input[type=radio]") ?? [])];
+}
+
 /** Whether the ratings screen is shown now. */
 function onScreen(): boolean {
   const container = byId("divRatings");
@@ -39,6 +44,7 @@ export function showRating(n: number): void {
     if (mark) mark.src = i === n ? ratingText.markOn : ratingText.markOff;
     markButton(i)?.setAttribute("aria-pressed", String(i === n));
   }
+  for (const [i, star] of starInputs().entries()) star.checked = i + 1 === n;
   const stars = byId("imgStars", HTMLImageElement);
   if (stars) {
     stars.src = ratingText.starsPicture(n);

@@ -141,6 +141,47 @@ describe("handleRating", () => {
   });
 });
 
+describe("the stars", () => {
+  const stars = () => [
+    ...document.querySelectorAll<HTMLInputElement>("#divStars input[type=radio]"),
+  ];
+  const checked = () => stars().flatMap((star, i) => (star.checked ? [i + 1] : []));
+  /** What the browser does when a star is tapped or reached with an arrow key. */
+  const choose = (n: number) => {
+    const star = stars()[n - 1] as HTMLInputElement;
+    star.checked = true;
+    star.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
+  it("are one group of radio buttons, each named for its mark; choosing one is the rating", () => {
+    openRatings();
+    fake.timers.advance(3000);
+    const group = el("divStars");
+    expect([group.tagName, group.querySelector("legend")?.textContent]).toEqual([
+      "FIELDSET",
+      "Your rating",
+    ]);
+    expect(stars().map((star) => star.getAttribute("aria-label"))).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `${n} of 5 stars: ${ratingText.scale[n]}`),
+    );
+    expect(new Set(stars().map((star) => star.name)).size).toBe(1);
+    // The sweep settled on the middle star: it alone is checked.
+    expect(checked()).toEqual([3]);
+    choose(4);
+    expect([query.ratingValue, checked(), marksOn()]).toEqual([4, [4], [4]]);
+    expect(el("divRatingScale").textContent).toBe(ratingText.scale[4]);
+  });
+
+  it("a mark chosen below checks its star above, and a new opening none", () => {
+    openRatings();
+    fake.timers.advance(3000);
+    el("slide2").click();
+    expect([query.ratingValue, checked()]).toEqual([2, [2]]);
+    openRatings();
+    expect(checked()).toEqual([]);
+  });
+});
+
 describe("the intro sweep", () => {
   /** The rating after each 100 ms from the opening until the sweep is over. */
   function ratingsOverTime(until = 3200): number[] {

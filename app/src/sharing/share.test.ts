@@ -51,12 +51,31 @@ describe("shareSocial with a channel", () => {
         message: sharingText.message,
         subject: sharingText.subject,
         files: [sharingText.picture],
-        url: settings.externalPage,
+        url: `${window.location.origin}/`,
         chooserTitle: sharingText.chooserTitle,
       },
     ]);
     expect(sharing.options).toEqual(fake.sharing.shared[0]);
     expect(visible("imgUploadAnim_results")).toBe(true);
+  });
+
+  it.each([
+    // the build's share page, the build's server, what SHARE sends
+    ["", "", `${window.location.origin}/`],
+    ["", "https://quarn.example.com", "https://quarn.example.com/"],
+    [
+      "https://shop.example.com/tillora?from=share",
+      "https://quarn.example.com",
+      "https://shop.example.com/tillora?from=share",
+    ],
+  ])("with the share page %j built in for the server %j, SHARE sends %s", (page, server, sent) => {
+    const built = { ...settings };
+    Object.assign(settings, { externalPage: page, serverBase: server });
+    try {
+      expect(shareOptions().url).toBe(sent);
+    } finally {
+      Object.assign(settings, built);
+    }
   });
 
   it("a word that is not a channel does nothing", () => {

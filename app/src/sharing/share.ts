@@ -2,7 +2,7 @@
 
 import { platform } from "../platform";
 import { PlatformError, SHARE_CHANNELS, type ShareOptions } from "../platform/definitions";
-import { settings } from "../settings";
+import { externalPage } from "../settings";
 import { need } from "../shell/dom";
 import { guarded } from "../shell/guard";
 import { showPage } from "../shell/navigation";
@@ -19,7 +19,7 @@ export function shareOptions(): ShareOptions {
     message: sharingText.message,
     subject: sharingText.subject,
     files: [sharingText.picture],
-    url: settings.externalPage,
+    url: externalPage(),
     chooserTitle: sharingText.chooserTitle,
   };
 }

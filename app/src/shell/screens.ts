@@ -1,7 +1,7 @@
 /** The shell's own rows of the screen table, and the small steps that feature screens share. */
 
 import { platform } from "../platform";
-import { settings } from "../settings";
+import { externalPage } from "../settings";
 import { device, nav } from "../state";
 import { keys } from "../strings";
 import { need } from "./dom";
@@ -61,9 +61,9 @@ export const shellScreens = {
     const name = device.deviceType;
     const { system } = platform();
     if (name === "android" || name === "Android") {
-      system.openExternal(settings.externalPage, "system");
+      system.openExternal(externalPage(), "system");
     } else if (name === "iOS") {
-      system.openExternal(settings.externalPage, "window");
+      system.openExternal(externalPage(), "window");
     }
   },
 

@@ -18,6 +18,8 @@ export interface ScreenUpload {
    * of the send form's; nothing else of the send form goes along then.
    */
   recipient?: Choice;
+  /** Form fields of the screen's own, sent after the kind's (a list's ticked items). */
+  fields?: readonly [name: string, value: string][];
 }
 
 export interface UploadScreen {

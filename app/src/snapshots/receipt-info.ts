@@ -141,6 +141,7 @@ export function uploadReceiptInfo(kind: string): boolean | undefined {
         prepared.kind,
         prepared.markup,
         prepared.recipient && ownRecipient(prepared.recipient),
+        prepared.fields,
       );
     }
   } catch (error) {

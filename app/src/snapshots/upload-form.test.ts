@@ -114,8 +114,9 @@ describe("the fields of each kind", () => {
     const fields = kindFields("snapshot", bare, "");
     expect(fields).toHaveLength(19);
     expect(value(fields, "txtName")).toBe("");
+    // No card chosen: the field names none (the first entry's text is no card).
     expect(value(fields, "txtLoyaltyCard")).toBe("");
-    expect(value(kindFields("receiptsnapshot", bare, ""), "txtLoyaltyCard")).toBe(" ()");
+    expect(value(kindFields("receiptsnapshot", bare, ""), "txtLoyaltyCard")).toBe("");
     expect(recipientOf(fields)).toBeUndefined();
   });
 
@@ -142,6 +143,9 @@ describe("the fields of each kind", () => {
     const common = { userName: "a", password: "", barcodeId: "", fileName: "", picture: "" };
     const list = commonUploadFields(common);
     expect(list.at(-1)).toEqual(["base64image", ""]);
+    // The JPEG the camera's picture is sent as has a head one longer than PNG's.
+    const jpeg = commonUploadFields({ ...common, picture: "data:image/jpeg;base64,/9j/4AAQ" });
+    expect(jpeg.at(-1)).toEqual(["base64image", "/9j/4AAQ"]);
     // The channel's device token, once there is one, goes last.
     const known = commonUploadFields({ ...common, deviceToken: "tok_en-1" });
     expect(known.slice(-2)).toEqual([

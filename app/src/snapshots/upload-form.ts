@@ -56,6 +56,11 @@ export interface CommonInputs {
 
 export type Field = [name: string, value: string];
 
+/** The card as the field carries it: "number [name]"; empty when no card was chosen. */
+function cardField(card: Choice, open: string, close: string): string {
+  return card.value === "" ? "" : `${card.value} ${open}${card.text}${close}`;
+}
+
 /** The markup of a list or claim, escaped as a whole address would be. */
 export function encodeContent(markup: string): string {
   return encodeURI(markup);
@@ -72,7 +77,7 @@ export function kindFields(kind: string, page: UploadInputs, markup: string): Fi
       ["txtCell", ""],
       ["txtEmail", ""],
       ["txtAddress", ""],
-      ["txtLoyaltyCard", `${page.card.value} (${page.card.text})`],
+      ["txtLoyaltyCard", cardField(page.card, "(", ")")],
       ["txtReceiptDesc", description],
       ["txtExpenseType", kind],
       ["txtReceiptAmount", page.receiptAmount],
@@ -100,13 +105,7 @@ export function kindFields(kind: string, page: UploadInputs, markup: string): Fi
     ["txtCell", page.cell],
     ["txtEmail", page.email],
     ["txtAddress", page.slipAddress],
-    // No card at all rather than an empty one's brackets.
-    [
-      "txtLoyaltyCard",
-      page.card.value === "" && page.card.text === ""
-        ? ""
-        : `${page.card.value} [${page.card.text}]`,
-    ],
+    ["txtLoyaltyCard", cardField(page.card, "[", "]")],
     ["txtExpenseType", kind],
     ["txtReceiptAmount", claim ? page.claimTotal : "0"],
     ["txtReceiptVat", "0"],
@@ -121,13 +120,21 @@ export function kindFields(kind: string, page: UploadInputs, markup: string): Fi
   ];
 }
 
+/** The picture's Base64 data: its data URL without the head, PNG's 22 characters or JPEG's 23. */
+function pictureData(picture: string): string {
+  const comma = picture.indexOf(",");
+  return picture.startsWith("data:") && comma >= 0
+    ? picture.slice(comma + 1)
+    : picture.slice(PNG_DATA_URL_PREFIX.length);
+}
+
 export function commonUploadFields(common: CommonInputs): Field[] {
   return [
     ["txtQuarnUserName", common.userName],
     ["txtQuarnPassword", common.password],
     ["BarcodeID", common.barcodeId],
     ["txtImgFilename", common.fileName],
-    ["base64image", common.picture === "" ? "" : common.picture.slice(PNG_DATA_URL_PREFIX.length)],
+    ["base64image", pictureData(common.picture)],
     ...(common.deviceToken ? [[UPLOAD_DEVICE_TOKEN_FIELD, common.deviceToken] as Field] : []),
   ];
 }

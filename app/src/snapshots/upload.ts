@@ -26,7 +26,7 @@ import { resetPhotoZoom } from "../shell/photo-zoom";
 import { nav, screens } from "../state";
 import { keys, markup, text } from "../strings";
 import { clearCameraForm } from "./capture";
-import { chosen, clearSlipSendForm } from "./send-form";
+import { chosen, clearSlipSendForm, nothingChosen } from "./send-form";
 import {
   commonUploadFields,
   type Field,
@@ -95,7 +95,8 @@ export function uploadInputs(): UploadInputs {
     cell: fieldValue("txtCell"),
     email: fieldValue("txtEmail"),
     slipAddress: fieldValue("txtSlipAddress"),
-    card: chosen("lstLoyaltyCards"),
+    // The first entry is no card, whatever it holds.
+    card: nothingChosen("lstLoyaltyCards") ? { value: "", text: "" } : chosen("lstLoyaltyCards"),
     contact: chosen("lstContacts"),
     resend: byId("checkTilloraResend", HTMLInputElement)?.checked === true,
     currency: screens.currency,
@@ -128,6 +129,7 @@ export function uploadBase64_Photo(
   kind: string,
   listMarkup: string,
   screenInputs: Partial<UploadInputs> = {},
+  screenFields: readonly Field[] = [],
 ): boolean {
   try {
     if (!uploadUrl) {
@@ -145,6 +147,7 @@ export function uploadBase64_Photo(
     if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
       ...kindFields(kind, { ...uploadInputs(), ...screenInputs }, listMarkup),
+      ...screenFields,
       ...commonUploadFields({
         userName: storedUserName(),
         password: storedPassword(),

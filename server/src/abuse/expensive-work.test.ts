@@ -26,7 +26,7 @@ function newcomer(): Partial<QueryRecord> {
     surname: "Lee",
     idNumber: `800101500${n}`,
     cellNumber: `082555${n}`,
-    email: "ann@example.com",
+    email: `ann${n}@example.com`,
     profileVat: "15",
   };
 }

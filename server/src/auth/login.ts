@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { NOT_STORED_MARKER } from "../../../protocol";
 import { createLimiter, type Limiter, type LimiterOptions } from "../abuse/limiter";
 import { type Clock, HOUR_MS } from "../clock";
-import { type Account, accountByUserName } from "../store/accounts";
+import { withoutSeparators } from "../commands/profile-rules";
+import { type Account, accountByContact, accountByUserName } from "../store/accounts";
 import type { Db } from "../store/engine";
 import {
   type AttemptSource,
@@ -162,6 +163,25 @@ function flightsOf(db: Db): Map<string, Promise<LoginOutcome>> {
 }
 
 /**
+ * The account a login names: by its user name, or by the e-mail address (with an @) or the cell
+ * number (digits, written with separators or not) it was registered with. User names are
+ * letters then digits, so the three never meet. `key` is what the throttles count under while
+ * no account answers to the name.
+ */
+async function accountOfLogin(
+  db: Db,
+  login: string,
+): Promise<{ account: Readonly<Account> | undefined; key: string }> {
+  const typed = userKeyOf(login);
+  if (typed.includes("@"))
+    return { account: await accountByContact(db, "email", typed), key: typed };
+  const cell = withoutSeparators(typed);
+  if (/^\+?\d+$/.test(cell))
+    return { account: await accountByContact(db, "cellNumber", cell), key: cell };
+  return { account: await accountByUserName(db, typed), key: typed };
+}
+
+/**
  * Checks a user name and password. Unknown names go through the same steps as known ones (the
  * throttles, one hash) so that neither the answer nor its time tells whether an account exists.
  */
@@ -170,14 +190,18 @@ export async function authenticate(
   userName: string,
   password: string,
   from: LoginSource,
+  byContact = false,
 ): Promise<LoginOutcome> {
   const { db, pairs } = services;
-  const userKey = userKeyOf(userName);
+  const named = byContact ? await accountOfLogin(db, userName) : undefined;
+  // The account's own user name when the login named it otherwise: the throttles below count
+  // per account, whichever of its names a guess uses.
+  const userKey = named ? userKeyOf(named.account?.userName ?? named.key) : userKeyOf(userName);
   // No user or no stored password is no guess: nothing to hash, nothing to count.
   if (userKey === "" || password === "" || password === NOT_STORED_MARKER) {
     return { kind: "refused" };
   }
-  const account = await accountByUserName(db, userKey);
+  const account = named ? named.account : await accountByUserName(db, userKey);
   // A pair that passed scrypt lately is the right one; it stands even while guesses are held off.
   if (account && pairs.matches(account.id, account.passwordHash, password))
     return { kind: "ok", account };

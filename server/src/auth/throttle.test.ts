@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LOGIN_REFUSED_TEXT, type QueryRecord, SUCCESS_MARKER } from "../../../protocol";
+import {
+  LOGIN_REFUSED_TEXT,
+  PROFILE_SEPARATOR,
+  type QueryRecord,
+  SUCCESS_MARKER,
+} from "../../../protocol";
 import { limits } from "../app";
 import { fakeClock, HOUR_MS, MINUTE_MS } from "../clock";
 import { passwordChangedText, resetPinRefusedText, resetPinSentText } from "../commands/accounts";
@@ -350,6 +355,34 @@ describe("throttles on a fake clock", () => {
       // A known name held off at the same point answers the very same bytes.
       for (let i = 0; i < 5; i++) await login("stranger", `wrong ${i}`);
       expect((await login("stranger", "again")).text).toBe(unknownWait.text);
+    }
+  });
+
+  it("wrong passwords by user name, e-mail address and cell number count against one account", async () => {
+    const { clock, login, userName } = await annOnFreshServer();
+    // Ann registered with ann.00@example.com and 0845550000 (registerShopper's first shopper).
+    const names = [userName, "ANN.00@example.com", " 084 555 0000 ", "(084) 555-0000", userName];
+    for (const [i, name] of names.entries()) {
+      expect(kindOf(await login("stranger", `wrong ${i}`, name)), name).toBe("refused");
+    }
+    // The streak is the account's, whichever name the next try uses.
+    for (const name of [userName, "ann.00@example.com", "0845550000"]) {
+      expect(kindOf(await login("stranger", password, name)), name).toBe("wait");
+    }
+    clock.advance(loginRules.backoffMs);
+    const answer = await login("stranger", password, "Ann.00@Example.COM");
+    expect(kindOf(answer)).toBe("ok");
+    // The reply names the account's own user name, for the app to keep.
+    expect((answer.fields[2] ?? "").split(PROFILE_SEPARATOR)[5]).toBe(userName);
+  });
+
+  it("an e-mail address or cell number without an account is refused and held off alike", async () => {
+    const { login } = await annOnFreshServer();
+    for (const name of ["nobody@example.com", "0800000000"]) {
+      for (let i = 0; i < loginRules.streakLimit; i++) {
+        expect(kindOf(await login("stranger", `wrong ${i}`, name)), name).toBe("refused");
+      }
+      expect(kindOf(await login("stranger", "again", name)), name).toBe("wait");
     }
   });
 

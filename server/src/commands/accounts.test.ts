@@ -131,11 +131,18 @@ describe("registration", () => {
     expect(await quarn.snapshot()).toBe(before);
   });
 
-  it("tells which number is taken", async () => {
+  it("tells which number or address is taken", async () => {
     const cell = await quarn.send({ ...bob, cellNumber: "082-555-1234", idNumber: "ZA7654321" });
     const id = await quarn.send({ ...bob, cellNumber: "0849990001" });
+    const email = await quarn.send({
+      ...bob,
+      cellNumber: "0849990001",
+      idNumber: "ZA7654321",
+      email: "ANN@Example.com",
+    });
     expect(cell.fields[2]).toBe("This cell number is already registered to another account.");
     expect(id.fields[2]).toBe("This ID number is already registered to another account.");
+    expect(email.fields[2]).toBe("This e-mail address is already registered to another account.");
   });
 });
 
@@ -152,7 +159,7 @@ describe("login and profile", () => {
       "8001015009087",
       "0825551234",
       "ann@example.com",
-      "",
+      annName,
       encodeURIComponent(`${quarn.base}${UPLOAD_PATH}`),
       annPin,
       annPin,
@@ -176,6 +183,73 @@ describe("login and profile", () => {
     const [wrong, ...others] = refused.map((answer) => answer.text);
     expect(wrong).toBe(["ERROR", "getProfile", LOGIN_REFUSED_TEXT].join("\u001f"));
     for (const other of others) expect(other).toBe(wrong);
+  });
+
+  it.each([
+    ["the e-mail address in another letter case", " Ann@Example.COM "],
+    ["the cell number as registered", "0825551234"],
+    ["the cell number written with separators", "(082) 555-1234"],
+  ])("logs in with %s, and names the account's user name", async (_, login) => {
+    const answer = await quarn.send({ command: "getProfile", userName: login, password });
+    const entries = profileOf(answer.fields);
+    expect([answer.fields[0], entries[0], entries[5]]).toEqual([SUCCESS_MARKER, "Ann", annName]);
+  });
+
+  it("refuses an unknown address or number, or a wrong password, as it refuses a wrong user", async () => {
+    const refused = await Promise.all(
+      [
+        ["nobody@example.com", password],
+        ["0849999999", password],
+        ["ann@example.com", "not the password"],
+        ["0825551234", "not the password"],
+        // The ID number is no login: it stays for the till.
+        ["8001015009087", password],
+      ].map(([userName, pass]) => quarn.send({ command: "getProfile", userName, password: pass })),
+    );
+    for (const answer of refused) {
+      expect(answer.text).toBe(["ERROR", "getProfile", LOGIN_REFUSED_TEXT].join("\u001f"));
+    }
+    // Only the login takes the other names: every other request asks for the user name.
+    const list = await quarn.send({ command: "listCards", userName: "ann@example.com", password });
+    expect(list.fields[2]).toBe(LOGIN_REFUSED_TEXT);
+  });
+
+  it("an address two accounts of an older store share names nobody at a login", async () => {
+    const carl = await quarn.send({
+      ...bob,
+      firstName: "Carl",
+      idNumber: "ZA5550001",
+      cellNumber: "0845550001",
+      email: "carl@example.com",
+    });
+    const carlName = carl.fields[2] ?? "";
+    const dan = await quarn.send({
+      ...bob,
+      firstName: "Dan",
+      idNumber: "ZA5550002",
+      cellNumber: "0845550002",
+      email: "dan@example.com",
+    });
+    expect([carl.fields[0], dan.fields[0]]).toEqual([SUCCESS_MARKER, SUCCESS_MARKER]);
+    // As a store made before each address was kept to one account may hold them.
+    await quarn.app.quarn.db.run(
+      "UPDATE accounts SET email = ? WHERE user_name = ?",
+      "Shared@example.com",
+      carlName,
+    );
+    await quarn.app.quarn.db.run(
+      "UPDATE accounts SET email = ? WHERE user_name = ?",
+      "shared@example.com",
+      dan.fields[2] ?? "",
+    );
+    const shared = await quarn.send({
+      command: "getProfile",
+      userName: "shared@example.com",
+      password,
+    });
+    expect(shared.fields[2]).toBe(LOGIN_REFUSED_TEXT);
+    const byName = await quarn.send({ command: "getProfile", userName: carlName, password });
+    expect(profileOf(byName.fields)[0]).toBe("Carl");
   });
 
   it("takes the user name in any letter case", async () => {

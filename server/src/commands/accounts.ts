@@ -80,12 +80,22 @@ function loginSourceOf(ctx: CommandContext): LoginSource {
   return { client: ctx.client, deviceKey: ctx.q.deviceUuid.trim(), deviceToken: ctx.deviceToken };
 }
 
-/** Runs fn for the account of the request's user name and password, or answers why not. */
+/**
+ * Runs fn for the account of the request's user name and password, or answers why not. With
+ * `byContact` (the login), the account's e-mail address or cell number stands for its user name.
+ */
 export async function withLogin(
   ctx: CommandContext,
   fn: (account: Account) => Outcome | Promise<Outcome>,
+  byContact = false,
 ): Promise<Outcome> {
-  const login = await authenticate(ctx, ctx.q.userName, ctx.q.password, loginSourceOf(ctx));
+  const login = await authenticate(
+    ctx,
+    ctx.q.userName,
+    ctx.q.password,
+    loginSourceOf(ctx),
+    byContact,
+  );
   if (login.kind === "refused") return fail(LOGIN_REFUSED_TEXT);
   if (login.kind === "wait") return throttled(login.message);
   return fn(login.account);
@@ -125,20 +135,27 @@ async function newPin(db: Queries): Promise<string> {
   }
 }
 
-/** A cell or ID number that another account holds, as the message that says so. */
+/**
+ * A cell or ID number or an e-mail address that another account holds, as the message that says
+ * so: each names one account, at the till and at a login.
+ */
 async function takenFault(
   tx: Queries,
   profile: Profile,
   exceptId = 0,
 ): Promise<string | undefined> {
-  // Servers sharing a store check and claim a number under its lock, cell before ID everywhere.
+  // Servers sharing a store check and claim a value under its lock, cell, ID, e-mail everywhere.
   await tx.lock(`cell:${profile.cellNumber}`);
   await tx.lock(`id:${profile.idNumber}`);
+  await tx.lock(`email:${profile.email.toLowerCase()}`);
   if ((await holderOf(tx, "cellNumber", profile.cellNumber, exceptId)) !== undefined) {
     return "This cell number is already registered to another account.";
   }
   if ((await holderOf(tx, "idNumber", profile.idNumber, exceptId)) !== undefined) {
     return "This ID number is already registered to another account.";
+  }
+  if ((await holderOf(tx, "email", profile.email, exceptId)) !== undefined) {
+    return "This e-mail address is already registered to another account.";
   }
   return undefined;
 }
@@ -230,7 +247,8 @@ export function profileList(ctx: CommandContext, account: Account): string {
     account.idNumber,
     account.cellNumber,
     account.email,
-    "",
+    // The user name: a login by e-mail address or cell number learns it here.
+    account.userName,
     uploadAddress,
     account.pin,
     account.pin,
@@ -255,24 +273,28 @@ async function tokenIssuedLately(
 }
 
 function getProfile(ctx: CommandContext): Promise<Outcome> {
-  return withLogin(ctx, async (account) => {
-    // A push id the device recorded before anyone signed in on it now belongs to this account.
-    const key = ctx.q.deviceUuid.trim();
-    const device = key === "" ? undefined : await deviceOf(ctx.db, key);
-    if (device && device.accountId !== account.id) {
-      await ctx.db.transaction((tx) => attachDevice(tx, key, account.id, ctx.clock.now()));
-    }
-    // The device has logged in here: from now on its failures count apart from a stranger's.
-    if (
-      key !== "" &&
-      (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined &&
-      !(await tokenIssuedLately(ctx, account.id, key))
-    ) {
-      const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
-      return ok(profileList(ctx, account), token);
-    }
-    return ok(profileList(ctx, account));
-  });
+  return withLogin(
+    ctx,
+    async (account) => {
+      // A push id the device recorded before anyone signed in on it now belongs to this account.
+      const key = ctx.q.deviceUuid.trim();
+      const device = key === "" ? undefined : await deviceOf(ctx.db, key);
+      if (device && device.accountId !== account.id) {
+        await ctx.db.transaction((tx) => attachDevice(tx, key, account.id, ctx.clock.now()));
+      }
+      // The device has logged in here: from now on its failures count apart from a stranger's.
+      if (
+        key !== "" &&
+        (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined &&
+        !(await tokenIssuedLately(ctx, account.id, key))
+      ) {
+        const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
+        return ok(profileList(ctx, account), token);
+      }
+      return ok(profileList(ctx, account));
+    },
+    true,
+  );
 }
 
 /**

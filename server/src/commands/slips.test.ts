@@ -27,7 +27,7 @@ async function newShopper(
     surname: "Shopper",
     idNumber: `77010150090${n}`,
     cellNumber: `08355501${n}`,
-    email: `${firstName.toLowerCase()}@example.com`,
+    email: `${firstName.toLowerCase()}${n}@example.com`,
   });
   return { userName: answer.fields[2] ?? "", pin: answer.fields[4] ?? "" };
 }

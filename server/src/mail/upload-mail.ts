@@ -26,18 +26,21 @@ export interface MailedPicture {
   type: "image/png" | "image/jpeg";
 }
 
-/** The shopper's particulars as the account holds them, and what the upload added. */
+/**
+ * The shopper's particulars as the account holds them, and what the upload added. The ID number
+ * goes only with a card, whose scheme asks for it: a shop that gets a list needs no ID number.
+ */
 function particulars(account: Account, upload: Upload): [string, string][] {
-  const rows: [string, string][] = [
-    ["Name", `${account.firstName} ${account.surname}`],
-    ["ID number", account.idNumber],
-    ["Cell number", account.cellNumber],
-    ["E-mail", account.email],
-  ];
-  if (upload.details.address !== "") rows.push(["Street address", upload.details.address]);
-  if (upload.details.card !== "") rows.push(["Membership/medical card", upload.details.card]);
+  const { card, address } = upload.details;
+  const rows: [string, string][] = [["Name", `${account.firstName} ${account.surname}`]];
+  if (card !== "") rows.push(["ID number", account.idNumber]);
+  rows.push(["Cell number", account.cellNumber], ["E-mail", account.email]);
+  if (address !== "") rows.push(["Street address", address]);
+  if (card !== "") rows.push(["Membership/medical card", card]);
   return rows;
 }
+
+const TICK = "\u2713";
 
 export function uploadMail(
   account: Account,
@@ -47,6 +50,8 @@ export function uploadMail(
   const { details } = upload;
   const shopper = `${account.firstName} ${account.surname}`;
   const items = details.items ?? [];
+  const ticked = new Set(details.ticked ?? []);
+  const tickNote = ticked.size > 0 ? `Items marked ${TICK} are ticked on the list.` : "";
   const claim = details.claim ? claimRows(details.claim, upload.currency, upload.description) : [];
   const people = particulars(account, upload);
   const attachmentName = `tillora-${upload.kind}.${picture?.type === "image/jpeg" ? "jpg" : "png"}`;
@@ -56,7 +61,13 @@ export function uploadMail(
     "",
     `${shopper} sends you ${what[upload.kind]} through Tillora: ${upload.description}`,
     ...(details.resend ? ["", "This is a re-send of an earlier order."] : []),
-    ...(items.length ? ["", ...items.map((item, i) => `${i + 1}. ${item}`)] : []),
+    ...(items.length
+      ? [
+          "",
+          ...items.map((item, i) => `${i + 1}. ${ticked.has(i) ? `${TICK} ` : ""}${item}`),
+          ...(tickNote ? ["", tickNote] : []),
+        ]
+      : []),
     ...(claim.length ? ["", ...claim.map(([label, value]) => `${label}: ${value}`)] : []),
     ...(picture ? ["", `The picture is attached (${attachmentName}).`] : []),
     ...(details.instruction ? ["", details.instruction] : []),
@@ -68,7 +79,7 @@ export function uploadMail(
   ].join("\n");
 
   const list: SafeHtml | string = items.length
-    ? html`<ol>${items.map((item) => html`<li>${item}</li>`)}</ol>`
+    ? html`<ol>${items.map((item, i) => (ticked.has(i) ? html`<li><b>${TICK}</b> ${item}</li>` : html`<li>${item}</li>`))}</ol>${tickNote ? html`<p>${tickNote}</p>` : ""}`
     : "";
   const claimTable: SafeHtml | string = claim.length
     ? html`<table>${claim.map(([label, value]) => html`<tr><th align="left">${label}</th><td>${value}</td></tr>`)}</table>`

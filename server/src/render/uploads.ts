@@ -69,7 +69,9 @@ export function ownSlipMarkup(upload: Upload, base: string, slipId: string, zone
   const mark = upload.kind === "claim" ? "Expense claim" : ownSlipMarks[upload.kind];
   const head = html`<p class="receipt-mark">${mark}</p><p class="receipt-shop">${upload.description}</p>`;
   const expense = upload.expenseType === "" ? "" : html`<br>Expense type: ${upload.expenseType}`;
-  const small = html`<p class="receipt-small">Date: ${dateTimeText(upload.uploadedAt, zone)}${expense}${recipientLine(upload)}</p>`;
+  // A claim's own table names the day of the expense; this is when it was entered.
+  const when = upload.kind === "claim" ? "Entered" : "Date";
+  const small = html`<p class="receipt-small">${when}: ${dateTimeText(upload.uploadedAt, zone)}${expense}${recipientLine(upload)}</p>`;
   if (upload.kind === "claim" && upload.details.claim) {
     const table = claimTable(upload.details.claim, upload.currency, upload.description);
     return String(
@@ -89,7 +91,7 @@ export function ownSlipMarkup(upload: Upload, base: string, slipId: string, zone
   );
 }
 
-/** An own slip as an inbox row: the till slip's row with its mark. */
+/** An own slip as an inbox row: the till slip's row with its mark; a claim's date is its day. */
 export function ownSlipRow(row: UploadRow) {
-  return { ...row, mark: ownSlipMarks[row.kind] };
+  return { ...row, mark: ownSlipMarks[row.kind], dayOnly: row.kind === "claim" };
 }

@@ -33,6 +33,8 @@ export async function requestRoutes(
     const command = record.command;
     if (command === "") return replyBytes("", fail("The request named no command."));
     const handler = isCommand(command) ? commandTable[command] : undefined;
+    // Only a word of ours is logged: an unknown one is the sender's text, which may be anything.
+    if (handler) request.quarnCommand = command;
     if (!handler) {
       return replyBytes(
         replyKindOf(command),

@@ -20,7 +20,8 @@ async function register(values: Partial<QueryRecord>) {
     command: "saveRegistration",
     password,
     surname: "Shopper",
-    email: "shopper@example.com",
+    // Each account has an address of its own, as its numbers.
+    email: `${String(values.firstName).toLowerCase()}@example.com`,
     ...values,
   });
   shoppers.push({ userName: answer.fields[2] ?? "", pin: answer.fields[4] ?? "" });

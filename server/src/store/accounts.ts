@@ -55,18 +55,42 @@ export async function pinTaken(db: Queries, pin: string): Promise<boolean> {
   return (await db.first("SELECT 1 FROM accounts WHERE pin = ?", pin)) !== undefined;
 }
 
-/** The other account (not `exceptId`) that already holds this cell number, or this ID number. */
+const holderQueries = {
+  cellNumber: "SELECT id FROM accounts WHERE cell_number = ? AND id <> ?",
+  idNumber: "SELECT id FROM accounts WHERE id_number = ? AND id <> ?",
+  email: "SELECT id FROM accounts WHERE lower(email) = lower(?) AND id <> ?",
+} as const;
+
+/**
+ * The other account (not `exceptId`) that already holds this cell number, ID number or e-mail
+ * address (in any letter case).
+ */
 export async function holderOf(
   db: Queries,
-  field: "cellNumber" | "idNumber",
+  field: keyof typeof holderQueries,
   value: string,
   exceptId = 0,
 ): Promise<number | undefined> {
-  const sql =
-    field === "cellNumber"
-      ? "SELECT id FROM accounts WHERE cell_number = ? AND id <> ?"
-      : "SELECT id FROM accounts WHERE id_number = ? AND id <> ?";
-  return (await db.first<{ id: number }>(sql, value, exceptId))?.id;
+  return (await db.first<{ id: number }>(holderQueries[field], value, exceptId))?.id;
+}
+
+/**
+ * The account a login names by its e-mail address (in any letter case) or its cell number
+ * (without separators). An address that two accounts hold, as a store made before each address
+ * was kept to one account may, names nobody for sure.
+ */
+export async function accountByContact(
+  db: Queries,
+  field: "email" | "cellNumber",
+  value: string,
+): Promise<Account | undefined> {
+  const rows = await db.all<Account>(
+    field === "email"
+      ? `SELECT ${columns} FROM accounts WHERE lower(email) = lower(?) LIMIT 2`
+      : `SELECT ${columns} FROM accounts WHERE cell_number = ? LIMIT 2`,
+    value,
+  );
+  return rows.length === 1 ? rows[0] : undefined;
 }
 
 export function insertAccount(

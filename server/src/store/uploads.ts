@@ -33,6 +33,8 @@ export interface UploadDetails {
   instruction: string;
   resend: boolean;
   items?: string[];
+  /** The places in `items` of the items ticked on the list. */
+  ticked?: number[];
   claim?: ClaimLine;
 }
 
@@ -47,6 +49,8 @@ export interface Upload {
   uploadId: string;
   kind: UploadKind;
   uploadedAt: number;
+  /** What the inbox and reports date it by: when it was made, a claim's by its expense's day. */
+  datedAt: number;
   description: string;
   expenseType: string;
   currency: string;
@@ -86,8 +90,8 @@ export async function insertUpload(db: Queries, upload: NewUpload): Promise<void
   await db.run(
     `INSERT INTO uploads (upload_id, account_id, kind, listed, uploaded_at, description,
        expense_type, currency, amount_cents, vat_cents, picture_file, picture_token, picture_type,
-       details, search_text)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       details, search_text, dated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     upload.uploadId,
     upload.accountId,
     upload.kind,
@@ -103,10 +107,11 @@ export async function insertUpload(db: Queries, upload: NewUpload): Promise<void
     upload.picture?.type ?? null,
     JSON.stringify(upload.details),
     upload.searchText,
+    upload.datedAt,
   );
 }
 
-/** The shopper's listed uploads of [from, to) holding every word, newest first. */
+/** The shopper's listed uploads dated in [from, to) holding every word, newest first. */
 export async function listedUploads(
   db: Queries,
   accountId: number,
@@ -118,10 +123,10 @@ export async function listedUploads(
   const holds = db.engine === "postgres" ? "strpos" : "instr";
   const search = ` AND ${holds}(search_text, ?) > 0`.repeat(words.length);
   return db.all<UploadRow>(
-    `SELECT upload_id AS "slipId", uploaded_at AS "issuedAt", description AS "storeName",
+    `SELECT upload_id AS "slipId", dated_at AS "issuedAt", description AS "storeName",
        amount_cents AS "totalCents", currency, kind
-     FROM uploads WHERE account_id = ? AND listed = 1 AND uploaded_at >= ? AND uploaded_at < ?
-     ${search} ${newestFirst} LIMIT ?`,
+     FROM uploads WHERE account_id = ? AND listed = 1 AND dated_at >= ? AND dated_at < ?
+     ${search} ORDER BY dated_at DESC, upload_id DESC LIMIT ?`,
     accountId,
     range.from,
     range.to,
@@ -134,6 +139,7 @@ interface StoredUpload {
   uploadId: string;
   kind: UploadKind;
   uploadedAt: number;
+  datedAt: number;
   description: string;
   expenseType: string;
   currency: string;
@@ -145,7 +151,8 @@ interface StoredUpload {
   details: string;
 }
 
-const columns = `upload_id AS "uploadId", kind, uploaded_at AS "uploadedAt", description,
+const columns = `upload_id AS "uploadId", kind, uploaded_at AS "uploadedAt",
+  dated_at AS "datedAt", description,
   expense_type AS "expenseType", currency, amount_cents AS "amountCents", vat_cents AS "vatCents",
   picture_file AS "pictureFile", picture_token AS "pictureToken", picture_type AS "pictureType", details`;
 

@@ -9,7 +9,7 @@ export interface Shopper {
   send(values: Partial<QueryRecord>): Promise<string[]>;
 }
 
-/** Registers a shopper; n (0 to 99) keeps the ID and cell numbers of shoppers apart. */
+/** Registers a shopper; n (0 to 99) keeps the ID and cell numbers and e-mail addresses apart. */
 export async function registerShopper(
   quarn: Quarn,
   firstName: string,
@@ -24,7 +24,8 @@ export async function registerShopper(
     surname: "Shopper",
     idNumber: `66010150090${two}`,
     cellNumber: `08455500${two}`,
-    email: `${firstName.toLowerCase()}@example.com`,
+    // An address of its own, as each account has.
+    email: `${firstName.toLowerCase()}.${two}@example.com`,
   });
   if (answer.fields[0] !== SUCCESS_MARKER) throw new Error(`registration failed: ${answer.text}`);
   const userName = answer.fields[2] ?? "";

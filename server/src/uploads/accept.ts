@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import { UPLOAD_LIST_TICKED_FIELD, UPLOAD_PHOTO_MARKER } from "../../../protocol";
 import { HOUR_MS } from "../clock";
 import type { Services } from "../commands/context";
 import { isExpenseType } from "../commands/expense-types";
@@ -23,10 +23,13 @@ import {
   uploadMailsSince,
 } from "../store/uploads";
 import { newSlipId } from "../till/deliver";
-import { centsOf, decodeContent, listItems, readClaim } from "./content";
+import { momentOf } from "../time-zone";
+import { centsOf, chosenCard, decodeContent, listItems, readClaim, tickedPlaces } from "./content";
 import { isMailAddress, kindOf, type UploadField } from "./form";
 import { type PictureLimits, readPicture } from "./picture";
 import { newPictureName, picturesDirOf, writeTemporary } from "./picture-files";
+import { type ReEncodeLimits, reEncodePicture } from "./re-encode";
+import { markPictureSound } from "./stored-pictures";
 
 export const uploadMailRules = {
   /** Mails one shopper's uploads may send per hour, to anyone. */
@@ -53,7 +56,7 @@ const listedKinds = new Set<UploadKind>(["receiptsnapshot", "snapshot", "claim"]
 const needsRecipient = new Set<UploadKind>(["snapshot", "prescription", "shoplist"]);
 const needsPicture = new Set<UploadKind>(["receiptsnapshot", "snapshot"]);
 
-export interface UploadLimits extends PictureLimits {
+export interface UploadLimits extends PictureLimits, ReEncodeLimits {
   listItems: number;
   listItemChars: number;
 }
@@ -101,7 +104,7 @@ export async function acceptUpload(
   const details: UploadDetails = {
     recipientName: recipientEmail === "" ? "" : value("ContactName").trim() || recipientEmail,
     recipientEmail,
-    card: value("txtLoyaltyCard").trim(),
+    card: chosenCard(value("txtLoyaltyCard")),
     address: value("txtAddress").trim(),
     instruction: value("txtInstruction").trim(),
     resend: value("isResend").trim() === "1",
@@ -123,14 +126,20 @@ export async function acceptUpload(
       if (items.some((item) => [...item].length > limits.listItemChars)) {
         return refused(`An item of the list is longer than ${limits.listItemChars} characters.`);
       }
+      const ticked = tickedPlaces(value(UPLOAD_LIST_TICKED_FIELD), items.length);
+      if (ticked === undefined) return refused("The list's ticks could not be read.");
       details.items = items;
+      if (ticked.length > 0) details.ticked = ticked;
     }
   }
 
   const pictureText = value("base64image");
-  const picture = pictureText === "" ? undefined : readPicture(pictureText, limits);
+  const sent = pictureText === "" ? undefined : readPicture(pictureText, limits);
+  if (sent && !sent.ok) return { status: sent.status, text: sent.message };
+  if (!sent && needsPicture.has(kind)) return refused("The upload holds no picture.");
+  // What is kept, and mailed, is the picture as we wrote it again, never the bytes sent.
+  const picture = sent && (await reEncodePicture(sent.bytes, sent.type, limits));
   if (picture && !picture.ok) return { status: picture.status, text: picture.message };
-  if (!picture && needsPicture.has(kind)) return refused("The upload holds no picture.");
 
   const now = services.clock.now();
   const recipientKey = recipientEmail.toLowerCase();
@@ -149,8 +158,8 @@ export async function acceptUpload(
   let stored: Picture | undefined;
   let temporary: string | undefined;
   let final: string | undefined;
+  const dir = picturesDirOf(services.settings);
   if (picture) {
-    const dir = picturesDirOf(services.settings);
     const file = newPictureName(picture.type);
     stored = { file, token: randomBytes(32).toString("base64url"), type: picture.type };
     final = join(dir, file);
@@ -162,6 +171,7 @@ export async function acceptUpload(
     kind,
     listed: listedKinds.has(kind),
     uploadedAt: now,
+    datedAt: details.claim ? claimMoment(details.claim.date, services.settings.timeZone) : now,
     description,
     expenseType,
     currency,
@@ -184,8 +194,9 @@ export async function acceptUpload(
       await insertUpload(tx, upload);
       if (recipientEmail !== "") await logUploadMail(tx, account.id, recipientKey, now);
       // Last: a failed rename rolls the row back, and a row is never without its picture.
-      if (temporary && final) {
+      if (temporary && final && stored) {
         renameSync(temporary, final);
+        markPictureSound(services.db, dir, stored.file);
         renamed = true;
       }
       return undefined;
@@ -206,6 +217,12 @@ export async function acceptUpload(
   }
   services.log.info({ account: account.id, upload: kind }, "upload stored");
   return { status: 200, text: `${UPLOAD_PHOTO_MARKER}${uploadId}` };
+}
+
+/** A claim is dated at noon of its expense's day on the zone's clock, clear of any day's edge. */
+export function claimMoment(isoDay: string, zone: string): number {
+  const [year = 0, month = 0, day = 0] = isoDay.split("-").map(Number);
+  return momentOf(zone, year, month, day, 12);
 }
 
 async function removeQuietly(...paths: (string | undefined)[]): Promise<void> {

@@ -22,6 +22,37 @@ export function listItems(text: string): string[] {
   return text.split(LIST_ITEM_SEPARATOR);
 }
 
+/**
+ * The ticked places of a list of `count` items, from the field the app sends them in: each a
+ * place of the list, none twice. Undefined when the field is not such a list.
+ */
+export function tickedPlaces(field: string, count: number): number[] | undefined {
+  const text = field.trim();
+  if (text === "") return [];
+  const places = new Set<number>();
+  for (const part of text.split(",")) {
+    if (!/^\d{1,4}$/.test(part)) return undefined;
+    const place = Number(part);
+    if (place >= count || places.has(place)) return undefined;
+    places.add(place);
+  }
+  return [...places].sort((a, b) => a - b);
+}
+
+/**
+ * The card the send form's field names: "number [name]", as the app writes it. The form's first
+ * entry has no number, so a field without one names no card.
+ */
+export function chosenCard(field: string): string {
+  const text = field.trim();
+  const named = /^(.*?)\s*[[(](.*)[\])]$/s.exec(text);
+  if (!named) return text;
+  const number = (named[1] ?? "").trim();
+  const name = (named[2] ?? "").trim();
+  if (number === "") return "";
+  return name === "" ? number : `${name}, number ${number}`;
+}
+
 const namedEntities: Record<string, string> = {
   amp: "&",
   lt: "<",

@@ -3,6 +3,7 @@ import {
   UPLOAD_DEVICE_TOKEN_FIELD,
   UPLOAD_EXPENSE_TYPE_FIELD,
   UPLOAD_FIELDS,
+  UPLOAD_LIST_TICKED_FIELD,
 } from "../../../protocol";
 import { labelOf } from "../routes/query-record";
 import { isUploadKind, type UploadKind } from "../store/uploads";
@@ -10,6 +11,7 @@ import { isUploadKind, type UploadKind } from "../store/uploads";
 export type UploadField =
   | (typeof UPLOAD_FIELDS)[number]
   | typeof UPLOAD_EXPENSE_TYPE_FIELD
+  | typeof UPLOAD_LIST_TICKED_FIELD
   | typeof UPLOAD_DEVICE_TOKEN_FIELD;
 
 /** The longest value of each field, in characters; the picture's own limit is the parser's. */
@@ -40,6 +42,8 @@ export const fieldMax: Readonly<
   BarcodeID: 128,
   txtImgFilename: 128,
   [UPLOAD_DEVICE_TOKEN_FIELD]: 64,
+  // The places of a list of the longest kind the server takes, each ticked.
+  [UPLOAD_LIST_TICKED_FIELD]: 2000,
 };
 
 const labels: Partial<Record<UploadField, string>> = {
@@ -58,6 +62,7 @@ const labels: Partial<Record<UploadField, string>> = {
   [UPLOAD_EXPENSE_TYPE_FIELD]: "expense type",
   txtHTMLContent: "list or claim",
   [UPLOAD_DEVICE_TOKEN_FIELD]: "device token",
+  [UPLOAD_LIST_TICKED_FIELD]: "list's ticks",
 };
 
 /** "txtReceiptDesc" as a shopper reads it: "description". */
@@ -68,6 +73,7 @@ export function fieldLabel(name: UploadField): string {
 const known = new Set<string>([
   ...UPLOAD_FIELDS,
   UPLOAD_EXPENSE_TYPE_FIELD,
+  UPLOAD_LIST_TICKED_FIELD,
   UPLOAD_DEVICE_TOKEN_FIELD,
 ]);
 // Every header of a mail is one line, and no value of this form has more: a CR or LF would start

@@ -8,6 +8,8 @@ import * as reports from "./007-reports";
 import * as knownDevices from "./008-known-devices";
 import * as pushPending from "./009-push-pending";
 import * as heldAttempts from "./010-held-attempts";
+import * as uploadDates from "./011-upload-dates";
+import * as accountEmails from "./012-account-emails";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -24,4 +26,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   knownDevices,
   pushPending,
   heldAttempts,
+  uploadDates,
+  accountEmails,
 ];
