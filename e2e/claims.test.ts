@@ -23,7 +23,20 @@ test.describe("an expense claim", () => {
     await claims.arrow("left");
     await expect(claims.date).toHaveText("THU Feb 29 2024");
     await claims.expectDateFields("2024", "2", "29");
+    // The date picker beside the fields shows the same day, and a day picked there fills them.
+    const picker = page.locator("#txtClaimDate");
+    await expect(picker).toHaveValue("2024-02-29");
+    await picker.fill("2024-02-27");
+    await claims.expectDateFields("2024", "02", "27");
+    await expect(claims.date).toHaveText("TUE Feb 27 2024");
     await page.screenshot({ path: test.info().outputPath("claim.png") });
+
+    // A rate typed whole into the units box is that rate; leaving the box shows it in both.
+    await claims.type(claims.rand, "4,25");
+    await expect(claims.total).toHaveText("178.50");
+    await claims.description.tap();
+    await expect(claims.rand).toHaveValue("4");
+    await expect(claims.cents).toHaveValue("25");
 
     await claims.type(claims.quantity, "4x");
     expect(claims.dialogs).toEqual(["Please type numbers only."]);

@@ -103,12 +103,31 @@ test.describe("a slip from the till", () => {
     await expect(inbox.rows()).toHaveCount(1);
     await expect(inbox.row(recent.slipId)).toBeVisible();
 
+    // The tick alone asks for the list again.
     const relisted = nextReplyOf(page, "listSlips");
     await page.locator("#radMonthOld").check();
-    await page.locator("#imgInboxRefresh").tap();
     await relisted;
     await expect(inbox.rows()).toHaveCount(2);
-    // Newest first.
+    // Newest first, each month under its heading with its count and total.
     await expect(inbox.rows().first()).toHaveAttribute("id", `msg${recent.slipId}`);
+    await expect(page.locator("#radMonthLast")).toBeChecked();
+    const heads = page.locator("#divGetHistory .month-head");
+    await expect(heads).toHaveCount(2);
+    await expect(heads.first().locator(".month-sum")).toHaveText("1 slip · R 94.97");
+    await page.screenshot({ path: test.info().outputPath("inbox-months.png") });
+
+    // Back from another screen, the boxes are as the shopper left them, and so is the list.
+    await account.shell.chooseFromMenu("CLAIM");
+    await account.shell.expectScreen("divClaims");
+    await account.shell.back();
+    await account.shell.expectScreen("divHistory");
+    await expect(page.locator("#radMonthOld")).toBeChecked();
+    await expect(inbox.rows()).toHaveCount(2);
+
+    // After a restart too.
+    await account.shell.open();
+    await inbox.open();
+    await expect(page.locator("#radMonthOld")).toBeChecked();
+    await expect(inbox.rows()).toHaveCount(2);
   });
 });

@@ -21,6 +21,8 @@ export interface Feature {
   readonly refusals?: Partial<Record<Command, Refusal>>;
   /** The operations that markup may call by name. */
   readonly calls?: Readonly<Record<string, Callable>>;
+  /** Other features' operations that it runs through `callNamed`; start-up fails without one. */
+  readonly uses?: readonly string[];
   /** Once the main page's markup is ready: binding the feature's controls of the main page. */
   readonly pageReady?: () => void;
   /** Start-up for a device with a stored user, before the first screen opens. */

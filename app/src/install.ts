@@ -55,6 +55,12 @@ export function installFeatures(features: readonly Feature[]): void {
     "markup call",
     all.map((f) => [f.name, f.calls]),
   );
+  for (const feature of all) {
+    for (const name of feature.uses ?? []) {
+      if (!Object.hasOwn(calls, name))
+        throw new Error(`${feature.name} uses the operation "${name}", which no feature offers`);
+    }
+  }
   const replies = merge(
     "reply kind",
     all.map((f) => [f.name, f.replies]),

@@ -14,6 +14,10 @@ export const keys = {
   deviceToken: "quarnDeviceToken",
   pushNotificationId: "pushNotificationID",
   slipHistory: "slipHistory",
+  /** The months and search of the list in `slipHistory`, as JSON: a list is shown only for them. */
+  slipHistoryFor: "slipHistoryFor",
+  /** The inbox's month boxes as the shopper left them: a range choice. */
+  inboxMonths: "inboxMonths",
   cardList: "loyaltyCardList",
   contactList: "contactList",
   reportList: "reportList",

@@ -35,8 +35,10 @@ export class AccountPage {
   readonly banner: Locator;
   readonly pin: Locator;
   readonly userName: Locator;
-  /** Texts of the native dialogs so far; every dialog is answered yes. */
+  /** Texts of the native dialogs so far; each is answered with the next of `dialogAnswers`. */
   readonly dialogs: string[] = [];
+  /** The answers of the next dialogs, in order; yes once they run out. */
+  readonly dialogAnswers: boolean[] = [];
 
   constructor(readonly page: Page) {
     this.shell = new ShellPage(page);
@@ -45,7 +47,7 @@ export class AccountPage {
     this.userName = page.locator("#txtUserName");
     page.on("dialog", (dialog) => {
       this.dialogs.push(dialog.message());
-      void dialog.accept();
+      void (this.dialogAnswers.shift() === false ? dialog.dismiss() : dialog.accept());
     });
   }
 

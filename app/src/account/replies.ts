@@ -4,6 +4,7 @@ import { type Command, MESSAGE_PREFIX, NO_VALUE_TOKEN, PROFILE_SEPARATOR } from 
 import type { ReplyField, ReplyHandler } from "../channel/reply-dispatcher";
 import { sendQuery, storeDeviceToken } from "../channel/request-pool";
 import { platform } from "../platform";
+import { expectStatement, offerNotifications, registrationReportText } from "../push/permission";
 import { requestEndpoint } from "../settings";
 import { fieldValue, need } from "../shell/dom";
 import { guarded, later } from "../shell/guard";
@@ -88,6 +89,7 @@ function saveRegistration(f: ReplyField): void {
         showPin(f(4));
         nav.sendingDB = false;
         showPage("newMessage", 0, 0);
+        offerNotifications();
         bannerMessage(text.registered);
         hideFeedbackAfter(9000);
       }),
@@ -157,6 +159,7 @@ function getProfile(f: ReplyField): void {
 
   if (login) {
     // This device's push id now belongs to the user who just logged in.
+    expectStatement();
     sendQuery({
       command: "updatePushRegID",
       userName: storedUserName(),
@@ -240,7 +243,7 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
   },
 
   updatePushRegID(f) {
-    bannerMessage(f(2));
+    bannerMessage(registrationReportText(f(2)));
     hideFeedbackAfter(5000);
     loadImage("no");
   },

@@ -167,14 +167,20 @@ export interface PictureSize {
   height: number;
 }
 
-/** An off-screen drawing surface: a picture drawn at a size and exported as PNG. */
+/** An off-screen drawing surface: a picture drawn at a size and exported as JPEG. */
 export interface Drawing {
   /**
-   * The picture at `uri` drawn at the origin, scaled to `size`, as a data URL that begins
-   * "data:image/png;base64,". The picture is turned upright by its own orientation mark.
-   * `shown` is the page's element that shows the picture, for pictures only it can draw.
+   * The picture at `uri` drawn at the origin on white, scaled to `size`, as a data URL that
+   * begins "data:image/jpeg;base64,", at `quality` (0 to 1). The picture is turned upright by its
+   * own orientation mark. `shown` is the page's element that shows the picture, for pictures only
+   * it can draw.
    */
-  pngDataUrl(uri: string, size: PictureSize, shown?: HTMLImageElement): Promise<string>;
+  jpegDataUrl(
+    uri: string,
+    size: PictureSize,
+    quality: number,
+    shown?: HTMLImageElement,
+  ): Promise<string>;
 }
 
 export interface Dialogs {
@@ -231,15 +237,45 @@ export interface PushNotification {
 export interface PushHandlers {
   /** Each time the service (re)registers the device, whether or not the id changed. */
   registration(event: PushRegistration): void;
+  /** A notification that arrived while the app runs. */
   notification(notification: PushNotification): void;
+  /** The user tapped one of the app's notifications in the system's list. */
+  opened(notification: PushNotification): void;
   /** A failure of the service itself; it keeps trying on its own where it can. */
   error(error: PlatformError): void;
+}
+
+/**
+ * Whether the system shows the app's notifications: `prompt` until the user has been asked,
+ * `denied` once the user refused (only the system's settings undo that), `unavailable` where
+ * the shell cannot show any.
+ */
+export type PushPermission = "granted" | "prompt" | "denied" | "unavailable";
+
+/** A notification for the system's list; its tap comes back through `opened` with `data`. */
+export interface SystemNotification {
+  title: string;
+  body: string;
+  data: PushNotification;
 }
 
 /** Push notifications: started once, after which the service reports through the handlers. */
 export interface PushService {
   /** Starts the service; a second call is ignored. A shell without one reports `unavailable`. */
   init(options: PushOptions, handlers: PushHandlers): void;
+  /** The permission as it stands, without asking. */
+  permission(): Promise<PushPermission>;
+  /**
+   * Asks the user, and resolves with the answer; only on a tap of the user's (browsers ignore an
+   * ask that no tap led to). Where the user answered before, it resolves with that answer.
+   */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Puts the notification into the system's list while the app is out of view and allowed to.
+   * In view, or not allowed, it does nothing; so does a shell whose push service shows them by
+   * itself.
+   */
+  showInBackground(notification: SystemNotification): void;
 }
 
 /** The channels a chooser of our own offers, as the words the app names them by. */

@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { QUERY_FIELDS, SUCCESS_MARKER } from "../../../protocol";
+import { openContactForm } from "../contacts/contact-search";
 import { PlatformError, type PushNotification } from "../platform/definitions";
 import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
+import type { ScreenName } from "../shell/screen-names";
 import { app } from "../shell/startup";
+import { openDetailsForm } from "../snapshots/details-form";
 import { device, nav } from "../state";
 import { keys, text } from "../strings";
-import { answer, freshPage, sentCommands, sentValues, visible } from "../test-page";
+import { answer, freshPage, input, sentCommands, sentValues, visible } from "../test-page";
 import { initPush, onPushNotification } from "./notifications";
 
 let fake: FakePlatform;
@@ -87,7 +90,7 @@ describe("a notification", () => {
   beforeEach(() => {
     signIn();
     initPush();
-    showPage("claims");
+    showPage("barcode");
   });
 
   // [action, the upgrade button shown]
@@ -114,13 +117,56 @@ describe("a notification", () => {
   });
 
   it("shows the message as text with [Message Read], which clears it", () => {
-    fake.push.notify({ ...receipt(), message: '<img src=x onerror="boom()">' });
+    fake.push.notify({
+      message: '<img src=x onerror="boom()">',
+      additionalData: { action: "alert", retailerID: 0 },
+    });
     expect(el("newMessage").querySelector("img")).toBeNull();
     expect(el("newMessage").querySelector("h3")?.textContent).toBe('<img src=x onerror="boom()">');
     const read = el("newMessage").querySelector("small button") as HTMLElement;
     expect(read.textContent).toBe(text.messageRead);
     read.click();
     expect(el("newMessage").innerHTML).toBe(`<h3>${text.noNewMessages}</h3>`);
+    expect(nav.currentScreen).toBe("newMessage");
+  });
+
+  // [the slip id the notification names, the slip asked for]
+  it.each([
+    ["s-42", "s-42"],
+    [undefined, ""],
+  ])("[Message Read] of a slip named %j opens the slip %j and marks it read", (slipID, asked) => {
+    fake.push.notify(receipt({ retailerID: 0, slipID }));
+    (el("newMessage").querySelector("small button") as HTMLElement).click();
+    expect(nav.currentScreen).toBe("recentSlips");
+    expect(el("newMessage").textContent).toBe(text.noNewMessages);
+    const slip = fake.http.sent.map(sentValues).filter((v) => v.command === "getSlip");
+    expect(slip.map((v) => v.recordId)).toEqual([asked]);
+  });
+
+  it("out of view, it goes to the system's list too; in view, or not allowed, it does not", () => {
+    fake.push.granted = "granted";
+    fake.push.notify(receipt({ slipID: "s-1" }));
+    fake.push.inView = false;
+    fake.push.notify(receipt({ slipID: "s-2" }));
+    fake.push.granted = "denied";
+    fake.push.notify(receipt({ slipID: "s-3" }));
+    expect(fake.push.shown).toEqual([
+      {
+        title: text.pushTitle,
+        body: "New Tillora from Demo Market",
+        data: receipt({ slipID: "s-2" }),
+      },
+    ]);
+  });
+
+  it("tapped in the system's list, it opens its slip", () => {
+    fake.push.open(receipt({ slipID: "s-7" }));
+    expect(nav.currentScreen).toBe("recentSlips");
+    expect(sentValues(fake.http.sent.at(-1) ?? "")).toMatchObject({
+      command: "getSlip",
+      recordId: "s-7",
+    });
+    expect(el("newMessage").textContent).toBe(text.noNewMessages);
   });
 
   it("the next notification replaces the message, and a screen change keeps it", () => {
@@ -169,5 +215,109 @@ describe("a notification", () => {
     expect(nav.currentScreen).toBe("getHistory");
     expect(message()).toContain("New Tillora from Demo Market");
     expect(el("divFeedbackMSG").textContent).toBe(text.busy);
+  });
+});
+
+describe("a slip that arrives while the shopper types", () => {
+  const slip = (slipID: string): PushNotification => ({
+    message: "New Tillora from Demo Market",
+    additionalData: { action: "receipt", retailerID: 0, slipID },
+  });
+  const arrival = () => el("divArrival");
+  const openButton = () => arrival().querySelector<HTMLElement>("#btnArrivalOpen");
+
+  beforeEach(() => {
+    signIn();
+    initPush();
+  });
+
+  const opens = (screen: ScreenName) => () => showPage(screen);
+  // [what the shopper types, how the screen opens, the screen then, a field typed into]
+  it.each<[string, () => void, string, string]>([
+    ["a claim", opens("claims"), "claims", "txtClaimDesc"],
+    [
+      "a snapshot's details",
+      () => {
+        showPage("camera");
+        openDetailsForm();
+      },
+      "camera",
+      "txtReceiptDesc",
+    ],
+    ["a send form", opens("slipSendForm"), "slipSendForm", "txtSlipDesc"],
+    [
+      "a contact",
+      () => {
+        showPage("contactSearch");
+        openContactForm();
+      },
+      "contactForm",
+      "txtContactEmail",
+    ],
+    ["a card", opens("loyaltyForm"), "loyaltyForm", "txtMembershipNumber"],
+    ["the profile", opens("register"), "register", "txtName"],
+  ])(
+    "while %s is typed keeps the screen and the typing, and announces it there",
+    (_what, open, screen, id) => {
+      open();
+      const field = el(id) as HTMLInputElement;
+      field.value = "Half typed";
+      fake.push.notify(slip("s-1"));
+      expect(nav.currentScreen).toBe(screen);
+      expect(field.isConnected && !field.closest("[hidden]")).toBe(true);
+      expect(field.value).toBe("Half typed");
+      expect(openButton()?.textContent).toBe(`New Tillora from Demo Market ${text.arrivalOpen}`);
+      // The home screen has it too, for later.
+      expect(el("newMessage").querySelector("h3")?.textContent).toBe(
+        "New Tillora from Demo Market",
+      );
+    },
+  );
+
+  it("a tap on the announcement asks first, and declined keeps the claim", () => {
+    showPage("claims");
+    input("txtClaimDesc").value = "Client visit";
+    fake.push.notify(slip("s-1"));
+    fake.push.notify(slip("s-2"));
+    fake.dialogs.answers.push(false);
+    openButton()?.click();
+    expect(fake.dialogs.confirms).toEqual([text.leaveUnsavedQuestion]);
+    expect([nav.currentScreen, input("txtClaimDesc").value]).toEqual(["claims", "Client visit"]);
+    // Confirmed, the newest slip opens, and the announcement is gone.
+    openButton()?.click();
+    expect(nav.currentScreen).toBe("recentSlips");
+    expect(sentValues(fake.http.sent.at(-1) ?? "").recordId).toBe("s-2");
+    expect(arrival().childElementCount).toBe(0);
+  });
+
+  it("Close takes the announcement away and leaves the screen as it is", () => {
+    showPage("claims");
+    input("txtClaimDesc").value = "Client visit";
+    fake.push.notify(slip("s-1"));
+    arrival().querySelector<HTMLElement>("#btnArrivalClose")?.click();
+    expect(arrival().childElementCount).toBe(0);
+    expect([nav.currentScreen, input("txtClaimDesc").value]).toEqual(["claims", "Client visit"]);
+  });
+
+  it("an upgrade or a broken notification is announced in place as well", () => {
+    showPage("claims");
+    input("txtClaimDesc").value = "Client visit";
+    fake.push.notify({ message: "Hi" });
+    expect(openButton()?.textContent).toContain(text.invalidMessage);
+    fake.push.notify({ message: "Version 3", additionalData: { action: "upgrade" } });
+    expect(nav.currentScreen).toBe("claims");
+    openButton()?.click();
+    expect(nav.currentScreen).toBe("newMessage");
+    expect(visible("imgDownloadApp")).toBe(true);
+  });
+
+  it("from a screen with nothing typed it goes home, and an old announcement goes", () => {
+    showPage("claims");
+    input("txtClaimDesc").value = "Client visit";
+    fake.push.notify(slip("s-1"));
+    showPage("barcode");
+    fake.push.notify(slip("s-2"));
+    expect(nav.currentScreen).toBe("newMessage");
+    expect(arrival().childElementCount).toBe(0);
   });
 });

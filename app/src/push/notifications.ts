@@ -6,13 +6,15 @@ import { platform } from "../platform";
 import type { PushNotification, PushOptions, PushRegistration } from "../platform/definitions";
 import { requestEndpoint, settings } from "../settings";
 import { announce } from "../shell/announce";
-import { need } from "../shell/dom";
+import { byId, need } from "../shell/dom";
 import { on } from "../shell/guard";
 import { showPage } from "../shell/navigation";
 import { hideShowFeedback } from "../shell/page";
+import { holdsUnsavedInput } from "../shell/unsaved";
 import { displayAdvert } from "../slips/slip";
 import { device } from "../state";
 import { keys, PUSH_ICON, PUSH_ICON_COLOUR, text } from "../strings";
+import { expectStatement, readPermission } from "./permission";
 
 export function pushOptions(): PushOptions {
   const senderID = settings.pushSenderId;
@@ -27,9 +29,11 @@ export function pushOptions(): PushOptions {
 
 /** The last step of start-up. */
 export function initPush(): void {
+  void readPermission();
   platform().push.init(pushOptions(), {
     registration: onPushRegistration,
     notification: onPushNotification,
+    opened: onPushOpened,
     // The push service's own failures are not the shopper's concern.
     error: () => {},
   });
@@ -40,6 +44,7 @@ export function onPushRegistration(event: PushRegistration): void {
   device.platform = platform().device.facts().platform;
   device.registrationID = event.registrationId;
   platform().storage.setItem(keys.pushNotificationId, event.registrationId);
+  expectStatement();
   sendQuery({
     command: "updatePushRegID",
     userName: storedUserName(),
@@ -57,6 +62,8 @@ interface PushContent {
   message: string;
   action: string;
   retailerID: unknown;
+  /** The slip a `receipt` announces; "" when the notification names none. */
+  slipID: string;
 }
 
 /** What a notification carries, with the defaults of what it leaves out. */
@@ -65,52 +72,148 @@ function readNotification(notification: PushNotification): PushContent {
   if (typeof data !== "object" || data === null) {
     throw new Error("The notification carries no additional data");
   }
-  const { action, retailerID } = data as { action?: unknown; retailerID?: unknown };
+  const { action, retailerID, slipID } = data as {
+    action?: unknown;
+    retailerID?: unknown;
+    slipID?: unknown;
+  };
   return {
     message: notification.message == null ? "" : String(notification.message),
     action: action == null ? "" : String(action),
     retailerID: retailerID ?? 0,
+    slipID: typeof slipID === "string" ? slipID : "",
   };
 }
 
-/** The home screen's message area: the message, and the link that marks it read. */
-function showMessage(message: string): void {
+/** Opens what a notification announced: a slip on the slip screen (read, then), anything else at home. */
+function openAnnounced(content: PushContent): void {
+  if (content.action === "receipt") {
+    markRead();
+    // Without the slip's id, the latest slip is the one it announced.
+    showPage("recentSlips", 0, 0, content.slipID === "" ? "refresh" : content.slipID);
+  } else {
+    showPage("newMessage", 0, 0, content.action === "upgrade" ? "redirectUpgrade" : undefined);
+  }
+}
+
+function markRead(): void {
+  const none = document.createElement("h3");
+  none.textContent = text.noNewMessages;
+  need("newMessage").replaceChildren(none);
+}
+
+/**
+ * The home screen's message area: the message, and the link that marks it read; the link of a
+ * slip's message opens that slip.
+ */
+function showMessage(content: PushContent): void {
   const area = need("newMessage");
   const heading = document.createElement("h3");
-  heading.textContent = message;
+  heading.textContent = content.message;
   const small = document.createElement("small");
   const read = document.createElement("button");
   read.type = "button";
   read.className = "link-button message-read";
   read.textContent = text.messageRead;
   on(read, "click", () => {
-    const none = document.createElement("h3");
-    none.textContent = text.noNewMessages;
-    area.replaceChildren(none);
+    markRead();
+    clearArrival();
+    if (content.action === "receipt") openAnnounced(content);
   });
   small.append(read);
   area.replaceChildren(heading, small);
 }
 
+/** Leaving a screen with unsaved input is the shopper's choice, asked for first. */
+function openWithConsent(open: () => void): void {
+  if (holdsUnsavedInput() && !platform().dialogs.confirm(text.leaveUnsavedQuestion)) return;
+  clearArrival();
+  open();
+}
+
+function clearArrival(): void {
+  byId("divArrival")?.replaceChildren();
+}
+
+/** The announcement above the footer, on the screen the shopper is on; a tap opens it. */
+function announceInPlace(message: string, open: () => void): void {
+  const card = document.createElement("div");
+  card.className = "arrival-card";
+  const opener = document.createElement("button");
+  opener.type = "button";
+  opener.id = "btnArrivalOpen";
+  opener.className = "arrival-open";
+  const action = document.createElement("span");
+  action.className = "arrival-action";
+  action.textContent = text.arrivalOpen;
+  opener.append(`${message} `, action);
+  on(opener, "click", () => openWithConsent(open));
+  const close = document.createElement("button");
+  close.type = "button";
+  close.id = "btnArrivalClose";
+  close.className = "arrival-close";
+  close.textContent = text.arrivalClose;
+  on(close, "click", clearArrival);
+  card.append(opener, close);
+  need("divArrival").replaceChildren(card);
+}
+
+/**
+ * Goes home to show the news, unless the screen in view holds unsaved input: then it is
+ * announced where the shopper is, and nothing typed is lost.
+ */
+function present(message: string, announced: () => void, home: () => void): void {
+  if (holdsUnsavedInput()) {
+    announceInPlace(message, announced);
+  } else {
+    clearArrival();
+    home();
+  }
+}
+
+function invalidNotification(): void {
+  const area = document.getElementById("newMessage");
+  if (area) area.textContent = text.invalidMessage;
+  const home = () => showPage("newMessage", 0, 0);
+  present(text.invalidMessage, home, home);
+  platform().haptics.vibrate(1000);
+}
+
+/** A notification that arrived while the app runs, in view or not. */
 export function onPushNotification(notification: PushNotification): void {
-  const { haptics } = platform();
+  const { haptics, push } = platform();
   try {
-    const { message, action, retailerID } = readNotification(notification);
-    showPage("newMessage", 0, 0, action === "upgrade" ? "redirectUpgrade" : undefined);
+    const content = readNotification(notification);
+    // The announcement's tap opens the slip itself; going home shows the message first.
+    present(
+      content.message,
+      () => openAnnounced(content),
+      () =>
+        showPage("newMessage", 0, 0, content.action === "upgrade" ? "redirectUpgrade" : undefined),
+    );
     // A notification in the foreground does not always sound by itself.
     if (device.appIsVisible) {
       haptics.beep(1);
       haptics.vibrate(1000);
     }
-    showMessage(message);
+    showMessage(content);
     // Said out loud as well: the heading that the screen change announced is not the news.
-    announce(message);
+    announce(content.message);
+    push.showInBackground({ title: text.pushTitle, body: content.message, data: notification });
     // Only a missing id is 0: the text "0" still asks for an advert.
-    if (retailerID !== 0) displayAdvert("divAlertAD", String(retailerID));
+    if (content.retailerID !== 0) displayAdvert("divAlertAD", String(content.retailerID));
   } catch {
-    const area = document.getElementById("newMessage");
-    if (area) area.textContent = text.invalidMessage;
-    showPage("newMessage", 0, 0);
-    haptics.vibrate(1000);
+    invalidNotification();
+  }
+}
+
+/** A notification the shopper tapped in the system's list: what it announced opens. */
+export function onPushOpened(notification: PushNotification): void {
+  try {
+    const content = readNotification(notification);
+    showMessage(content);
+    openWithConsent(() => openAnnounced(content));
+  } catch {
+    invalidNotification();
   }
 }

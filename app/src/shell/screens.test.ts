@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakePlatform } from "../platform/fake";
+import { dateRange } from "../slips/dates";
 import { nav, screens } from "../state";
 import { keys, SLIP_ROW_PREFIX, text } from "../strings";
 import { freshPage, shownContainers, visible } from "../test-page";
@@ -75,10 +76,16 @@ describe("start", () => {
   });
 });
 
+/** A cached inbox list, made for the months the boxes stand for as they load. */
+function cacheHistory(list: string): void {
+  fake.storage.setItem(keys.slipHistory, list);
+  const made = { ...dateRange("previousMonth", new Date()), searchKey: "" };
+  fake.storage.setItem(keys.slipHistoryFor, JSON.stringify(made));
+}
+
 describe("screens", () => {
   it("the inbox puts back its cached list and marks the slip last viewed", () => {
-    fake.storage.setItem(
-      keys.slipHistory,
+    cacheHistory(
       `<div id="${SLIP_ROW_PREFIX}s1">one</div><div id="${SLIP_ROW_PREFIX}s2">two</div>`,
     );
     fake.storage.setItem(keys.lastScreen, "recentSlips");
@@ -100,7 +107,7 @@ describe("screens", () => {
     ["refresh", false],
     [undefined, true],
   ])("the inbox with option %j shows the cache: %s", (option, cached) => {
-    fake.storage.setItem(keys.slipHistory, "<p>cached</p>");
+    cacheHistory("<p>cached</p>");
     showPage("getHistory", 0, 0, option);
     expect(el("divGetHistory").textContent).toBe(cached ? "cached" : "");
     expect(visible("divCreateReport")).toBe(cached);

@@ -6,6 +6,16 @@ import { screens } from "../state";
 /** Which months the inbox asks for; the current month is always among them. */
 export type RangeChoice = "currentMonth" | "previousMonth" | "older";
 
+const CHOICES: ReadonlySet<string> = new Set<RangeChoice>([
+  "currentMonth",
+  "previousMonth",
+  "older",
+]);
+
+export function isRangeChoice(value: string): value is RangeChoice {
+  return CHOICES.has(value);
+}
+
 /** "Older" wins over "Last"; "Current" is never consulted. */
 export function rangeChoice(older: boolean, last: boolean): RangeChoice {
   return older ? "older" : last ? "previousMonth" : "currentMonth";

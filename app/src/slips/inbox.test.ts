@@ -10,6 +10,7 @@ import type { FakePlatform } from "../platform/fake";
 import { attachCallListener } from "../shell/calls";
 import { showPage } from "../shell/navigation";
 import { popMessage } from "../shell/page";
+import { holdsUnsavedInput } from "../shell/unsaved";
 import { nav, query, screens } from "../state";
 import { keys, ROW_HIGHLIGHT, SLIP_ROW_PREFIX, text } from "../strings";
 import { answer, banner, freshPage, input, sentCommands, sentValues, visible } from "../test-page";
@@ -45,6 +46,94 @@ function rows(...ids: string[]): string {
     )
     .join("");
 }
+
+/** A cached list, made for the months the boxes stand for on the test's day. */
+function cache(list: string, fromDate = "12-1-2026", toDate = "1-31-2027", searchKey = ""): void {
+  fake.storage.setItem(keys.slipHistory, list);
+  fake.storage.setItem(keys.slipHistoryFor, JSON.stringify({ fromDate, toDate, searchKey }));
+}
+
+const boxes = () =>
+  ["radMonthCurrent", "radMonthLast", "radMonthOld"].map((id) => input(id).checked);
+
+function tick(id: string, on: boolean): void {
+  input(id).checked = on;
+  input(id).dispatchEvent(new Event("change"));
+}
+
+describe("the month boxes", () => {
+  it("a tick asks for the list at once, and is kept for the next opening", () => {
+    signIn();
+    showPage("getHistory", 0, 0);
+    expect(boxes()).toEqual([true, true, false]);
+    expect(input("radMonthCurrent").disabled).toBe(true);
+    tick("radMonthOld", true);
+    expect(lastSent()).toMatchObject({ command: "listSlips", fromDate: EARLIEST_DATE });
+    expect(fake.storage.getItem(keys.inboxMonths)).toBe("older");
+    answer(fake, [SUCCESS_MARKER, "listSlips", rows("a1")]);
+    // Back, and after a restart: the same boxes, and the list made for them, from the cache.
+    showPage("claims");
+    showPage("getHistory", 0, 0);
+    expect(boxes()).toEqual([true, true, true]);
+    expect(sentCommands(fake)).toEqual(["listSlips"]);
+    expect(el("divGetHistory").querySelectorAll(".row")).toHaveLength(1);
+    // Kept, not typed: a slip that arrives now may take the shopper home.
+    expect(holdsUnsavedInput()).toBe(false);
+  });
+
+  // [the box, ticked, the boxes then, the choice kept, the range start asked for]
+  it.each([
+    ["radMonthOld", true, [true, true, true], "older", EARLIEST_DATE],
+    ["radMonthLast", false, [true, false, false], "currentMonth", "1-1-2027"],
+  ] as const)("%s ticked %s: the boxes %j", (id, on, shown, kept, fromDate) => {
+    signIn();
+    fake.storage.setItem(keys.inboxMonths, id === "radMonthOld" ? "currentMonth" : "older");
+    showPage("getHistory", 0, 0);
+    tick(id, on);
+    expect([boxes(), fake.storage.getItem(keys.inboxMonths), lastSent().fromDate]).toEqual([
+      shown,
+      kept,
+      fromDate,
+    ]);
+  });
+
+  // [case, what the cache was made for, the boxes kept]
+  it.each([
+    ["other months", ["1-1-2027", "1-31-2027", ""], "previousMonth"],
+    ["last month's Current", ["12-1-2026", "12-31-2026", ""], "currentMonth"],
+    ["a list of no known months", undefined, "previousMonth"],
+  ] as const)(
+    "a cached list of %s is not shown: the boxes' list is asked for",
+    (_case, made, kept) => {
+      signIn();
+      fake.storage.setItem(keys.inboxMonths, kept);
+      if (made) cache(rows("a1"), ...made);
+      else fake.storage.setItem(keys.slipHistory, rows("a1"));
+      showPage("getHistory", 0, 0);
+      expect(el("divGetHistory").querySelectorAll(".row")).toHaveLength(0);
+      expect(sentCommands(fake)).toEqual(["listSlips"]);
+    },
+  );
+
+  it("without a network a tick does not take: the boxes stay with the list shown", () => {
+    signIn();
+    cache(rows("a1"));
+    showPage("getHistory", 0, 0);
+    fake.offline.setOnline(false);
+    tick("radMonthOld", true);
+    expect(boxes()).toEqual([true, true, false]);
+    expect(fake.storage.getItem(keys.inboxMonths)).toBeNull();
+    expect([banner(), fake.http.sent.length]).toEqual([text.offlineRefused, 0]);
+    expect(el("divGetHistory").querySelectorAll(".row")).toHaveLength(1);
+  });
+
+  it("a list shown from the cache shows the search it was made for", () => {
+    signIn();
+    cache(rows("a1"), "12-1-2026", "1-31-2027", "milk");
+    showPage("getHistory", 0, 0);
+    expect([input("searchSlips").value, fake.http.sent.length]).toEqual(["milk", 0]);
+  });
+});
 
 describe("refreshHistory", () => {
   it("asks for the ticked months and the search text, with the stored user", () => {
@@ -106,7 +195,7 @@ describe("refreshHistory", () => {
 
   it("empties the report selection and hides the create-report section", () => {
     signIn();
-    fake.storage.setItem(keys.slipHistory, rows("a1", "b2", "c3"));
+    cache(rows("a1", "b2", "c3"));
     showPage("getHistory", 0, 0);
     expect(visible("divCreateReport")).toBe(true);
     screens.repItems = ",a1";
@@ -133,6 +222,11 @@ describe("the listSlips reply", () => {
     listReply(rows("a1", "b2"));
     expect(el("divGetHistory").querySelectorAll(".row")).toHaveLength(2);
     expect(fake.storage.getItem(keys.slipHistory)).toBe(rows("a1", "b2"));
+    expect(JSON.parse(fake.storage.getItem(keys.slipHistoryFor) ?? "")).toEqual({
+      fromDate: "12-1-2026",
+      toDate: "1-31-2027",
+      searchKey: "",
+    });
     expect(nav.sendingDB).toBe(false);
     fake.timers.advance(5000);
     expect(visible("divFeedbackMSG")).toBe(false);
@@ -155,7 +249,7 @@ describe("the listSlips reply", () => {
 
   it("a refused list keeps the list and the cache", () => {
     signIn();
-    fake.storage.setItem(keys.slipHistory, rows("a1"));
+    cache(rows("a1"));
     showPage("getHistory", 0, 0);
     refreshHistory();
     answer(fake, [FAILURE_MARKER, "listSlips", "The server is busy"]);
@@ -168,7 +262,7 @@ describe("the listSlips reply", () => {
 describe("opening the inbox", () => {
   it("from the cache, without a request, the row of the slip just left marked", () => {
     signIn();
-    fake.storage.setItem(keys.slipHistory, rows("a1", "b2"));
+    cache(rows("a1", "b2"));
     fake.storage.setItem(keys.lastScreen, "recentSlips");
     fake.storage.setItem(keys.lastViewId, "b2");
     showPage("getHistory", 0, 0, "noHistory");
@@ -181,7 +275,7 @@ describe("opening the inbox", () => {
     ["a row id that is not in the list", "recentSlips", "zz"],
     ["another screen last", "camera", "b2"],
   ])("marks nothing with %s", (_case, lastScreen, lastView) => {
-    fake.storage.setItem(keys.slipHistory, rows("a1", "b2"));
+    cache(rows("a1", "b2"));
     fake.storage.setItem(keys.lastScreen, lastScreen);
     fake.storage.setItem(keys.lastViewId, lastView);
     showPage("getHistory", 0, 0);
@@ -197,7 +291,7 @@ describe("opening the inbox", () => {
 
   it("a row's view opens the slip screen with that slip", () => {
     signIn();
-    fake.storage.setItem(keys.slipHistory, rows("a1"));
+    cache(rows("a1"));
     showPage("getHistory", 0, 0);
     (el("divGetHistory").querySelector("a") as HTMLElement).click();
     expect(nav.currentScreen).toBe("recentSlips");
@@ -208,7 +302,7 @@ describe("opening the inbox", () => {
 describe("msgRemove", () => {
   it("confirmed: asks the server to remove the slip, then fetches the list anew", () => {
     signIn();
-    fake.storage.setItem(keys.slipHistory, rows("a1", "b2"));
+    cache(rows("a1", "b2"));
     showPage("getHistory", 0, 0);
     msgRemove("b2");
     expect(fake.dialogs.confirms).toEqual([text.removeSlipQuestion]);

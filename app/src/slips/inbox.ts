@@ -22,7 +22,7 @@ import {
 import { bind } from "../shell/screens";
 import { nav, query, screens } from "../state";
 import { keys, ROW_HIGHLIGHT, SLIP_ROW_PREFIX, text } from "../strings";
-import { changeFromDate, rangeChoice } from "./dates";
+import { changeFromDate, dateRange, isRangeChoice, type RangeChoice, rangeChoice } from "./dates";
 
 /**
  * A list longer than this holds slips; anything shorter is a notice such as "nothing found", and
@@ -32,6 +32,85 @@ export const NOTICE_MAX_LENGTH = 75;
 
 const ticked = (id: string) => byId(id, HTMLInputElement)?.checked === true;
 
+/** The markup's own ticks: "Current" and "Last". */
+const FIRST_CHOICE: RangeChoice = "previousMonth";
+
+/** The month boxes as the shopper left them. */
+function keptChoice(): RangeChoice {
+  const kept = stored(keys.inboxMonths);
+  return isRangeChoice(kept) ? kept : FIRST_CHOICE;
+}
+
+/**
+ * The boxes of a choice. "Current" is always ticked (the current month is always in the list),
+ * and "Older" ticks "Last" too, since its range takes in last month. Each tick is written as the
+ * box's default as well: it is kept, not unsaved.
+ */
+function showChoice(choice: RangeChoice): void {
+  const set = (id: string, on: boolean) => {
+    const box = byId(id, HTMLInputElement);
+    if (!box) return;
+    box.checked = on;
+    box.defaultChecked = on;
+  };
+  set("radMonthCurrent", true);
+  set("radMonthLast", choice !== "currentMonth");
+  set("radMonthOld", choice === "older");
+}
+
+/** A tick is kept at once and the list follows it at once. */
+function monthTicked(box: "last" | "old"): void {
+  if (!platform().offline.online()) {
+    // Without a network the list cannot follow: the boxes stay with the list shown, and the
+    // request says why.
+    showChoice(keptChoice());
+    refreshHistory();
+    return;
+  }
+  const last = ticked("radMonthLast");
+  const old = ticked("radMonthOld");
+  const choice: RangeChoice =
+    box === "old"
+      ? rangeChoice(old, last)
+      : // Without last month, there is nothing older either.
+        rangeChoice(last && old, last);
+  platform().storage.setItem(keys.inboxMonths, choice);
+  showChoice(choice);
+  refreshHistory();
+}
+
+/** What a list was asked for: it is shown again only for the same. */
+interface ListFor {
+  fromDate: string;
+  toDate: string;
+  searchKey: string;
+}
+
+/** The last list request's; its reply is cached with it. */
+let asked: ListFor = { fromDate: "", toDate: "", searchKey: "" };
+
+function cachedFor(): ListFor | undefined {
+  try {
+    const value: unknown = JSON.parse(stored(keys.slipHistoryFor) || "null");
+    if (typeof value !== "object" || value === null) return undefined;
+    const { fromDate, toDate, searchKey } = value as Record<string, unknown>;
+    return typeof fromDate === "string" &&
+      typeof toDate === "string" &&
+      typeof searchKey === "string"
+      ? { fromDate, toDate, searchKey }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the cached list is the one of the boxes today: a month later, "Current" is another. */
+function cacheFitsBoxes(): boolean {
+  const made = cachedFor();
+  const now = dateRange(keptChoice(), new Date());
+  return made?.fromDate === now.fromDate && made.toDate === now.toDate;
+}
+
 function resetReportCount(): void {
   screens.numItemsInreport = 0;
   setText("totalReportItems", "0");
@@ -40,6 +119,13 @@ function resetReportCount(): void {
 /** Controls of the inbox fragment that its markup leaves to the code. */
 function bindInbox(): void {
   bind("imgInboxRefresh", refreshHistory);
+  for (const [id, box] of [
+    ["radMonthLast", "last"],
+    ["radMonthOld", "old"],
+  ] as const) {
+    const el = byId(id);
+    if (el) on(el, "change", () => monthTicked(box));
+  }
   const search = need("searchSlips", HTMLInputElement);
   on(search, "dblclick", () => search.select());
   on(search, "keydown", (event) => {
@@ -53,6 +139,9 @@ function bindInbox(): void {
 function restoreHistory(list: HTMLElement): void {
   const cached = stored(keys.slipHistory);
   if (cached === "") return;
+  // The search box shows what the list was searched for.
+  const search = byId("searchSlips", HTMLInputElement);
+  if (search) search.value = cachedFor()?.searchKey ?? "";
   const lastView = stored(keys.lastViewId);
   const cameBack = stored(keys.lastScreen) === "recentSlips" && lastView !== "";
   fillList(list, cached, LIST_ROW_START, () => {
@@ -73,7 +162,10 @@ export function openInbox(option?: string): void {
   list.innerHTML = "";
   hideShowDiv("divHistory", "show");
   nav.currentScreen = "getHistory";
-  if (option === "refresh") {
+  showChoice(keptChoice());
+  // A cached list of other months than the boxes' is never shown: the boxes' list is asked for.
+  const stale = stored(keys.slipHistory) !== "" && !cacheFitsBoxes();
+  if (option === "refresh" || stale) {
     refreshHistory();
   } else {
     try {
@@ -100,6 +192,7 @@ export function refreshHistory(): void {
   bannerMessage(text.historyLoading);
   resetDefaultParams();
   changeFromDate(rangeChoice(ticked("radMonthOld"), ticked("radMonthLast")));
+  asked = { fromDate: screens.fromDate, toDate: screens.toDate, searchKey: query.searchKey };
   sendQuery({
     ...commonFields(),
     command: "listSlips",
@@ -145,10 +238,13 @@ export function msgRemove(slipId: string): void {
 export const inboxReplies: Partial<Record<Command, ReplyHandler>> = {
   listSlips(f) {
     const list = f(2);
+    const made = JSON.stringify(asked);
     // The rows go in first; the cache write, long for a long list, comes once they are in.
-    fillList(need("divGetHistory"), list, LIST_ROW_START, () =>
-      platform().storage.setItem(keys.slipHistory, list),
-    );
+    fillList(need("divGetHistory"), list, LIST_ROW_START, () => {
+      const { storage } = platform();
+      storage.setItem(keys.slipHistory, list);
+      storage.setItem(keys.slipHistoryFor, made);
+    });
     hideShowDiv("divCreateReport", list.length > NOTICE_MAX_LENGTH ? "show" : "hide");
     resetReportCount();
     hideShowFeedback("hide");

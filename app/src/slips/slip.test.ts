@@ -6,6 +6,7 @@ import { showPage } from "../shell/navigation";
 import { device, nav, screens } from "../state";
 import { keys, text } from "../strings";
 import { answer, freshPage, sentCommands, sentValues, visible } from "../test-page";
+import { dateRange } from "./dates";
 import { decodeAdvert, displayAdvert } from "./slip";
 
 let fake: FakePlatform;
@@ -116,6 +117,9 @@ describe("the getSlip reply", () => {
   it("back in the inbox, the slip's row is marked", () => {
     signIn();
     fake.storage.setItem(keys.slipHistory, '<div id="msg9f3a">one</div><div id="msg1b">two</div>');
+    // Made for the months of the boxes as they load.
+    const made = { ...dateRange("previousMonth", new Date()), searchKey: "" };
+    fake.storage.setItem(keys.slipHistoryFor, JSON.stringify(made));
     showPage("recentSlips", 0, 0, "9f3a");
     slipReply("9f3a");
     showPage("getHistory", 0, 0);

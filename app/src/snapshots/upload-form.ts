@@ -120,13 +120,21 @@ export function kindFields(kind: string, page: UploadInputs, markup: string): Fi
   ];
 }
 
+/** The picture's Base64 data: its data URL without the head, PNG's 22 characters or JPEG's 23. */
+function pictureData(picture: string): string {
+  const comma = picture.indexOf(",");
+  return picture.startsWith("data:") && comma >= 0
+    ? picture.slice(comma + 1)
+    : picture.slice(PNG_DATA_URL_PREFIX.length);
+}
+
 export function commonUploadFields(common: CommonInputs): Field[] {
   return [
     ["txtQuarnUserName", common.userName],
     ["txtQuarnPassword", common.password],
     ["BarcodeID", common.barcodeId],
     ["txtImgFilename", common.fileName],
-    ["base64image", common.picture === "" ? "" : common.picture.slice(PNG_DATA_URL_PREFIX.length)],
+    ["base64image", pictureData(common.picture)],
     ...(common.deviceToken ? [[UPLOAD_DEVICE_TOKEN_FIELD, common.deviceToken] as Field] : []),
   ];
 }

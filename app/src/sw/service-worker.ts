@@ -17,13 +17,27 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { readonly data: unknown; close(): void };
+}
+
+interface WindowClient {
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -98,6 +112,23 @@ worker.addEventListener("activate", (event) => event.waitUntil(takeOver()));
 // The page asks for the switch when the shopper chose to reload into the new build.
 worker.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "activate") void worker.skipWaiting();
+});
+
+/** A tapped notification brings the app forward, which opens what it announced. */
+async function openTapped(data: unknown): Promise<void> {
+  const [page] = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (!page) {
+    // The app was closed meanwhile: it starts again, the slip in its inbox.
+    await worker.clients.openWindow(worker.registration.scope);
+    return;
+  }
+  await page.focus();
+  page.postMessage({ type: "notification-tapped", data });
+}
+
+worker.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openTapped(event.notification.data));
 });
 
 worker.addEventListener("fetch", (event) => {

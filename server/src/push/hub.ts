@@ -3,7 +3,8 @@ import type { ServerResponse } from "node:http";
 /** What the app's notification handler reads. */
 export interface PushMessage {
   message: string;
-  additionalData: { action: string; retailerID: number };
+  /** `slipID`: the slip a `receipt` announces. */
+  additionalData: { action: string; retailerID: number; slipID?: string };
 }
 
 export const pushTiming = {

@@ -55,7 +55,7 @@ describe("native push from the server", () => {
       });
       expect(reported.fields[0]).toBe(SUCCESS_MARKER);
     }
-    await deliver(quarn.base, slipFor(quarn.clock, pin));
+    const slipID = await deliver(quarn.base, slipFor(quarn.clock, pin));
     // Announced once the till's answer has gone out.
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent).toEqual([
@@ -63,7 +63,7 @@ describe("native push from the server", () => {
         phoneToken,
         {
           message: "New Tillora from Demo Market",
-          additionalData: { action: "receipt", retailerID: expect.any(Number) },
+          additionalData: { action: "receipt", retailerID: expect.any(Number), slipID },
         },
       ],
     ]);

@@ -2,7 +2,7 @@ import { SLIP_ROW_PREFIX } from "../../../protocol";
 import { amountText, itemCents, percentText, quantityText, vatCents } from "../money";
 import type { Advert } from "../store/retailers";
 import type { Slip, SlipRow } from "../store/slips";
-import { wallClockOf } from "../time-zone";
+import { type WallClock, wallClockOf } from "../time-zone";
 import { html, type SafeHtml } from "./html";
 
 /** Shorter than the app's 75-character mark, so the create-report section stays hidden. */
@@ -12,7 +12,10 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 /** "14/03/2026 10:42" on the zone's wall clock, the calendar the month ranges use. */
 export function dateTimeText(ms: number, zone: string): string {
-  const c = wallClockOf(ms, zone);
+  return clockText(wallClockOf(ms, zone));
+}
+
+function clockText(c: WallClock): string {
   return `${pad(c.day)}/${pad(c.month)}/${c.year} ${pad(c.hour)}:${pad(c.minute)}`;
 }
 
@@ -20,7 +23,10 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
 
 /** "12 Dec 2026": the day as a screen reader says it, in the names of a row's controls. */
 export function dayText(ms: number, zone: string): string {
-  const c = wallClockOf(ms, zone);
+  return spokenDayOf(wallClockOf(ms, zone));
+}
+
+function spokenDayOf(c: WallClock): string {
   return `${c.day} ${MONTHS[c.month - 1]} ${c.year}`;
 }
 
@@ -33,27 +39,93 @@ export type ListedSlip = SlipRow & { mark?: string; dayOnly?: boolean };
 
 /** "14/03/2026" on the zone's wall clock: a claim's row, dated by its expense's day alone. */
 export function dayOnlyText(ms: number, zone: string): string {
-  const c = wallClockOf(ms, zone);
+  return dayOf(wallClockOf(ms, zone));
+}
+
+function dayOf(c: WallClock): string {
   return `${pad(c.day)}/${pad(c.month)}/${c.year}`;
 }
 
 /** Its buttons' icons are drawn by the style sheet: hundreds of rows parse no image elements. */
-function row(slip: ListedSlip, zone: string): SafeHtml {
+function row(slip: ListedSlip, clock: WallClock): SafeHtml {
   const args = JSON.stringify([slip.slipId]);
   // A shopper's own slip (a snapshot, a claim) says so before its description.
   const mark = slip.mark ? html`<span class="row-mark">${slip.mark}</span> ` : "";
   // Each control names its row: a screen reader lists them out of the row's context.
-  const named = `slip from ${slip.storeName}, ${dayText(slip.issuedAt, zone)}`;
-  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add the ${named} to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${slip.dayOnly ? dayOnlyText(slip.issuedAt, zone) : dateTimeText(slip.issuedAt, zone)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View ${named}"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove ${named}"></button></div></div>`;
+  const named = `slip from ${slip.storeName}, ${spokenDayOf(clock)}`;
+  return html`<div class="row" id="${SLIP_ROW_PREFIX}${slip.slipId}"><input type="checkbox" class="row-check" data-call="reportAdd" data-self data-on="change" data-args='${args}' aria-label="Add the ${named} to a report"><div class="row-main"><span class="row-title">${mark}${slip.storeName}</span><span class="row-sub">${slip.dayOnly ? dayOf(clock) : clockText(clock)} &#183; ${money(slip.currency, slip.totalCents)}</span></div><div class="row-actions"><button type="button" class="row-icon row-view" data-call="msgView" data-args='${args}' aria-label="View ${named}"></button><button type="button" class="row-icon row-remove" data-call="msgRemove" data-args='${args}' aria-label="Remove ${named}"></button></div></div>`;
 }
 
-/** The inbox list, newest first; `more` says that older slips of the range were left out. */
+const MONTH_NAMES = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+/** The slips of one calendar month of the list, in the list's order. */
+interface Month {
+  name: string;
+  slips: ListedSlip[];
+  /** The wall clock of each slip, read once for its heading and its row. */
+  clocks: WallClock[];
+}
+
+function monthsOf(slips: readonly ListedSlip[], zone: string): Month[] {
+  const months: Month[] = [];
+  let key = -1;
+  let current: Month | undefined;
+  for (const slip of slips) {
+    const clock = wallClockOf(slip.issuedAt, zone);
+    if (!current || clock.year * 12 + clock.month !== key) {
+      key = clock.year * 12 + clock.month;
+      current = { name: `${MONTH_NAMES[clock.month - 1]} ${clock.year}`, slips: [], clocks: [] };
+      months.push(current);
+    }
+    current.slips.push(slip);
+    current.clocks.push(clock);
+  }
+  return months;
+}
+
+/** "R 94.97", or one sum per currency where the month holds more than one. */
+function totalText(slips: readonly ListedSlip[]): string {
+  const sums = new Map<string, number>();
+  for (const slip of slips)
+    sums.set(slip.currency, (sums.get(slip.currency) ?? 0) + slip.totalCents);
+  return [...sums].map(([currency, cents]) => money(currency, cents)).join(" + ");
+}
+
+/** A month's heading: its name, how many slips and what they come to. */
+function monthHead(month: Month, partial: boolean): SafeHtml {
+  const n = month.slips.length;
+  const count = `${n} ${n === 1 ? "slip" : "slips"}${partial ? " shown" : ""}`;
+  return html`<h2 class="month-head"><span class="month-name">${month.name}</span> <span class="month-sum">${count} &#183; ${totalText(month.slips)}</span></h2>`;
+}
+
+/**
+ * The inbox list, newest first, under a heading for each month; `more` says that older slips of
+ * the range were left out, so the oldest month's figures cover only the slips shown.
+ */
 export function slipList(slips: readonly ListedSlip[], more: boolean, zone: string): string {
   if (slips.length === 0) return noSlipsText;
   const tail = more
     ? html`<p class="empty">Only the newest ${slips.length} slips are shown: search, or choose fewer months, to find older ones.</p>`
     : "";
-  return String(html`${slips.map((slip) => row(slip, zone))}${tail}`);
+  const months = monthsOf(slips, zone);
+  const parts = months.map(
+    (month, i) =>
+      html`${monthHead(month, more && i === months.length - 1)}${month.slips.map((slip, j) => row(slip, month.clocks[j] as WallClock))}`,
+  );
+  return String(html`${parts}${tail}`);
 }
 
 /** Opens the ratings screen for the retailer of the slip shown. */

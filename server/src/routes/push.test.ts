@@ -76,19 +76,20 @@ describe("push over the event stream", () => {
     const bob = await newShopper("Bob", 20, bobPhone);
     const streams = [await listen(annPhone), await listen(annTablet), await listen(bobPhone)];
 
-    await deliver(quarn.base, slipFor(quarn.clock, ann.pin));
+    const annSlip = await deliver(quarn.base, slipFor(quarn.clock, ann.pin));
     await Promise.all([streams[0]?.until(1), streams[1]?.until(1)]);
-    const announced = {
+    // Each names the slip it announces, so that a tap opens that slip.
+    const announced = (slipID: string) => ({
       message: "New Tillora from Demo Market",
-      additionalData: { action: "receipt", retailerID: 1 },
-    };
+      additionalData: { action: "receipt", retailerID: 1, slipID },
+    });
     // Bob's own slip comes after anything sent to his phone before it.
-    await deliver(quarn.base, slipFor(quarn.clock, bob.pin));
+    const bobSlip = await deliver(quarn.base, slipFor(quarn.clock, bob.pin));
     await streams[2]?.until(1);
     expect(streams.map((stream) => stream.events())).toEqual([
-      [announced],
-      [announced],
-      [announced],
+      [announced(annSlip)],
+      [announced(annSlip)],
+      [announced(bobSlip)],
     ]);
     for (const stream of streams) stream.close();
   });

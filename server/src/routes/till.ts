@@ -57,13 +57,15 @@ async function announce(
   push: PushHub,
   pushIds: Promise<string[]>,
   retailer: Retailer,
+  slipId: string,
 ): Promise<void> {
   try {
     push.notify(
       await pushIds,
       {
         message: `New Tillora from ${retailer.name}`,
-        additionalData: { action: "receipt", retailerID: retailer.id },
+        // The slip's id lets the app open the very slip the shopper taps.
+        additionalData: { action: "receipt", retailerID: retailer.id, slipID: slipId },
       },
       services.clock.now(),
     );
@@ -151,7 +153,8 @@ export async function tillRoutes(
         case "stored":
           afterReply(
             reply,
-            () => void announce(services, push, devicesOf(outcome.accountId), retailer),
+            () =>
+              void announce(services, push, devicesOf(outcome.accountId), retailer, outcome.slipId),
           );
           request.log.info({ retailer: retailer.id }, "slip delivered");
           return answer(reply, 201, { slipId: outcome.slipId });

@@ -28,6 +28,8 @@ import { centsOf, chosenCard, decodeContent, listItems, readClaim, tickedPlaces 
 import { isMailAddress, kindOf, type UploadField } from "./form";
 import { type PictureLimits, readPicture } from "./picture";
 import { newPictureName, picturesDirOf, writeTemporary } from "./picture-files";
+import { type ReEncodeLimits, reEncodePicture } from "./re-encode";
+import { markPictureSound } from "./stored-pictures";
 
 export const uploadMailRules = {
   /** Mails one shopper's uploads may send per hour, to anyone. */
@@ -54,7 +56,7 @@ const listedKinds = new Set<UploadKind>(["receiptsnapshot", "snapshot", "claim"]
 const needsRecipient = new Set<UploadKind>(["snapshot", "prescription", "shoplist"]);
 const needsPicture = new Set<UploadKind>(["receiptsnapshot", "snapshot"]);
 
-export interface UploadLimits extends PictureLimits {
+export interface UploadLimits extends PictureLimits, ReEncodeLimits {
   listItems: number;
   listItemChars: number;
 }
@@ -132,9 +134,12 @@ export async function acceptUpload(
   }
 
   const pictureText = value("base64image");
-  const picture = pictureText === "" ? undefined : readPicture(pictureText, limits);
+  const sent = pictureText === "" ? undefined : readPicture(pictureText, limits);
+  if (sent && !sent.ok) return { status: sent.status, text: sent.message };
+  if (!sent && needsPicture.has(kind)) return refused("The upload holds no picture.");
+  // What is kept, and mailed, is the picture as we wrote it again, never the bytes sent.
+  const picture = sent && (await reEncodePicture(sent.bytes, sent.type, limits));
   if (picture && !picture.ok) return { status: picture.status, text: picture.message };
-  if (!picture && needsPicture.has(kind)) return refused("The upload holds no picture.");
 
   const now = services.clock.now();
   const recipientKey = recipientEmail.toLowerCase();
@@ -153,8 +158,8 @@ export async function acceptUpload(
   let stored: Picture | undefined;
   let temporary: string | undefined;
   let final: string | undefined;
+  const dir = picturesDirOf(services.settings);
   if (picture) {
-    const dir = picturesDirOf(services.settings);
     const file = newPictureName(picture.type);
     stored = { file, token: randomBytes(32).toString("base64url"), type: picture.type };
     final = join(dir, file);
@@ -189,8 +194,9 @@ export async function acceptUpload(
       await insertUpload(tx, upload);
       if (recipientEmail !== "") await logUploadMail(tx, account.id, recipientKey, now);
       // Last: a failed rename rolls the row back, and a row is never without its picture.
-      if (temporary && final) {
+      if (temporary && final && stored) {
         renameSync(temporary, final);
+        markPictureSound(services.db, dir, stored.file);
         renamed = true;
       }
       return undefined;

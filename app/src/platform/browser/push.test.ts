@@ -7,11 +7,12 @@ import {
   type PushOptions,
   type PushRegistration,
   type PushService,
+  type SystemNotification,
 } from "../definitions";
 import { FakePush } from "../fake";
 import { pluginDoubles } from "../native/plugin-doubles";
 import { NativePush } from "../native/push";
-import { BrowserPush, PUSH_ID_KEY, type PushEnvironment } from "./push";
+import { BrowserPush, type NotificationApi, PUSH_ID_KEY, type PushEnvironment } from "./push";
 
 /** An event stream the test opens, feeds, drops and refuses by hand. */
 class FakeSource {
@@ -46,7 +47,42 @@ class FakeSource {
   }
 }
 
+/** The browser's notifications: a permission the test sets, and the notifications made. */
+class FakeNotifications implements NotificationApi {
+  state: NotificationPermission | undefined = "default";
+  answer: NotificationPermission = "granted";
+  asks = 0;
+  isHidden = false;
+  readonly made: { notification: SystemNotification; tap: () => void }[] = [];
+  private tapped: ((data: unknown) => void) | undefined;
+  permission() {
+    return this.state;
+  }
+  async request() {
+    // As a browser does: the user is asked only while there is no answer.
+    if (this.state === "default") {
+      this.asks++;
+      this.state = this.answer;
+    }
+    return this.state ?? "denied";
+  }
+  hidden() {
+    return this.isHidden;
+  }
+  show(notification: SystemNotification, tap: () => void) {
+    this.made.push({ notification, tap });
+  }
+  onTapped(handler: (data: unknown) => void) {
+    this.tapped = handler;
+  }
+  /** The service worker reports a tap on a notification it showed. */
+  workerTap(data: unknown) {
+    this.tapped?.(data);
+  }
+}
+
 let sources: FakeSource[];
+let notifications: FakeNotifications;
 let posts: string[];
 /** What the registration endpoint answers next; `registrationId` of the default counts up. */
 let answers: (() => Promise<Response>)[];
@@ -74,6 +110,7 @@ function environment(withStreams = true): PushEnvironment {
       removeItem: (key) => void store.delete(key),
     },
     setTimeout: (run, ms) => void waits.push({ ms, run }),
+    notifications,
   };
 }
 
@@ -87,16 +124,18 @@ const OPTIONS: PushOptions = {
 interface Seen {
   registrations: PushRegistration[];
   notifications: PushNotification[];
+  opened: PushNotification[];
   errors: PlatformError[];
 }
 
 function recorder(): { seen: Seen; handlers: PushHandlers } {
-  const seen: Seen = { registrations: [], notifications: [], errors: [] };
+  const seen: Seen = { registrations: [], notifications: [], opened: [], errors: [] };
   return {
     seen,
     handlers: {
       registration: (e) => seen.registrations.push(e),
       notification: (n) => seen.notifications.push(n),
+      opened: (n) => seen.opened.push(n),
       error: (e) => seen.errors.push(e),
     },
   };
@@ -112,15 +151,23 @@ beforeEach(() => {
   waits = [];
   store = new Map();
   counter = 0;
+  notifications = new FakeNotifications();
 });
 
 /** How each implementation gets its service to register and to deliver one notification. */
+type Answer = "prompt" | "granted" | "denied";
+
 const implementations: [
   string,
   () => {
     service: PushService;
     registered: () => Promise<void>;
     deliver: (n: PushNotification) => void;
+    /** The user taps a notification of the app's in the system's list. */
+    tap: (n: PushNotification) => void;
+    /** The permission as it stands, and what the user answers when asked. */
+    permit: (now: Answer, answer: Answer) => void;
+    asks: () => number;
   },
 ][] = [
   [
@@ -131,24 +178,40 @@ const implementations: [
         service,
         registered: async () => service.register("reg-1"),
         deliver: (n) => service.notify(n),
+        tap: (n) => service.open(n),
+        permit: (now, answer) => Object.assign(service, { granted: now, answer }),
+        asks: () => service.asks,
       };
     },
   ],
   [
     "the browser's event stream",
-    () => ({
-      service: new BrowserPush(environment()),
-      registered: async () => {
-        await settle();
-        sources.at(-1)?.open();
-      },
-      deliver: (n) => sources.at(-1)?.send(JSON.stringify(n)),
-    }),
+    () => {
+      const service = new BrowserPush(environment());
+      const browserState = (answer: Answer) => (answer === "prompt" ? "default" : answer);
+      return {
+        service,
+        registered: async () => {
+          await settle();
+          sources.at(-1)?.open();
+        },
+        deliver: (n) => sources.at(-1)?.send(JSON.stringify(n)),
+        tap: (n) => {
+          Object.assign(notifications, { state: "granted", isHidden: true });
+          service.showInBackground({ title: "Tillora", body: String(n.message), data: n });
+          notifications.made.at(-1)?.tap();
+        },
+        permit: (now, answer) =>
+          Object.assign(notifications, { state: browserState(now), answer: browserState(answer) }),
+        asks: () => notifications.asks,
+      };
+    },
   ],
   [
     "the native push plugin",
     () => {
       const { push } = pluginDoubles();
+      push.permission = "granted";
       return {
         service: new NativePush(push),
         registered: async () => {
@@ -158,6 +221,9 @@ const implementations: [
         // As the Quarn server sends it: shown text, and the notification itself in the data.
         deliver: (n) =>
           push.received({ body: String(n.message), data: { payload: JSON.stringify(n) } }),
+        tap: (n) => push.tapped({ body: String(n.message), data: { payload: JSON.stringify(n) } }),
+        permit: (now, answer) => Object.assign(push, { permission: now, answer }),
+        asks: () => push.asks,
       };
     },
   ],
@@ -181,6 +247,41 @@ describe.each(implementations)("the push contract: %s", (_name, make) => {
     expect(seen.errors).toEqual([]);
   });
 
+  it("hands a tapped notification back as opened, not as one that arrived", async () => {
+    const { service, registered, tap } = make();
+    const { seen, handlers } = recorder();
+    service.init(OPTIONS, handlers);
+    await registered();
+    const notification = {
+      message: "New Tillora from Demo Market",
+      additionalData: { action: "receipt", retailerID: 1, slipID: "s-1" },
+    };
+    tap(notification);
+    expect([seen.opened, seen.notifications]).toEqual([[notification], []]);
+  });
+
+  // [the permission before, the user's answer, the answer, the user asked]
+  it.each<[Answer, Answer, string, number]>([
+    ["prompt", "granted", "granted", 1],
+    ["prompt", "denied", "denied", 1],
+    ["granted", "denied", "granted", 0],
+    ["denied", "granted", "denied", 0],
+  ])(
+    "with the permission %s and the answer %s, says %s (asked %i time/s)",
+    async (now, answer, said, asked) => {
+      const { service, permit, asks } = make();
+      const { handlers } = recorder();
+      permit(now, answer);
+      service.init(OPTIONS, handlers);
+      await settle();
+      expect(await service.permission()).toBe(now);
+      expect(asks()).toBe(0);
+      expect(await service.requestPermission()).toBe(said);
+      expect(await service.permission()).toBe(said);
+      expect(asks()).toBe(asked);
+    },
+  );
+
   it("ignores a second start", async () => {
     const { service, registered, deliver } = make();
     const first = recorder();
@@ -190,7 +291,7 @@ describe.each(implementations)("the push contract: %s", (_name, make) => {
     await registered();
     deliver({ message: "Hi" });
     expect(first.seen.notifications).toHaveLength(1);
-    expect(second.seen).toEqual({ registrations: [], notifications: [], errors: [] });
+    expect(second.seen).toEqual({ registrations: [], notifications: [], opened: [], errors: [] });
   });
 });
 
@@ -291,6 +392,38 @@ describe("push in the browser", () => {
     await settle();
     sources[0]?.send(data);
     expect(seen.notifications).toEqual([{}]);
+  });
+
+  // [the page hidden, permission, made]
+  it.each<[boolean, NotificationPermission, number]>([
+    [true, "granted", 1],
+    [false, "granted", 0],
+    [true, "default", 0],
+    [true, "denied", 0],
+  ])(
+    "a notification for the system's list, the page hidden %s and notifications %s: %i made",
+    (hidden, state, made) => {
+      Object.assign(notifications, { isHidden: hidden, state });
+      new BrowserPush(environment()).showInBackground({ title: "T", body: "B", data: {} });
+      expect(notifications.made.map((m) => m.notification.body)).toEqual(made ? ["B"] : []);
+    },
+  );
+
+  it("a tap on a notification the service worker showed opens it in the page", async () => {
+    const seen = start();
+    notifications.workerTap({ message: "New", additionalData: { slipID: "s-9" } });
+    notifications.workerTap("junk");
+    expect(seen.opened).toEqual([{ message: "New", additionalData: { slipID: "s-9" } }, {}]);
+  });
+
+  it("a browser without notifications says so and is never asked", async () => {
+    notifications.state = undefined;
+    const service = new BrowserPush(environment());
+    expect([await service.permission(), await service.requestPermission()]).toEqual([
+      "unavailable",
+      "unavailable",
+    ]);
+    expect(notifications.asks).toBe(0);
   });
 
   it("without event streams the service is unavailable and asks nothing", async () => {

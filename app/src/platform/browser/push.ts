@@ -4,7 +4,9 @@ import {
   type PushHandlers,
   type PushNotification,
   type PushOptions,
+  type PushPermission,
   type PushService,
+  type SystemNotification,
 } from "../definitions";
 
 /** This service's own memory of the id, so that a device keeps one id across starts. */
@@ -15,12 +17,67 @@ const LAST_RETRY_MS = 60_000;
 /** `EventSource.CLOSED`: the browser gave the stream up and will not reconnect by itself. */
 const CLOSED = 2;
 
+/** The message the service worker posts when a notification of the app's is tapped. */
+const TAPPED = "notification-tapped";
+
+/** The browser's notifications, as the service uses them. */
+export interface NotificationApi {
+  /** `Notification.permission`; undefined where the browser has no notifications. */
+  permission(): NotificationPermission | undefined;
+  request(): Promise<NotificationPermission>;
+  /** Whether the page is out of view. */
+  hidden(): boolean;
+  /** Shows the notification; `tapped` runs when the user taps it. */
+  show(notification: SystemNotification, tapped: () => void): void;
+  /** Runs `handler` with the data of a notification tapped after the page showed it. */
+  onTapped(handler: (data: unknown) => void): void;
+}
+
 /** What the service needs of the browser; a test passes its own. */
 export interface PushEnvironment {
   fetch: (url: string, init: { method: "POST" }) => Promise<Response>;
   EventSource: (new (url: string) => EventSource) | undefined;
   store: Pick<Storage, "getItem" | "setItem" | "removeItem">;
   setTimeout: (callback: () => void, milliseconds: number) => void;
+  notifications: NotificationApi;
+}
+
+/**
+ * Where the page may make notifications itself, it does, and its tap is its own; where it may
+ * not (phones), the service worker shows it and posts the tap back to the page.
+ */
+function browserNotifications(): NotificationApi {
+  const Shown = typeof Notification === "function" ? Notification : undefined;
+  const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  return {
+    permission: () => Shown?.permission,
+    request: () => (Shown ? Shown.requestPermission() : Promise.resolve("denied")),
+    hidden: () => document.visibilityState === "hidden",
+    show(notification, tapped) {
+      if (!Shown) return;
+      try {
+        const shown = new Shown(notification.title, { body: notification.body });
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          tapped();
+        };
+      } catch {
+        void workers?.ready.then((registration) =>
+          registration.showNotification(notification.title, {
+            body: notification.body,
+            data: notification.data,
+          }),
+        );
+      }
+    },
+    onTapped(handler) {
+      workers?.addEventListener("message", (event: MessageEvent) => {
+        const message = event.data as { type?: unknown; data?: unknown } | null;
+        if (message?.type === TAPPED) handler(message.data);
+      });
+    },
+  };
 }
 
 function browserEnvironment(): PushEnvironment {
@@ -29,7 +86,13 @@ function browserEnvironment(): PushEnvironment {
     EventSource: typeof EventSource === "function" ? EventSource : undefined,
     store: localStorage,
     setTimeout: (callback, milliseconds) => void window.setTimeout(callback, milliseconds),
+    notifications: browserNotifications(),
   };
+}
+
+function permissionOf(permission: NotificationPermission | undefined): PushPermission {
+  if (permission === undefined) return "unavailable";
+  return permission === "default" ? "prompt" : permission;
 }
 
 /** The data of one stream message; text that is not a JSON object is a notification with nothing in it. */
@@ -74,6 +137,9 @@ export class BrowserPush implements PushService {
     this.handlers = handlers;
     this.env ??= browserEnvironment();
     this.base = options.browser.serverBase;
+    this.env.notifications.onTapped((data) =>
+      handlers.opened(typeof data === "object" && data !== null ? (data as PushNotification) : {}),
+    );
     if (!this.env.EventSource) {
       handlers.error(new PlatformError("unavailable", "This browser cannot receive notifications"));
       return;
@@ -81,6 +147,32 @@ export class BrowserPush implements PushService {
     const known = this.env.store.getItem(PUSH_ID_KEY);
     if (known) this.listen(known);
     else void this.register();
+  }
+
+  private notifications(): NotificationApi {
+    this.env ??= browserEnvironment();
+    return this.env.notifications;
+  }
+
+  async permission(): Promise<PushPermission> {
+    return permissionOf(this.notifications().permission());
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    const notifications = this.notifications();
+    if (notifications.permission() === undefined) return "unavailable";
+    try {
+      return permissionOf(await notifications.request());
+    } catch {
+      return permissionOf(notifications.permission());
+    }
+  }
+
+  showInBackground(notification: SystemNotification): void {
+    const notifications = this.notifications();
+    // In view, the app announces it itself; a notification that nobody allowed is not made.
+    if (!notifications.hidden() || notifications.permission() !== "granted") return;
+    notifications.show(notification, () => this.handlers?.opened(notification.data));
   }
 
   private address(path: string): string {

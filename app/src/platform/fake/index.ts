@@ -25,11 +25,13 @@ import {
   type PushHandlers,
   type PushNotification,
   type PushOptions,
+  type PushPermission,
   type PushService,
   type ResumeEvent,
   type ShareOptions,
   type ShareResult,
   type SharingService,
+  type SystemNotification,
   type SystemServices,
   type Timers,
 } from "../definitions";
@@ -319,6 +321,33 @@ export class FakeDeviceInfo implements DeviceInfo {
 export class FakePush implements PushService {
   options: PushOptions | undefined;
   private handlers: PushHandlers | undefined;
+  /** The permission as it stands; `answer` is what the user says when asked. */
+  granted: PushPermission = "prompt";
+  answer: PushPermission = "granted";
+  /** How often the user was asked. */
+  asks = 0;
+  /** False: the app is out of view, and what is allowed goes to `shown`. */
+  inView = true;
+  readonly shown: SystemNotification[] = [];
+
+  async permission(): Promise<PushPermission> {
+    return this.granted;
+  }
+  async requestPermission(): Promise<PushPermission> {
+    // As the systems do: the user is asked while no answer is known, and never again after.
+    if (this.granted === "prompt") {
+      this.asks++;
+      this.granted = this.answer;
+    }
+    return this.granted;
+  }
+  showInBackground(notification: SystemNotification): void {
+    if (!this.inView && this.granted === "granted") this.shown.push(notification);
+  }
+  /** The user taps a notification in the system's list. */
+  open(notification: PushNotification): void {
+    this.need().opened(notification);
+  }
 
   init(options: PushOptions, handlers: PushHandlers): void {
     if (this.handlers) return;
@@ -413,13 +442,13 @@ export class FakeCamera implements CameraService {
 
 /** Draws nothing: the data URL names the picture and the size it was asked for. */
 export class FakeDrawing implements Drawing {
-  readonly drawn: { uri: string; size: PictureSize }[] = [];
+  readonly drawn: { uri: string; size: PictureSize; quality: number }[] = [];
   /** The next drawings fail with this. */
   failure: Error | undefined;
-  async pngDataUrl(uri: string, size: PictureSize): Promise<string> {
+  async jpegDataUrl(uri: string, size: PictureSize, quality: number): Promise<string> {
     if (this.failure) throw this.failure;
-    this.drawn.push({ uri, size });
-    return `data:image/png;base64,${btoa(`${uri} ${size.width}x${size.height}`)}`;
+    this.drawn.push({ uri, size, quality });
+    return `data:image/jpeg;base64,${btoa(`${uri} ${size.width}x${size.height}`)}`;
   }
 }
 

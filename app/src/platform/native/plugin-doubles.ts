@@ -187,6 +187,8 @@ export class PushDouble implements PushApi {
   /** What the user answers when asked. */
   answer: PermissionStatus["receive"] = "granted";
   registrations = 0;
+  /** How often the user was asked. */
+  asks = 0;
 
   addListener(eventName: string, listener: (event: never) => void): Promise<PluginListenerHandle> {
     return this.listeners.add(eventName, listener);
@@ -195,7 +197,11 @@ export class PushDouble implements PushApi {
     return { receive: this.permission };
   }
   async requestPermissions(): Promise<PermissionStatus> {
-    this.permission = this.answer;
+    // The system asks only while the user has not answered.
+    if (this.permission === "prompt" || this.permission === "prompt-with-rationale") {
+      this.asks++;
+      this.permission = this.answer;
+    }
     return { receive: this.permission };
   }
   async register(): Promise<void> {

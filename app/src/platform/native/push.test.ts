@@ -23,10 +23,11 @@ beforeEach(async () => {
   fake.storage.setItem(keys.connDomain, "https://quarn.example");
   fake.storage.setItem(keys.userName, "ann42");
   plugin = new PushDouble();
+  plugin.permission = "granted";
   installPlatform({ ...fake, push: new NativePush(plugin) });
   initPush();
   await settle();
-  showPage("claims");
+  showPage("barcode");
 });
 
 const serverSent = (message: unknown, additionalData: unknown) => ({
@@ -35,8 +36,8 @@ const serverSent = (message: unknown, additionalData: unknown) => ({
 });
 
 describe("native push in the app", () => {
-  it("asks for permission, registers, and reports the phone's token with updatePushRegID", () => {
-    expect([plugin.permission, plugin.registrations]).toEqual(["granted", 1]);
+  it("allowed before, registers at start and reports the phone's token with updatePushRegID", () => {
+    expect([plugin.asks, plugin.registrations]).toEqual([0, 1]);
     plugin.token("fcm:APA91b-token");
     expect(sentCommands(fake)).toEqual(["updatePushRegID"]);
     expect(sentValues(fake.http.sent[0] ?? "")).toMatchObject({
@@ -55,13 +56,6 @@ describe("native push in the app", () => {
           serverSent("New Tillora from Demo Market", { action: "receipt", retailerID: 7 }),
         ),
       "New Tillora from Demo Market",
-      "7",
-      false,
-    ],
-    [
-      "a slip tapped in the system's list",
-      (p) => p.tapped(serverSent("New Tillora", { action: "receipt", retailerID: 7 })),
-      "New Tillora",
       "7",
       false,
     ],
@@ -115,29 +109,50 @@ describe("native push in the app", () => {
   });
 });
 
+describe("a notification tapped in the system's list", () => {
+  it("opens the slip it announces, with no advert asked for", () => {
+    plugin.tapped(serverSent("New Tillora", { action: "receipt", retailerID: 7, slipID: "s-42" }));
+    expect(nav.currentScreen).toBe("recentSlips");
+    const asked = fake.http.sent.map(sentValues);
+    expect(asked.map((v) => v.command)).toEqual(["getSlip"]);
+    expect(asked[0]?.recordId).toBe("s-42");
+  });
+});
+
 describe("the push plugin's permission", () => {
   const start = async (permission: PushDouble["permission"], answer: PushDouble["answer"]) => {
     const push = new PushDouble();
     push.permission = permission;
     push.answer = answer;
     errors = [];
-    new NativePush(push).init({} as never, {
+    const service = new NativePush(push);
+    service.init({} as never, {
       registration: () => {},
       notification: () => {},
+      opened: () => {},
       error: (e) => errors.push(e),
     });
     await settle();
-    return push;
+    return { push, service };
   };
 
+  // [case, before, the user's answer, registrations at start, after the shopper's tap]
   it.each([
-    ["granted before", "granted", "denied", 1, []],
-    ["granted when asked", "prompt", "granted", 1, []],
-    ["refused when asked", "prompt", "denied", 0, ["cancelled"]],
-    ["refused before", "denied", "granted", 0, ["cancelled"]],
-  ] as const)("%s: %i registration(s)", async (_case, permission, answer, registrations, codes) => {
-    const push = await start(permission, answer);
-    expect(push.registrations).toBe(registrations);
-    expect(errors.map((e) => e.code)).toEqual(codes);
-  });
+    ["granted before", "granted", "denied", 1, 1],
+    ["granted when asked", "prompt", "granted", 0, 1],
+    ["refused when asked", "prompt", "denied", 0, 0],
+    ["refused before", "denied", "granted", 0, 0],
+  ] as const)(
+    "%s: %i registration(s) at start, %i after the tap",
+    async (_case, permission, answer, atStart, afterTap) => {
+      const { push, service } = await start(permission, answer);
+      // Nobody is asked before a tap of theirs.
+      expect([push.registrations, push.asks]).toEqual([atStart, 0]);
+      await service.requestPermission();
+      await service.requestPermission();
+      expect(push.registrations).toBe(afterTap);
+      expect(push.asks).toBe(permission === "prompt" ? 1 : 0);
+      expect(errors).toEqual([]);
+    },
+  );
 });

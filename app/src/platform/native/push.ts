@@ -1,10 +1,13 @@
+import type { PermissionState } from "@capacitor/core";
 import type { PushNotificationSchema } from "@capacitor/push-notifications";
 import {
   PlatformError,
   type PushHandlers,
   type PushNotification,
   type PushOptions,
+  type PushPermission,
   type PushService,
+  type SystemNotification,
 } from "../definitions";
 import { messageOf, type NativePlugins } from "./plugins";
 
@@ -38,12 +41,20 @@ export function notificationOf(schema: Partial<PushNotificationSchema>): PushNot
   return notification;
 }
 
+/** The plugin's answer as the app reads it; "prompt-with-rationale" is still unasked. */
+function permissionOf(receive: PermissionState): PushPermission {
+  return receive === "granted" || receive === "denied" ? receive : "prompt";
+}
+
 /**
- * The phone's push service through the push plugin: permission, registration, and every
- * notification, whether it arrived in the foreground or was tapped in the system's list.
+ * The phone's push service through the push plugin: registration once notifications are
+ * allowed, and every notification, whether it arrived in the foreground or was tapped in the
+ * system's list. The user is asked only through `requestPermission`, on a tap of the user's.
  */
 export class NativePush implements PushService {
   private started = false;
+  private handlers: PushHandlers | undefined;
+  private registered = false;
 
   constructor(private readonly push: NativePlugins["push"]) {}
 
@@ -51,6 +62,7 @@ export class NativePush implements PushService {
     // The push plugin takes its options from the shell's configuration, not from the app.
     if (this.started) return;
     this.started = true;
+    this.handlers = handlers;
     void this.start(handlers);
   }
 
@@ -69,20 +81,46 @@ export class NativePush implements PushService {
           handlers.notification(notificationOf(notification)),
         ),
         this.push.addListener("pushNotificationActionPerformed", (action) =>
-          handlers.notification(notificationOf(action.notification)),
+          handlers.opened(notificationOf(action.notification)),
         ),
       ]);
-      let permission = await this.push.checkPermissions();
-      if (permission.receive === "prompt" || permission.receive === "prompt-with-rationale") {
-        permission = await this.push.requestPermissions();
-      }
-      if (permission.receive !== "granted") {
-        handlers.error(new PlatformError("cancelled", "Notifications were not allowed"));
-        return;
-      }
-      await this.push.register();
+      if ((await this.permission()) === "granted") await this.register();
     } catch (error) {
       handlers.error(new PlatformError("unavailable", messageOf(error)));
     }
   }
+
+  private async register(): Promise<void> {
+    if (this.registered) return;
+    this.registered = true;
+    await this.push.register();
+  }
+
+  async permission(): Promise<PushPermission> {
+    try {
+      return permissionOf((await this.push.checkPermissions()).receive);
+    } catch {
+      return "unavailable";
+    }
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    let permission: PushPermission;
+    try {
+      permission = permissionOf((await this.push.requestPermissions()).receive);
+    } catch {
+      return "unavailable";
+    }
+    if (permission === "granted" && this.started) {
+      try {
+        await this.register();
+      } catch (error) {
+        this.handlers?.error(new PlatformError("failed", messageOf(error)));
+      }
+    }
+    return permission;
+  }
+
+  /** The phone's push service shows a notification of an app in the background by itself. */
+  showInBackground(_notification: SystemNotification): void {}
 }
