@@ -65,6 +65,10 @@ export function installFeatures(features: readonly Feature[]): void {
     "reply kind",
     all.map((f) => [f.name, f.replies]),
   );
+  const refusals = merge(
+    "refused reply kind",
+    all.map((f) => [f.name, f.refusals]),
+  );
   const offline = merge(
     "offline fallback",
     all.map((f) => [f.name, f.offline]),
@@ -82,7 +86,7 @@ export function installFeatures(features: readonly Feature[]): void {
     SWIPED_SCREENS.map((screen) => fragments[screen]).filter((place) => place !== undefined),
   );
   installCalls(calls);
-  installReplies(replies, refused[0] ?? (() => {}));
+  installReplies(replies, refused[0] ?? (() => {}), refusals);
   installOfflineFallbacks(offline);
   installUploadScreens(uploads);
   installLifecycle({
