@@ -434,7 +434,7 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
-    await accountPageRoutes(app, services);
+    await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
     await healthRoutes(app, db);

@@ -11,6 +11,7 @@ import { picturesDirOf } from "../uploads/picture-files";
 import { claimOf, confirmationToken, tokenHolds } from "./confirmation";
 import { deleteAccount } from "./deletion";
 import { accountDeletedMail } from "./mails";
+import { sweepOrphanPictures } from "./orphan-pictures";
 
 export const ACCOUNT_DELETE_PATH = "/account/delete";
 const CONFIRM_PATH = "/account/delete/confirm";
@@ -110,7 +111,20 @@ function fieldOf(body: unknown, name: string): string {
   return typeof value === "string" ? value : "";
 }
 
-export async function accountPageRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export async function accountPageRoutes(
+  app: FastifyInstance,
+  services: Services,
+  uploadMs: number,
+): Promise<void> {
+  // A deletion cut short by a stop leaves its pictures to this. The files' times are the file
+  // system's, so they are set against the wall clock; alone on the folder, none is on its way.
+  const orphans = await sweepOrphanPictures(
+    services.db,
+    picturesDirOf(services.settings),
+    services.db.shared ? uploadMs : -1,
+    Date.now(),
+  );
+  if (orphans > 0) app.log.info({ part: "deletion", pictures: orphans }, "orphan pictures removed");
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       "application/x-www-form-urlencoded",

@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAILURE_MARKER, SUCCESS_MARKER } from "../../../protocol";
@@ -11,7 +11,9 @@ import { registerShopper } from "../testing/shoppers";
 import { postSlip, slipFor, testTillKey } from "../testing/till-client";
 import { readMail } from "../testing/upload-client";
 import { picturesDirOf } from "../uploads/picture-files";
+import { SET_ASIDE_DIR } from "../uploads/stored-pictures";
 import { ACCOUNT_DELETE_PATH, pageTexts } from "./account-page";
+import { sweepOrphanPictures } from "./orphan-pictures";
 
 let quarn: Quarn;
 let db: Db;
@@ -248,5 +250,28 @@ describe("the deletion page", () => {
     expect(late.status).toBe(403);
     expect(await late.text()).toContain(pageTexts.expired);
     expect((await dan.send({ command: "getProfile" }))[0]).toBe(SUCCESS_MARKER);
+  });
+});
+
+describe("the sweep of orphan pictures", () => {
+  it("removes pictures no row names, once older than an upload takes, and keeps the rest", async () => {
+    const dir = picturesDirOf(quarn.app.quarn.settings);
+    const kept = await pictureFilesOf(ben);
+    const orphan = "0123456789abcdef0123456789abcdef.png";
+    const asideOrphan = "fedcba9876543210fedcba9876543210.jpg";
+    mkdirSync(join(dir, SET_ASIDE_DIR), { recursive: true });
+    writeFileSync(join(dir, orphan), "left by a deletion cut short");
+    writeFileSync(join(dir, SET_ASIDE_DIR, asideOrphan), "set aside, then orphaned");
+    writeFileSync(join(dir, "notes.txt"), "not a name the server makes");
+
+    // The sweep sets files' times against the file system's clock, which the test reads too.
+    const written = Math.max(
+      statSync(join(dir, orphan)).mtimeMs,
+      statSync(join(dir, SET_ASIDE_DIR, asideOrphan)).mtimeMs,
+    );
+    // Young files may be an upload on its way on another server.
+    expect(await sweepOrphanPictures(db, dir, 60_000, written)).toBe(0);
+    expect(await sweepOrphanPictures(db, dir, 60_000, written + 120_000)).toBe(2);
+    expect(walk(dir).sort()).toEqual([...kept, "notes.txt"].sort());
   });
 });

@@ -1,8 +1,10 @@
+import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { forgetReportFiles } from "../reports/report-files";
 import type { Account } from "../store/accounts";
 import type { Db, Queries } from "../store/engine";
 import { removePicture } from "../uploads/picture-files";
+import { SET_ASIDE_DIR } from "../uploads/stored-pictures";
 
 /** What the deletion leaves to do once its rows are gone: the files they named. */
 export interface DeletedAccount {
@@ -77,9 +79,11 @@ export async function removeAccountFiles(
 ): Promise<void> {
   for (const reportId of deleted.reportIds) forgetReportFiles(db, reportId);
   for (const file of deleted.pictureFiles) {
-    await removePicture(picturesDir, file).catch((error: unknown) => {
-      log.warn({ err: error, part: "deletion" }, "picture left for the sweep");
-    });
+    for (const dir of [picturesDir, join(picturesDir, SET_ASIDE_DIR)]) {
+      await removePicture(dir, file).catch((error: unknown) => {
+        log.warn({ err: error, part: "deletion" }, "picture left for the sweep");
+      });
+    }
   }
 }
 
