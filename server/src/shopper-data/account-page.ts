@@ -30,8 +30,9 @@ const style = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f8
 main{max-width:28rem;margin:0 auto;padding:1.5rem 1rem}
 h1{font-size:1.4rem}form,.note{background:#fff;border-radius:.5rem;padding:1rem;margin:1rem 0}
 label{display:block;font-weight:600;margin:.75rem 0 .25rem}
+input+button{margin-top:1rem}
 input{box-sizing:border-box;width:100%;font-size:1rem;padding:.6rem;border:1px solid #8896a4;border-radius:.3rem}
-button{margin-top:1rem;font-size:1rem;padding:.7rem 1.2rem;border:0;border-radius:.3rem;background:#b3261e;color:#fff}
+button{font:inherit;font-weight:600;padding:.7rem 1.2rem;border:0;border-radius:.3rem;background:#b3261e;color:#fff}
 .message{border-left:4px solid #b3261e;padding:.5rem .75rem;background:#fff}
 ul{padding-left:1.2rem}`;
 
