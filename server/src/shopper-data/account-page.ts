@@ -3,7 +3,7 @@
 // the login's answer holds, so a form on another site cannot delete anybody.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticate } from "../auth/login";
-import { MINUTE_MS } from "../clock";
+import { HOUR_MS, MINUTE_MS } from "../clock";
 import type { Services } from "../commands/context";
 import { html, type SafeHtml } from "../render/html";
 import { accountById } from "../store/accounts";
@@ -117,15 +117,31 @@ export async function accountPageRoutes(
   services: Services,
   uploadMs: number,
 ): Promise<void> {
-  // A deletion cut short by a stop leaves its pictures to this. The files' times are the file
-  // system's, so they are set against the wall clock; alone on the folder, none is on its way.
-  const orphans = await sweepOrphanPictures(
-    services.db,
-    picturesDirOf(services.settings),
-    services.db.shared ? uploadMs : -1,
-    Date.now(),
-  );
-  if (orphans > 0) app.log.info({ part: "deletion", pictures: orphans }, "orphan pictures removed");
+  // A deletion cut short by a stop leaves its pictures to this, at start and every hour after.
+  // The files' times are the file system's, so they are set against the wall clock; a file
+  // younger than an upload takes may be one on its way, here or on another server.
+  const dir = picturesDirOf(services.settings);
+  const sweep = async () => {
+    try {
+      const orphans = await sweepOrphanPictures(services.db, dir, uploadMs, Date.now());
+      if (orphans > 0) app.log.info({ part: "deletion", pictures: orphans }, "orphans removed");
+    } catch (error) {
+      app.log.error({ err: error, part: "deletion" }, "orphan sweep failed");
+    }
+  };
+  let running = sweep();
+  await running;
+  const timer = setInterval(() => {
+    running = sweep();
+  }, HOUR_MS).unref();
+  app.addHook("preClose", (done) => {
+    clearInterval(timer);
+    done();
+  });
+  app.addHook("onClose", async () => {
+    await running;
+  });
+
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       "application/x-www-form-urlencoded",
