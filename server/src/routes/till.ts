@@ -50,9 +50,9 @@ function readsTogether<Key, Value>(
 const keyUseStepMs = 60_000;
 
 /** Notes the key's use when the store's note is a minute old, once per minute from this server. */
-function keyUseNoter(services: Services): (holder: KeyHolder) => void {
+function keyUseNoter(services: Services): (holder: KeyHolder) => Promise<void> {
   const noted = new Map<number, number>();
-  return ({ keyId, lastUsedAt }) => {
+  return async ({ keyId, lastUsedAt }) => {
     const now = services.clock.now();
     const last = Math.max(
       lastUsedAt ?? Number.NEGATIVE_INFINITY,
@@ -61,7 +61,9 @@ function keyUseNoter(services: Services): (holder: KeyHolder) => void {
     if (now - last < keyUseStepMs) return;
     noted.set(keyId, now);
     if (noted.size > 10_000) noted.clear();
-    markKeyUsed(services.db, keyId, now).catch((error: unknown) => {
+    // Noted before the answer, so that whoever reads the key's use after it sees it; a store too
+    // busy to note it does not keep the till from delivering.
+    await markKeyUsed(services.db, keyId, now).catch((error: unknown) => {
       services.log.warn({ part: "till", reason: String(error) }, "key use not noted");
     });
   };
@@ -138,7 +140,7 @@ export async function tillRoutes(
       const holder = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
       if (holder) {
         retailers.set(request, holder.retailer);
-        noteUse(holder);
+        await noteUse(holder);
         return;
       }
       const failures = services.limiters.tillKeyFailures;
