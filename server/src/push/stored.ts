@@ -17,7 +17,8 @@ interface Claimed {
  * The hub of a server alone on its store (SQLite), with the messages that other processes (the
  * announcement tool) leave in the store for the devices' streams. The server's own messages stay
  * in memory; the stored ones are sent by this server once each (a DELETE ... RETURNING), to
- * a device listening when the server looks (every `pollMs`) or when it connects.
+ * a device listening when the server looks (every `pollMs`, when another process has written
+ * the store since) or when it connects.
  */
 export function withStoredMessages(
   local: PushHub,
@@ -26,7 +27,6 @@ export function withStoredMessages(
   log: Pick<FastifyBaseLogger, "warn">,
   pollMs: number = storedMessagePollMs,
 ): PushHub & { settled(): Promise<void> } {
-  let seen = 0;
   let closed = false;
   // Looks run one after another, so that a device's messages go out in their order.
   let turn: Promise<void> = Promise.resolve();
@@ -47,31 +47,24 @@ export function withStoredMessages(
     }
   };
 
-  const claim = async (ids: number[]) => {
-    for (let i = 0; i < ids.length; i += 500) {
-      const some = ids.slice(i, i + 500);
-      send(
-        await db.all<Claimed>(
-          `DELETE FROM push_pending WHERE id IN (${some.map(() => "?").join(", ")})
-           RETURNING id, push_id AS "pushId", message, at`,
-          ...some,
-        ),
-      );
-    }
-  };
-
+  // SQLite counts the commits of other connections: between them, there is nothing new to claim.
+  let version: number | undefined;
   const look = () =>
     inTurn(async () => {
-      const newest = await db.first<{ id: number | null }>(
-        "SELECT max(id) AS id FROM push_pending",
-      );
-      if ((newest?.id ?? 0) <= seen) return;
-      const rows = await db.all<{ id: number; pushId: string }>(
-        `SELECT id, push_id AS "pushId" FROM push_pending WHERE id > ? ORDER BY id`,
-        seen,
-      );
-      seen = Math.max(seen, ...rows.map((row) => row.id));
-      await claim(rows.filter((row) => local.holds(row.pushId)).map((row) => row.id));
+      const now = (await db.first<{ data_version: number }>("PRAGMA data_version"))?.data_version;
+      if (now === version) return;
+      version = now;
+      const ids = local.listeningIds();
+      for (let i = 0; i < ids.length; i += 500) {
+        const some = ids.slice(i, i + 500);
+        send(
+          await db.all<Claimed>(
+            `DELETE FROM push_pending WHERE push_id IN (${some.map(() => "?").join(", ")})
+             RETURNING id, push_id AS "pushId", message, at`,
+            ...some,
+          ),
+        );
+      }
     });
 
   const timer = setInterval(() => void look(), pollMs);
