@@ -51,9 +51,9 @@ export function withStoredMessages(
   let version: number | undefined;
   const look = () =>
     inTurn(async () => {
-      const now = (await db.first<{ data_version: number }>("PRAGMA data_version"))?.data_version;
-      if (now === version) return;
-      version = now;
+      const seen = (await db.first<{ data_version: number }>("PRAGMA data_version"))?.data_version;
+      if (seen === version) return;
+      version = seen;
       const ids = local.listeningIds();
       for (let i = 0; i < ids.length; i += 500) {
         const some = ids.slice(i, i + 500);
