@@ -54,9 +54,11 @@ Object.assign(window, {
       );
       return files.keep(blob);
     },
-    /** The scale to the upload's size and the PNG export, timed. */
-    convert(uri: string, width: number, height: number) {
-      return longestBlock(async () => (await drawing.pngDataUrl(uri, { width, height })).length);
+    /** The scale to the upload's size and the JPEG export, timed. */
+    convert(uri: string, width: number, height: number, quality: number) {
+      return longestBlock(
+        async () => (await drawing.jpegDataUrl(uri, { width, height }, quality)).length,
+      );
     },
   },
 });

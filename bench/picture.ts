@@ -1,10 +1,11 @@
-// The picture of a snapshot: scaling a camera-sized photo to the upload's 350 px and exporting it
-// as PNG, on the throttled phone. What counts is the page's thread: the longest stretch it is
+// The picture of a snapshot: scaling a camera-sized photo to the upload's 1,600 px and exporting
+// it as JPEG, on the throttled phone. What counts is the page's thread: the longest stretch it is
 // held up while the export runs, beside one frame.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { build } from "esbuild";
+import { UPLOAD_PICTURE_LONG_SIDE, UPLOAD_PICTURE_QUALITY } from "../app/src/strings";
 import { withPhonePage } from "./phone";
 import { median, ms, type Row } from "./table";
 
@@ -12,7 +13,10 @@ const RUNS = 3;
 const FRAME_MS = 1000 / 60;
 /** A 12-megapixel photo, as a phone's main camera takes it, landscape. */
 const PHOTO = { width: 4032, height: 3024 };
-const UPLOAD = { width: 350, height: Math.round((350 * 3024) / 4032) };
+const UPLOAD = {
+  width: UPLOAD_PICTURE_LONG_SIDE,
+  height: Math.round((UPLOAD_PICTURE_LONG_SIDE * 3024) / 4032),
+};
 
 /** The bench page beside the reference site: the app's drawing code and its worker. */
 export async function writePictureBench(siteDir: string, wwwDir: string): Promise<string> {
@@ -50,7 +54,7 @@ async function exportOnce(page: Page, url: string, withoutWorker: boolean): Prom
   }
   await page.goto(url, { waitUntil: "load" });
   const result = await page.evaluate(
-    async ({ photo, upload }) => {
+    async ({ photo, upload, quality }) => {
       const bench = (
         window as unknown as {
           pictureBench: {
@@ -59,6 +63,7 @@ async function exportOnce(page: Page, url: string, withoutWorker: boolean): Prom
               uri: string,
               w: number,
               h: number,
+              quality: number,
             ): Promise<{ longest: number; total: number; result: number }>;
           };
         }
@@ -66,9 +71,9 @@ async function exportOnce(page: Page, url: string, withoutWorker: boolean): Prom
       const uri = await bench.photo(photo.width, photo.height);
       // Let the photo's own encoding settle before the measured export.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return bench.convert(uri, upload.width, upload.height);
+      return bench.convert(uri, upload.width, upload.height, quality);
     },
-    { photo: PHOTO, upload: UPLOAD },
+    { photo: PHOTO, upload: UPLOAD, quality: UPLOAD_PICTURE_QUALITY },
   );
   return { longest: result.longest, total: result.total, bytes: result.result };
 }
@@ -87,7 +92,7 @@ export async function measurePictureExport(
   return {
     rows: [
       {
-        measure: "photo scale + PNG export, longest block of the page",
+        measure: "photo scale + JPEG export, longest block of the page",
         ours: ms(longest),
         reference: `${ms(FRAME_MS)} (frame)`,
         ratio: longest / FRAME_MS,
@@ -95,7 +100,7 @@ export async function measurePictureExport(
       },
     ],
     notes: [
-      `Picture: a ${PHOTO.width}x${PHOTO.height} JPEG scaled to ${UPLOAD.width}x${UPLOAD.height} and exported as PNG ` +
+      `Picture: a ${PHOTO.width}x${PHOTO.height} JPEG scaled to ${UPLOAD.width}x${UPLOAD.height} and exported as JPEG ` +
         `(${Math.round(median(worker.map((s) => s.bytes)) / 1000)} kB of data URL), median of ${RUNS} on the throttled phone; ` +
         `the work itself takes ${ms(median(worker.map((s) => s.total)))} in the worker. Where the browser has no ` +
         `OffscreenCanvas the page draws: longest block ${ms(median(fallback.map((s) => s.longest)))}, ` +

@@ -1,14 +1,23 @@
-// The report PDF of 20 slips, made as the server makes it on request, beside pdfkit drawing a
-// bare table of the same 20 rows in the same fonts, in the same run. The reference loads the
-// fonts as pdfkit is usually given them, the TrueType files for each document; the report uses
-// the fonts the server parsed once. Pictures on a row of their own: 20 snapshots with theirs,
-// beside the bare table with the same pictures placed two a page.
+// The report PDF of 20 slips, made as the server makes it on request (in its PDF process), beside
+// pdfkit drawing a bare table of the same 20 rows in the same fonts, in the same run. The
+// reference loads the fonts as pdfkit is usually given them, the TrueType files for each
+// document; the report uses the fonts the server parsed once. Pictures on a row of their own: 20
+// snapshots with theirs, beside the bare table with the same pictures placed one a page. Then the
+// memory a report takes, 20 snapshots with pictures beside 20 till slips.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { UPLOAD_PICTURE_LONG_SIDE } from "../app/src/strings";
 import { amountText } from "../server/src/money";
 import { reportFontFiles } from "../server/src/pdf/fonts";
-import { bareTablePdf, dayOf, reportPdf } from "../server/src/pdf/report-pdf";
+import { createPdfProcesses, pdfProcessLimits } from "../server/src/pdf/pdf-processes";
+import { bareTablePdf, dayOf } from "../server/src/pdf/report-pdf";
 import type { ReportContents, ReportLine } from "../server/src/reports/contents";
-import { pngOf } from "../server/src/testing/upload-client";
+import { pictureLimits } from "../server/src/uploads/picture-limits";
+import { reEncodePicture } from "../server/src/uploads/re-encode";
+import { appSnapshot } from "./snapshot-picture";
 import { median, ms, type Row } from "./table";
 
 const RUNS = 15;
@@ -39,10 +48,11 @@ function tillLine(i: number): ReportLine {
     claim: [],
     picture: undefined,
     hadPicture: false,
+    pictureSetAside: false,
   };
 }
 
-function snapshotLine(i: number, picture: Buffer): ReportLine {
+function snapshotLine(i: number, path: string): ReportLine {
   return {
     ...tillLine(i),
     kind: "snapshot",
@@ -53,8 +63,9 @@ function snapshotLine(i: number, picture: Buffer): ReportLine {
     vatBasisPoints: undefined,
     expenseType: "Medical",
     items: [],
-    picture: { bytes: picture, type: "image/png" },
+    picture: { path, type: "image/jpeg" },
     hadPicture: true,
+    pictureSetAside: false,
   };
 }
 
@@ -102,29 +113,99 @@ const plainRow = (plain: { ours: number; reference: number }): Row => ({
   goal: GOAL,
 });
 
-export async function measureReportPdf(): Promise<{ rows: Row[] }> {
-  const till = Array.from({ length: 20 }, (_, i) => tillLine(i));
-  const plain = await sideBySide(
-    () => reportPdf(contentsOf(till)),
-    () => bareTablePdf(rowsOf(till), [], reportFontFiles()),
-  );
-  // A phone's snapshot as the app sends it: 350 px wide, RGBA, noise so it does not shrink.
-  const pictures = Array.from({ length: 20 }, () => pngOf(350, 500, true));
-  const snapshots = pictures.map((picture, i) => snapshotLine(i, picture));
-  const pictured = await sideBySide(
-    () => reportPdf(contentsOf(snapshots)),
-    () => bareTablePdf(rowsOf(snapshots), pictures, reportFontFiles()),
-  );
-  return {
-    rows: [
-      plainRow(plain),
-      {
-        measure: "report PDF, 20 snapshots with pictures (vs table and pictures)",
-        ours: ms(pictured.ours),
-        reference: ms(pictured.reference),
-        ratio: pictured.ours / pictured.reference,
-        goal: GOAL,
-      },
-    ],
-  };
+/** A snapshot as the server stores it: the app's picture written again at upload. */
+async function snapshotPicture(i: number): Promise<Buffer> {
+  const stored = await reEncodePicture(await appSnapshot(i), "image/jpeg", pictureLimits);
+  if (!stored.ok) throw new Error(stored.message);
+  return stored.bytes;
+}
+
+/** A process's peak resident memory, as the kernel counts it. */
+function peakOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN) * 1024;
+}
+
+/**
+ * The memory making a report takes: the peak of a PDF process of its own that makes it three
+ * times, and what the server's own process grew by meanwhile (the pictures it read and sent).
+ */
+async function peakMemory(contents: ReportContents): Promise<number> {
+  const makers = createPdfProcesses({ ...pdfProcessLimits, processes: 1 });
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const watch = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  try {
+    let child = 0;
+    for (let run = 0; run < 3; run++) {
+      await makers.make(contents);
+      for (const pid of makers.pids()) child = Math.max(child, peakOf(pid));
+    }
+    return child + (peak - before);
+  } finally {
+    clearInterval(watch);
+    makers.close();
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
+
+export async function measureReportPdf(): Promise<{ rows: Row[]; notes: string[] }> {
+  const makers = createPdfProcesses();
+  const dir = await mkdtemp(join(tmpdir(), "tillora-bench-pictures-"));
+  try {
+    const till = Array.from({ length: 20 }, (_, i) => tillLine(i));
+    const plain = await sideBySide(
+      () => makers.make(contentsOf(till)),
+      () => bareTablePdf(rowsOf(till), [], reportFontFiles()),
+    );
+    const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => snapshotPicture(i)));
+    // On disk as the server keeps them: its PDF process reads each file.
+    const paths = await Promise.all(
+      pictures.map(async (picture, i) => {
+        const path = join(dir, `${i}.jpg`);
+        await writeFile(path, picture);
+        return path;
+      }),
+    );
+    const snapshots = paths.map((path, i) => snapshotLine(i, path));
+    const pictured = await sideBySide(
+      () => makers.make(contentsOf(snapshots)),
+      () => bareTablePdf(rowsOf(snapshots), pictures, reportFontFiles()),
+    );
+    const memory = {
+      till: await peakMemory(contentsOf(till)),
+      snapshots: await peakMemory(contentsOf(snapshots)),
+    };
+    const pictureBytes = pictures.reduce((sum, p) => sum + p.length, 0);
+    return {
+      rows: [
+        plainRow(plain),
+        {
+          measure: "report PDF, 20 snapshots with pictures (vs table and pictures)",
+          ours: ms(pictured.ours),
+          reference: ms(pictured.reference),
+          ratio: pictured.ours / pictured.reference,
+          goal: GOAL,
+        },
+        {
+          measure: "report peak memory, 20 snapshots with pictures (vs 20 till slips)",
+          ours: mib(memory.snapshots),
+          reference: mib(memory.till),
+          ratio: memory.snapshots / memory.till,
+          goal: 2,
+        },
+      ],
+      notes: [
+        `Report: made in the server's PDF process, as on request. The pictures are 20 JPEGs of ${UPLOAD_PICTURE_LONG_SIDE} px on the long side as the server stores them ` +
+          `(${(pictureBytes / 20 / 1024).toFixed(0)} KiB each on average). Peak memory: the PDF process's peak resident size (a process of its own ` +
+          "for each side) and what the server's process grew by while the report was made three times.",
+      ],
+    };
+  } finally {
+    makers.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }

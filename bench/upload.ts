@@ -1,22 +1,27 @@
-// The photo upload under load: a snapshot of 350 KiB kept as the shopper's own slip (parsed,
-// checked, written and synced, its row committed), beside a node:http POST that only drains the
-// same body, measured the same way in the same run.
+// The photo upload under load: a snapshot as the app sends it kept as the shopper's own slip
+// (parsed, checked, its picture decoded and written again, written and synced, its row committed),
+// beside a node:http POST that only drains the same body, measured the same way in the same run.
+// The cost of writing the picture again is measured on its own too, and shown in the row.
 
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import { UPLOAD_PATH, UPLOAD_PHOTO_MARKER } from "../protocol";
-import { pngOf, uploadFields } from "../server/src/testing/upload-client";
+import { uploadFields } from "../server/src/testing/upload-client";
+import { pictureLimits } from "../server/src/uploads/picture-limits";
+import { reEncodePicture } from "../server/src/uploads/re-encode";
 import { runLoad } from "./load";
 import { registerBenchShopper } from "./shoppers";
-import { median, type Row } from "./table";
+import { appSnapshot } from "./snapshot-picture";
+import { median, ms, type Row } from "./table";
 
 const ROUNDS = 3;
 const THREADS = 2;
 const CONNECTIONS = 4;
 const WARMUP_MS = 300;
 const DURATION_MS = 1500;
-/** Each upload leaves 350 KiB on disk until the bench ends: this bounds the whole. */
+/** Each upload leaves its picture on disk until the bench ends: this bounds the whole. */
 const MAX_REQUESTS = 1500;
 /** At least half the drain's uploads per second. */
 const GOAL = 0.5;
@@ -41,8 +46,15 @@ export async function measureUpload(base: string): Promise<{ rows: Row[]; notes:
     email: "upload-bench@example.com",
   });
 
-  // 350 px wide as the app scales it; noise, so the PNG is as large as its pixels.
-  const picture = pngOf(350, 256, true);
+  const picture = await appSnapshot(0);
+  // The picture written again alone, as each upload does it, one at a time.
+  const reEncoding: number[] = [];
+  for (let run = 0; run < 12; run++) {
+    const start = performance.now();
+    const again = await reEncodePicture(picture, "image/jpeg", pictureLimits);
+    if (!again.ok) throw new Error(again.message);
+    if (run >= 2) reEncoding.push(performance.now() - start);
+  }
   const { body, boundary } = multipartBody(
     uploadFields({ userName, password }, "receiptsnapshot", {
       base64image: picture.toString("base64"),
@@ -95,8 +107,8 @@ export async function measureUpload(base: string): Promise<{ rows: Row[]; notes:
   return {
     rows: [
       {
-        measure: "350 KiB snapshot uploads per second",
-        ours: perSecond(rate.ours),
+        measure: `${(picture.length / 1024).toFixed(0)} KiB snapshot uploads per second`,
+        ours: `${perSecond(rate.ours)} (writing the picture again: ${ms(median(reEncoding))} each)`,
         reference: `${perSecond(rate.reference)} (POST that drains the body)`,
         ratio: rate.ours / rate.reference,
         goal: GOAL,
@@ -104,10 +116,10 @@ export async function measureUpload(base: string): Promise<{ rows: Row[]; notes:
       },
     ],
     notes: [
-      `Upload: a ${(picture.length / 1024).toFixed(0)} KiB PNG (${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB of form), ` +
+      `Upload: a ${(picture.length / 1024).toFixed(0)} KiB JPEG of 1200x1600 as the app sends it (${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB of form), ` +
         `${THREADS * CONNECTIONS} keep-alive connections from ${THREADS} worker threads, ${DURATION_MS} ms after ${WARMUP_MS} ms ` +
         `of warm-up, median of ${ROUNDS} alternated rounds (${ours.reduce((n, r) => n + r.count, 0).toLocaleString("en")} uploads); ` +
-        "each one checked, its picture written and synced, its slip committed.",
+        "each one checked, its picture decoded and written again, then written and synced, its slip committed.",
     ],
   };
 }

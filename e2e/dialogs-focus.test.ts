@@ -4,6 +4,8 @@ import { expect, test } from "./fixtures";
 import { expectAxeClean, tabTo } from "./pages/a11y";
 import { AccountPage, newShopper } from "./pages/account";
 import { CardsPage } from "./pages/cards";
+import { ContactsPage } from "./pages/contacts";
+import { ListPage } from "./pages/lists";
 import { ReportsPage } from "./pages/reports";
 import { InboxPage, SlipPage } from "./pages/slips";
 import { SnapshotPage, testPhoto } from "./pages/snapshots";
@@ -133,6 +135,47 @@ test.describe("dialogs and announcements for a keyboard or screen reader user", 
     await page.keyboard.press("Enter");
     await expect(page.locator("#divSlipSendForm")).toBeHidden();
     await expect(page.locator("#imgSlipSend")).toBeFocused();
+  });
+
+  test("contacts, the contact search and its form, the lists and their send form pass axe", async ({
+    page,
+  }) => {
+    const account = new AccountPage(page);
+    const contacts = new ContactsPage(page);
+    const list = new ListPage(page);
+    await registeredShopper(account);
+
+    await contacts.open();
+    await contacts.openSearch();
+    await contacts.search("pharm");
+    await expect(contacts.found("Millbrook Pharmacy")).toHaveCount(1);
+    await expectAxeClean(page, "contact search results");
+    await contacts.pick("Millbrook Pharmacy");
+    await expect(contacts.form).toBeVisible();
+    await expectAxeClean(page, "contact form");
+    await contacts.save();
+    await expect(contacts.row("Millbrook Pharmacy")).toHaveCount(1);
+    await expect(
+      contacts.row("Millbrook Pharmacy").getByRole("button", {
+        name: "Remove the contact Millbrook Pharmacy",
+      }),
+    ).toBeVisible();
+    await expectAxeClean(page, "contacts with a contact");
+
+    for (const entry of ["SHOPLIST", "SCRIPT"] as const) {
+      await list.open(entry);
+      await list.add("Bread", "Milk");
+      await list.tick("Milk");
+      await expectAxeClean(page, `${entry} with items`);
+    }
+    await checkModal(
+      page,
+      list.send,
+      page.locator("#divSlipSendForm"),
+      page.locator("#txtSlipDesc"),
+      "list send form",
+      "SEND TILLORA",
+    );
   });
 
   test("a new slip is said through the live region; the slip screen goes back, by its heading", async ({

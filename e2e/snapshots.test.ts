@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { UPLOAD_PHOTO_MARKER } from "../protocol";
+import { pictureFacts } from "../server/src/testing/upload-client";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper } from "./pages/account";
 import { CardsPage } from "./pages/cards";
@@ -34,7 +35,7 @@ test.describe("a paper slip", () => {
 
     await snapshots.open();
     // A phone held upright: the sensor's landscape picture with the mark to turn it.
-    await snapshots.snap(await testPhoto(page, 1600, 1200, true));
+    await snapshots.snap(await testPhoto(page, 2400, 1800, true));
     const shown = await snapshots.photo.evaluate((img: HTMLImageElement) => ({
       width: img.clientWidth,
       height: img.clientHeight,
@@ -73,20 +74,21 @@ test.describe("a paper slip", () => {
     const transactionId = reply.slice(UPLOAD_PHOTO_MARKER.length);
     expect(transactionId).not.toBe("");
 
-    // The slip screen opens on the new slip, its picture as the screen showed it: upright.
+    // The slip screen opens on the new slip, its picture upright and sent at 1,600 px on its long
+    // side, large enough to read, not at the size the screen showed it.
     const slip = new SlipPage(page);
     await account.shell.expectScreen("divRecentSlips");
     await expect.poll(() => slip.text()).toContain("Corner Pharmacy");
     await expect(page.locator("#divFeedbackMSG")).toHaveText("Information sent successfully");
     const picture = slip.content.locator("img").first();
     await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBe(Math.min(shown.width, 350));
-    const size = await picture.evaluate((img: HTMLImageElement) => ({
-      width: img.naturalWidth,
-      height: img.naturalHeight,
-    }));
-    expect(size.height).toBeGreaterThan(size.width);
+      .poll(() =>
+        picture.evaluate((img: HTMLImageElement) => ({
+          width: img.naturalWidth,
+          height: img.naturalHeight,
+        })),
+      )
+      .toEqual({ width: 1200, height: 1600 });
     expect(await slip.text()).toContain(expected);
     // The details form is empty for the next slip, and the picture's file is released.
     await expect(page.locator("#txtReceiptDesc")).toHaveValue("");
@@ -202,16 +204,17 @@ test.describe("a snapshot sent to a contact", () => {
     await writeFile(test.info().outputPath("snapshot-mail.eml"), mail);
     const unfolded = mail.replace(/=\r?\n/g, "");
     expect(unfolded).toMatch(/^To: .*rx\.corner@example\.com/m);
-    expect(unfolded).toMatch(/Content-Type: image\/png/i);
+    expect(unfolded).toMatch(/Content-Type: image\/jpeg/i);
     expect(unfolded).toMatch(/Content-Disposition: attachment/i);
     expect(unfolded).toContain(MEDICAL.number);
     const attached =
-      /Content-Type: image\/png[\s\S]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/i.exec(mail)?.[1] ?? "";
-    const png = Buffer.from(attached.replace(/\s/g, ""), "base64");
-    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
-    // Width and height of the PNG: the picture as the snapshot screen showed it.
-    expect(png.readUInt32BE(16)).toBeLessThanOrEqual(350);
-    expect(png.readUInt32BE(20)).toBeGreaterThan(png.readUInt32BE(16));
+      /Content-Type: image\/jpeg[\s\S]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/i.exec(mail)?.[1] ?? "";
+    const jpeg = Buffer.from(attached.replace(/\s/g, ""), "base64");
+    // The JPEG the server wrote: upright, its long side within the upload's 1,600.
+    const size = await pictureFacts(jpeg);
+    expect(size.format).toBe("jpeg");
+    expect(size.height).toBeGreaterThan(size.width ?? 0);
+    expect(size.height).toBeLessThanOrEqual(1600);
 
     // Again, and this time the shopper says no: nothing leaves, nothing is mailed.
     page.removeAllListeners("dialog");

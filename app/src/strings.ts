@@ -250,8 +250,13 @@ export const NOT_LOADED_ENTRY = "Loading...";
  * profile reply names its own (South Africa's rate since 2018).
  */
 export const DEFAULT_VAT_PERCENT = 15;
-/** The widest picture an upload carries, in CSS pixels, as the snapshot screen shows it. */
-export const UPLOAD_PICTURE_MAX_WIDTH = 350;
+/**
+ * The longest side of the picture an upload carries, in the photo's own pixels: a till slip's
+ * fine print stays legible. Larger photos are scaled down, smaller ones sent as they are.
+ */
+export const UPLOAD_PICTURE_LONG_SIDE = 1600;
+/** The JPEG quality the picture is sent at, from 0 to 1. */
+export const UPLOAD_PICTURE_QUALITY = 0.9;
 /** The ratings screen: rating words and pictures, its checks and its messages. */
 export const ratingText = {
   /** The words of ratings 1 to 5; index 0 is the blank of no rating. */

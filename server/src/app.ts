@@ -40,6 +40,7 @@ import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
+import { pictureLimits } from "./uploads/picture-limits";
 
 export { serverFailureText };
 
@@ -97,9 +98,7 @@ export const limits = {
   /** A list sent to a contact: its items, each as long as the app's add field takes. */
   listItems: 500,
   listItemChars: 255,
-  /** A picture's side and area: the app sends 350 px wide; a camera's own stays well inside. */
-  pictureSidePx: 10_000,
-  picturePixels: 40_000_000,
+  ...pictureLimits,
   /** Push ids handed out per client address: one per device, and many devices share an address. */
   pushRegistrationsPerAddress: { limit: 60, windowMs: HOUR_MS },
   /** Open event streams per push id (a device with a few tabs); a new one ends the oldest. */

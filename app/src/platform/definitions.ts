@@ -167,14 +167,20 @@ export interface PictureSize {
   height: number;
 }
 
-/** An off-screen drawing surface: a picture drawn at a size and exported as PNG. */
+/** An off-screen drawing surface: a picture drawn at a size and exported as JPEG. */
 export interface Drawing {
   /**
-   * The picture at `uri` drawn at the origin, scaled to `size`, as a data URL that begins
-   * "data:image/png;base64,". The picture is turned upright by its own orientation mark.
-   * `shown` is the page's element that shows the picture, for pictures only it can draw.
+   * The picture at `uri` drawn at the origin on white, scaled to `size`, as a data URL that
+   * begins "data:image/jpeg;base64,", at `quality` (0 to 1). The picture is turned upright by its
+   * own orientation mark. `shown` is the page's element that shows the picture, for pictures only
+   * it can draw.
    */
-  pngDataUrl(uri: string, size: PictureSize, shown?: HTMLImageElement): Promise<string>;
+  jpegDataUrl(
+    uri: string,
+    size: PictureSize,
+    quality: number,
+    shown?: HTMLImageElement,
+  ): Promise<string>;
 }
 
 export interface Dialogs {

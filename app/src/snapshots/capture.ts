@@ -15,7 +15,13 @@ import {
 import { resetPhotoZoom } from "../shell/photo-zoom";
 import { PLACEHOLDER_PHOTO, show, showScreen } from "../shell/screens";
 import { device, uploads } from "../state";
-import { keys, LOAD_IMAGE_SHOW, text, UPLOAD_PICTURE_MAX_WIDTH } from "../strings";
+import {
+  keys,
+  LOAD_IMAGE_SHOW,
+  text,
+  UPLOAD_PICTURE_LONG_SIDE,
+  UPLOAD_PICTURE_QUALITY,
+} from "../strings";
 import { clearSlipSendForm } from "./send-form";
 
 /** One picture from the device's camera, at the camera's own size and turned upright. */
@@ -122,24 +128,27 @@ export function onPhotoFail(message: string): void {
   }
 }
 
-/** The size the picture is shown at, at most the upload's width; its own size when not shown. */
-export function shownSize(image: HTMLImageElement): PictureSize {
-  let width = image.clientWidth;
-  let height = image.clientHeight;
+/**
+ * The size the picture is sent at: its own, scaled down to the upload's longest side; the size it
+ * is shown at when its own is not known.
+ */
+export function uploadSize(image: HTMLImageElement): PictureSize {
+  let width = image.naturalWidth;
+  let height = image.naturalHeight;
   if (width <= 0 || height <= 0) {
-    width = image.naturalWidth || UPLOAD_PICTURE_MAX_WIDTH;
-    height = image.naturalHeight || width;
+    width = image.clientWidth || UPLOAD_PICTURE_LONG_SIDE;
+    height = image.clientHeight || width;
   }
-  if (width > UPLOAD_PICTURE_MAX_WIDTH) {
-    height = (height * UPLOAD_PICTURE_MAX_WIDTH) / width;
-    width = UPLOAD_PICTURE_MAX_WIDTH;
-  }
-  return { width: Math.round(width), height: Math.max(1, Math.round(height)) };
+  const scale = Math.min(1, UPLOAD_PICTURE_LONG_SIDE / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 /**
- * The shown picture as a PNG data URL at the size it is shown, or false after an alert. The two
- * further arguments are accepted for older callers and not used.
+ * The shown picture as a JPEG data URL of up to the upload's longest side, or false after an
+ * alert. The two further arguments are accepted for older callers and not used.
  */
 export async function convertImageToBase64(
   image: HTMLImageElement,
@@ -148,7 +157,12 @@ export async function convertImageToBase64(
 ): Promise<string | false> {
   try {
     const uri = image.currentSrc || image.src;
-    return await platform().drawing.pngDataUrl(uri, shownSize(image), image);
+    return await platform().drawing.jpegDataUrl(
+      uri,
+      uploadSize(image),
+      UPLOAD_PICTURE_QUALITY,
+      image,
+    );
   } catch (error) {
     platform().dialogs.alert(
       text.conversionError + (error instanceof Error ? error.message : String(error)),

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SUCCESS_MARKER, UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import {
+  SUCCESS_MARKER,
+  UPLOAD_DEVICE_TOKEN_FIELD,
+  UPLOAD_IDEMPOTENCY_FIELD,
+  UPLOAD_IDEMPOTENCY_KEY_SHAPE,
+  UPLOAD_PHOTO_MARKER,
+} from "../../../protocol";
 import { PlatformError } from "../platform/definitions";
 import type { FakeHttpRequest, FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
@@ -10,7 +16,7 @@ import { onPauseApp, onResumeApp } from "../shell/startup";
 import { device, nav } from "../state";
 import { keys, text } from "../strings";
 import { answer, banner, freshPage, input, sentCommands, visible } from "../test-page";
-import { shownSize, takePicture } from "./capture";
+import { takePicture, uploadSize } from "./capture";
 import { uploadReceiptInfo } from "./receipt-info";
 import { FileIO, uploadBase64_Photo } from "./upload";
 
@@ -199,25 +205,26 @@ interface SendChange {
 
 describe("the size a picture is sent at", () => {
   const image = (
-    clientWidth: number,
-    clientHeight: number,
-    naturalWidth = 4032,
-    naturalHeight = 3024,
+    naturalWidth: number,
+    naturalHeight: number,
+    clientWidth = 300,
+    clientHeight = 225,
   ) => ({ clientWidth, clientHeight, naturalWidth, naturalHeight }) as HTMLImageElement;
 
   it.each([
-    // As the screen shows it: a narrow phone sends a smaller picture than a wide one.
-    [image(300, 225), { width: 300, height: 225 }],
-    [image(350, 263), { width: 350, height: 263 }],
-    // Never wider than the upload's 350, the height kept in proportion.
-    [image(700, 525), { width: 350, height: 263 }],
-    // Not laid out (hidden): its own size, scaled down.
-    [image(0, 0), { width: 350, height: 263 }],
-    [image(0, 0, 200, 100), { width: 200, height: 100 }],
-    // Nothing known at all: a square of the upload's width.
-    [image(0, 0, 0, 0), { width: 350, height: 350 }],
+    // A camera's own photo, landscape or portrait: its long side scaled to the upload's 1,600.
+    [image(4032, 3024), { width: 1600, height: 1200 }],
+    [image(3024, 4032), { width: 1200, height: 1600 }],
+    [image(1601, 1), { width: 1600, height: 1 }],
+    // As large or smaller: sent as it is, never blown up.
+    [image(1600, 900), { width: 1600, height: 900 }],
+    [image(640, 480), { width: 640, height: 480 }],
+    // Its own size not known: the size it is shown at.
+    [image(0, 0), { width: 300, height: 225 }],
+    // Nothing known at all: a square of the upload's side.
+    [image(0, 0, 0, 0), { width: 1600, height: 1600 }],
   ])("%o is sent at %o", (shown, size) => {
-    expect(shownSize(shown)).toEqual(size);
+    expect(uploadSize(shown)).toEqual(size);
   });
 });
 
@@ -409,6 +416,7 @@ describe("the upload", () => {
       "BarcodeID",
       "txtImgFilename",
       "base64image",
+      "txtIdempotencyKey",
     ]);
     const get = (name: string) => post.body?.get(name);
     expect(get("txtReceiptAmount")).toBe("114");
@@ -419,7 +427,8 @@ describe("the upload", () => {
     expect(get("txtImgFilename")).toBe("Tillora_ann42-2027-01-09-080503.png");
     const drawn = fake.drawing.drawn.at(-1);
     expect(drawn?.uri).toBe(photo().src);
-    expect(drawn?.size.width).toBeLessThanOrEqual(350);
+    expect(drawn?.size.width).toBeLessThanOrEqual(1600);
+    expect(drawn?.quality).toBe(0.9);
     expect(atob(String(get("base64image")))).toBe(
       `${drawn?.uri} ${drawn?.size.width}x${drawn?.size.height}`,
     );
@@ -432,6 +441,18 @@ describe("the upload", () => {
     fake.credentials.items.set(keys.deviceToken, "tok_en-1");
     const fields = posted(await uploadOwnSlip());
     expect(fields.at(-1)).toEqual([UPLOAD_DEVICE_TOKEN_FIELD, "tok_en-1"]);
+  });
+
+  it("gives each upload a key of its own, in the shape the server takes", async () => {
+    const first = String(
+      posted(await uploadOwnSlip()).find(([name]) => name === UPLOAD_IDEMPOTENCY_FIELD)?.[1],
+    );
+    const second = String(
+      posted(await uploadOwnSlip()).find(([name]) => name === UPLOAD_IDEMPOTENCY_FIELD)?.[1],
+    );
+    expect(first).toMatch(UPLOAD_IDEMPOTENCY_KEY_SHAPE);
+    expect(second).toMatch(UPLOAD_IDEMPOTENCY_KEY_SHAPE);
+    expect(second).not.toBe(first);
   });
 
   it("shows the upload's progress beside the busy picture", async () => {

@@ -143,6 +143,9 @@ describe("the fields of each kind", () => {
     const common = { userName: "a", password: "", barcodeId: "", fileName: "", picture: "" };
     const list = commonUploadFields(common);
     expect(list.at(-1)).toEqual(["base64image", ""]);
+    // The JPEG the camera's picture is sent as has a head one longer than PNG's.
+    const jpeg = commonUploadFields({ ...common, picture: "data:image/jpeg;base64,/9j/4AAQ" });
+    expect(jpeg.at(-1)).toEqual(["base64image", "/9j/4AAQ"]);
     // The channel's device token, once there is one, goes last.
     const known = commonUploadFields({ ...common, deviceToken: "tok_en-1" });
     expect(known.slice(-2)).toEqual([

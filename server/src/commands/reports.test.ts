@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,14 +10,17 @@ import {
   UPLOAD_PHOTO_MARKER,
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
+import { reportFailedText } from "../pdf/pdf-processes";
 import { CSV_COLUMNS } from "../reports/csv";
-import { type Quarn, startQuarn } from "../testing/quarn-client";
+import { type Quarn, startQuarn, testStoreSettings } from "../testing/quarn-client";
 import { callsIn, parseMarkup, registerShopper, type Shopper } from "../testing/shoppers";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
 import {
   base64Of,
   claimMarkup,
   pngOf,
+  pngWithBrokenData,
+  pngWithHugePalette,
   postUpload,
   readMail,
   uploadFields,
@@ -460,7 +463,10 @@ describe("the report mail", () => {
 });
 
 describe("a report of 20 snapshots with pictures", () => {
-  it("has its pictures two by two on a page, each with its caption, and page X of Y on each", async () => {
+  // Twenty uploads, each decoded and written again: room for a busy machine.
+  it("has each picture on a page of its own with its caption, and page X of Y on each", {
+    timeout: 60_000,
+  }, async () => {
     const shopper = await registerShopper(quarn, "Lwazi", 34);
     const ids: string[] = [];
     for (let i = 1; i <= 20; i++) {
@@ -473,13 +479,158 @@ describe("a report of 20 snapshots with pictures", () => {
     pages.forEach((page, i) => {
       expect(page).toContain(`Page ${i + 1} of ${pages.length}`);
     });
-    const pictured = pages.slice(-10);
+    const pictured = pages.slice(-20);
     pictured.forEach((page, i) => {
       const captions = [...page.matchAll(/(\d+)\. Pharmacy \d+ · 30\/12\/2026 · R 114\.00/g)];
-      expect(captions.map((m) => Number(m[1]))).toEqual([2 * i + 1, 2 * i + 2]);
+      expect(captions.map((m) => Number(m[1]))).toEqual([i + 1]);
     });
     // Before the pictures: the header, the table and the slips in full, and no picture page more.
-    expect(pages.slice(0, -10).join("\n")).toMatch(/Total R\s+R 2280\.00\s+280\.00/);
-    expect(pages.length).toBeLessThanOrEqual(10 + 4);
+    expect(pages.slice(0, -20).join("\n")).toMatch(/Total R\s+R 2280\.00\s+280\.00/);
+    expect(pages.length).toBeLessThanOrEqual(20 + 4);
+  });
+});
+
+describe("a report whose picture cannot be read", () => {
+  const picturesOf = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+  it.each([
+    {
+      what: "image data that is not zlib data",
+      bytes: pngWithBrokenData(),
+      n: 36,
+      reason: /^the PDF could not be written \(.+\)$/,
+    },
+    {
+      what: "a palette that claims 2 GiB",
+      bytes: pngWithHugePalette(),
+      n: 37,
+      reason: /^it needs more memory than a report may take$/,
+    },
+  ])(
+    "answers that it could not be made when its picture on disk holds $what, and the server goes on",
+    { timeout: 60_000 },
+    async ({ bytes, n, reason }) => {
+      const shopper = await registerShopper(quarn, "Nia", n);
+      const dir = join(quarn.dataDir, "pictures");
+      const before = new Set(picturesOf(dir));
+      const id = await snapshot(shopper, "Damaged later");
+      const file = picturesOf(dir).find((name) => !before.has(name)) ?? "";
+      // Sound when it came; spoilt on disk since, after the server had checked it.
+      writeFileSync(join(dir, file), bytes);
+      const row = await saveReport(shopper, `Spoilt ${n}`, [id]);
+
+      const { response, bytes: answer } = await fetchPdf(row.url);
+      expect(response.status).toBe(500);
+      const text = answer.toString();
+      const said = /^This report could not be made: (.+)\.$/.exec(text)?.[1] ?? text;
+      expect(said).toMatch(reason);
+      const mailed = await shopper.send({
+        command: "mailReport",
+        reportId: String(row.id),
+        firstName: "Accounts",
+        email: "accounts@example.com",
+      });
+      expect(mailed).toEqual([FAILURE_MARKER, "mailReport", reportFailedText(said)]);
+
+      // The server serves on, reports and all.
+      const fine = await saveReport(shopper, `Fine ${n}`, [await tillSlip(shopper, {})]);
+      const pdf = await fetchPdf(fine.url);
+      expect(pdf.response.status).toBe(200);
+      expect(pdf.bytes.subarray(0, 5).toString()).toBe("%PDF-");
+    },
+  );
+
+  it("sets aside a stored picture that fails its check when the store is next opened", async () => {
+    const store = await testStoreSettings();
+    const dataDir = mkdtempSync(join(tmpdir(), "tillora-set-aside-"));
+    const settings = { ...store.settings, dataDir, tillDemoKey: testTillKey };
+    const dir = join(dataDir, "pictures");
+    const first = await startQuarn({ clock, hashCost: { N: 2 ** 10, r: 8, p: 1 }, settings });
+    let url: string;
+    let picture: string;
+    let shopper: Shopper;
+    try {
+      shopper = await registerShopper(first, "Oma", 41);
+      const sent = await postUpload(
+        first.base,
+        uploadFields(shopper, "receiptsnapshot", {
+          txtReceiptDesc: "Kept before",
+          txtReceiptAmount: "50",
+          base64image: base64Of(pngOf(40, 30)),
+        }),
+      );
+      const id = sent.text.slice(UPLOAD_PHOTO_MARKER.length);
+      const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
+      picture = /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
+      await shopper.send({ command: "addReport", reportTitle: "Before", reportItems: items([id]) });
+      const [, , list = ""] = await shopper.send({ command: "listReports" });
+      url = String(callsIn(list).find((c) => c.call === "reportView")?.args[1]);
+    } finally {
+      await first.close();
+    }
+    // As a file kept by an older server, or put there by hand, would be.
+    const [file = ""] = picturesOf(dir);
+    writeFileSync(join(dir, file), pngWithBrokenData());
+
+    const second = await startQuarn({ clock, hashCost: { N: 2 ** 10, r: 8, p: 1 }, settings });
+    try {
+      const moved = (address: string) => new URL(new URL(address).pathname, second.base);
+      const { response, bytes } = await fetchPdf(String(moved(url)));
+      expect(response.status).toBe(200);
+      expect(pdfPages(bytes).join("\n")).toContain(
+        "Picture: it could not be read, so it was set aside.",
+      );
+      expect(picturesOf(dir)).toEqual(["set-aside"]);
+      expect(picturesOf(join(dir, "set-aside"))).toEqual([file]);
+      expect((await fetch(moved(picture))).status).toBe(404);
+    } finally {
+      await second.close();
+      await store.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("links after a password change", () => {
+  it("ends the picture and PDF links handed out before it; the lists then carry new ones", async () => {
+    const kim = await registerShopper(quarn, "Kim", 35);
+    const id = await snapshot(kim, "Kim's pharmacy slip");
+    const pictureOf = async (shopper: Shopper) => {
+      const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
+      return /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
+    };
+    const picture = await pictureOf(kim);
+    const report = await saveReport(kim, "Kim's claims", [id]);
+    const status = async (url: string) => (await fetch(url)).status;
+    expect([await status(picture), await status(report.url)]).toEqual([200, 200]);
+    const bens = await saveReport(ben, "Ben's before Kim's change", [
+      await tillSlip(ben, { vatRate: 15 }),
+    ]);
+
+    // The ways to change it: a PIN mailed, then the new password with it.
+    const before = (await quarn.outbox()).length;
+    await kim.send({ command: "requestPin" });
+    const mail = (await quarn.outbox())[before] ?? "";
+    const pin = /password of \S+ is: (\d{6})/.exec(mail)?.[1] ?? "";
+    const changed = await kim.send({
+      command: "changePassword",
+      password: "Kim's new password",
+      resetPin: pin,
+    });
+    expect(changed[0]).toBe(SUCCESS_MARKER);
+    expect([await status(picture), await status(report.url)]).toEqual([404, 404]);
+
+    const now = { ...kim, password: "Kim's new password" };
+    const renewed = {
+      send: async (values: Parameters<Shopper["send"]>[0]) =>
+        (await quarn.send({ userName: now.userName, password: now.password, ...values })).fields,
+    } as Shopper;
+    const newPicture = await pictureOf(renewed);
+    const newReport = (await reportRows(renewed)).find((row) => row.id === report.id)?.url ?? "";
+    expect(newPicture).not.toBe(picture);
+    expect(newReport).not.toBe(report.url);
+    expect([await status(newPicture), await status(newReport)]).toEqual([200, 200]);
+    // Another shopper's links are untouched.
+    expect(await status(bens.url)).toBe(200);
   });
 });

@@ -3,6 +3,7 @@ import { REPORT_ITEM_SEPARATOR, REPORT_MAX_ITEMS } from "../../../protocol";
 import { HOUR_MS } from "../clock";
 import { readId } from "../directory/limits";
 import { reportMail } from "../mail/report-mail";
+import { ReportFailure } from "../pdf/pdf-processes";
 import { reportList } from "../render/reports";
 import { reportCsv } from "../reports/csv";
 import { forgetReportFiles, reportFiles } from "../reports/report-files";
@@ -136,13 +137,20 @@ const mailReport: Handler = (ctx) =>
     const early = await capped(ctx.db);
     if (early) return fail(early);
 
-    const files = await reportFiles(
-      ctx.db,
-      picturesDirOf(ctx.settings),
-      account,
-      report,
-      ctx.settings.timeZone,
-    );
+    let files: Awaited<ReturnType<typeof reportFiles>>;
+    try {
+      files = await reportFiles(
+        ctx.db,
+        { dir: picturesDirOf(ctx.settings), log: ctx.log },
+        account,
+        report,
+        ctx.settings.timeZone,
+      );
+    } catch (error) {
+      if (!(error instanceof ReportFailure)) throw error;
+      ctx.log.warn({ err: error, report: report.id }, "report not made");
+      return fail(error.message);
+    }
     const csv = reportCsv(await files.contents());
     const pdf = files.pdf;
     // Asked again inside the transaction: a parallel request may have used the last mail.

@@ -34,6 +34,7 @@ const snapshot = (position: number, bytes: Buffer): ReportLine => ({
   claim: [],
   picture: { bytes, type: "image/png" },
   hadPicture: true,
+  pictureSetAside: false,
 });
 
 describe("the report PDF", () => {

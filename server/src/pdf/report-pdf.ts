@@ -322,9 +322,11 @@ function slipDetails(w: Writer, line: ReportLine) {
     w.line(
       line.picture
         ? "Picture: among the pictures at the end of this report."
-        : line.hadPicture
-          ? "Picture: no longer on the server."
-          : "Picture: none was taken.",
+        : line.pictureSetAside
+          ? "Picture: it could not be read, so it was set aside."
+          : line.hadPicture
+            ? "Picture: no longer on the server."
+            : "Picture: none was taken.",
       { colour: GREY, gap: 4 },
     );
     const below = w.y;
@@ -344,21 +346,21 @@ function slipDetails(w: Writer, line: ReportLine) {
   }
 }
 
-const SLOT = (BOTTOM - MARGIN) / 2;
+/** Each picture has a page of its own, so a slip's fine print can be read as it was taken. */
+const SLOT = BOTTOM - MARGIN;
 const CAPTION = 28;
 
 function pictures(w: Writer, lines: readonly ReportLine[]) {
   const { doc } = w;
-  const shown = lines.filter((line) => line.picture);
-  shown.forEach((line, i) => {
-    if (i % 2 === 0) {
-      doc.addPage();
-      w.y = MARGIN;
-    }
-    const top = MARGIN + (i % 2) * SLOT;
-    const picture = line.picture as NonNullable<ReportLine["picture"]>;
+  for (const line of lines) {
+    if (!line.picture) continue;
+    doc.addPage();
+    w.y = MARGIN;
+    const top = MARGIN;
     try {
-      doc.image(picture.bytes, MARGIN, top, {
+      // The PDF process reads a picture's file into its bytes before the layout starts.
+      if (!("bytes" in line.picture)) throw new Error("the picture was not read");
+      doc.image(line.picture.bytes, MARGIN, top, {
         fit: [WIDTH, SLOT - CAPTION - 10],
         align: "center",
         valign: "center",
@@ -388,7 +390,7 @@ function pictures(w: Writer, lines: readonly ReportLine[]) {
         top + SLOT - CAPTION,
         { width: WIDTH, align: "center", lineBreak: false },
       );
-  });
+  }
 }
 
 /** "Page 2 of 5" at the foot of every page, once the number of pages is known. */
@@ -450,7 +452,7 @@ export function reportPdf(report: ReportContents): Promise<Buffer> {
 }
 
 /**
- * The bench's reference: a bare table in the fonts given, and the pictures given placed two a
+ * The bench's reference: a bare table in the fonts given, and the pictures given placed one a
  * page; nothing else.
  */
 export function bareTablePdf(
@@ -461,10 +463,10 @@ export function bareTablePdf(
   const { doc, done } = newReportDoc("Table", 0, fonts);
   const w = new Writer(doc, "UTC");
   w.table(slipColumns, rows);
-  pictures.forEach((bytes, i) => {
-    if (i % 2 === 0) doc.addPage();
-    doc.image(bytes, MARGIN, MARGIN + (i % 2) * SLOT, { fit: [WIDTH, SLOT - CAPTION - 10] });
-  });
+  for (const bytes of pictures) {
+    doc.addPage();
+    doc.image(bytes, MARGIN, MARGIN, { fit: [WIDTH, SLOT - CAPTION - 10] });
+  }
   doc.end();
   return done;
 }

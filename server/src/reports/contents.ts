@@ -1,14 +1,14 @@
 // What a report holds, read from the store once and shared by the PDF and the CSV.
 
-import { readFile } from "node:fs/promises";
+import type { FastifyBaseLogger } from "fastify";
 import { itemCents, vatCents } from "../money";
 import { claimRows, claimTypes } from "../render/uploads";
 import type { Account } from "../store/accounts";
-import type { Queries } from "../store/engine";
-import type { Report } from "../store/reports";
-import { slipOf } from "../store/slips";
-import { listedUploadOf } from "../store/uploads";
-import { picturePathOf } from "../uploads/picture-files";
+import type { Db } from "../store/engine";
+import { type Report, type ReportSlipRow, reportSlipsOf } from "../store/reports";
+import type { SlipItem } from "../store/slips";
+import type { UploadDetails } from "../store/uploads";
+import { type StoredPictureLimits, usablePicture } from "../uploads/stored-pictures";
 
 export interface ReportItem {
   description: string;
@@ -17,10 +17,10 @@ export interface ReportItem {
   amountCents: number;
 }
 
-export interface ReportPicture {
-  bytes: Buffer;
-  type: "image/png" | "image/jpeg";
-}
+/** A picture as the PDF is given it: its bytes, or the file the PDF process reads them from. */
+export type ReportPicture =
+  | { bytes: Buffer; type: "image/png" | "image/jpeg" }
+  | { path: string; type: "image/png" | "image/jpeg" };
 
 /** One slip of the report as both documents show it; amounts include VAT. */
 export interface ReportLine {
@@ -41,9 +41,11 @@ export interface ReportLine {
   items: ReportItem[];
   /** A claim's table: label and value. */
   claim: [string, string][];
-  /** A snapshot's picture; undefined when it has none or its file is gone. */
+  /** A snapshot's picture; undefined when it has none, its file is gone or it was set aside. */
   picture: ReportPicture | undefined;
   hadPicture: boolean;
+  /** Its picture failed the check before first use and was set aside. */
+  pictureSetAside: boolean;
 }
 
 export interface ReportContents {
@@ -89,67 +91,82 @@ export function periodOf(lines: readonly ReportLine[]): { from: number; to: numb
   return { from: Math.min(...times), to: Math.max(...times) };
 }
 
+/** Where a report's pictures are read from, and the check each passes before its first use. */
+export interface ReportPictures {
+  dir: string;
+  limits: StoredPictureLimits;
+  log: Pick<FastifyBaseLogger, "warn">;
+}
+
 async function pictureOf(
-  picturesDir: string,
-  picture: { file: string; type: ReportPicture["type"] } | undefined,
-): Promise<ReportPicture | undefined> {
-  const path = picture ? picturePathOf(picturesDir, picture.file) : undefined;
-  if (!picture || !path) return undefined;
-  const bytes = await readFile(path).catch(() => undefined);
-  return bytes && { bytes, type: picture.type };
+  db: Db,
+  pictures: ReportPictures,
+  row: ReportSlipRow,
+): Promise<{ picture: ReportPicture | undefined; pictureSetAside: boolean }> {
+  if (!row.pictureFile || !row.pictureType) return { picture: undefined, pictureSetAside: false };
+  const picture = { file: row.pictureFile, type: row.pictureType };
+  const usable = await usablePicture(db, pictures.dir, picture, pictures.limits, pictures.log);
+  return typeof usable === "string"
+    ? { picture: undefined, pictureSetAside: usable === "set aside" }
+    : { picture: { path: usable.path, type: picture.type }, pictureSetAside: false };
 }
 
 /** The report's slips as they are now; one removed since is named by its place only. */
 export async function reportContents(
-  db: Queries,
-  picturesDir: string,
+  db: Db,
+  pictures: ReportPictures,
   account: Account,
   report: Report,
   zone: string,
 ): Promise<ReportContents> {
   const lines: ReportLine[] = [];
   const removed: number[] = [];
+  const rows = new Map(
+    (await reportSlipsOf(db, account.id, report.slipIds)).map((row) => [row.id, row]),
+  );
   for (const [index, slipId] of report.slipIds.entries()) {
     const position = index + 1;
-    const slip = await slipOf(db, account.id, slipId);
-    if (slip) {
-      lines.push({
-        position,
-        kind: "till",
-        at: slip.issuedAt,
-        retailer: slip.storeName,
-        transaction: slip.transactionId,
-        currency: slip.currency,
-        totalCents: slip.totalCents,
-        vatCents: vatCents(slip.totalCents, slip.vatBasisPoints),
-        vatBasisPoints: slip.vatBasisPoints,
-        description: slip.retailerName,
-        expenseType: "",
-        items: slip.items.map((item) => ({ ...item, amountCents: itemCents(item) })),
-        claim: [],
-        picture: undefined,
-        hadPicture: false,
-      });
-      continue;
-    }
-    const upload = await listedUploadOf(db, account.id, slipId);
-    if (!upload) {
+    const row = rows.get(slipId);
+    if (!row) {
       removed.push(position);
       continue;
     }
-    const claim = upload.kind === "claim" ? upload.details.claim : undefined;
+    if (row.kind === "till") {
+      const items = JSON.parse(row.json) as SlipItem[];
+      lines.push({
+        position,
+        kind: "till",
+        at: row.at,
+        retailer: row.name,
+        transaction: row.transactionId,
+        currency: row.currency,
+        totalCents: row.totalCents,
+        vatCents: vatCents(row.totalCents, row.vatBasisPoints),
+        vatBasisPoints: row.vatBasisPoints,
+        description: row.retailerName,
+        expenseType: "",
+        items: items.map((item) => ({ ...item, amountCents: itemCents(item) })),
+        claim: [],
+        picture: undefined,
+        hadPicture: false,
+        pictureSetAside: false,
+      });
+      continue;
+    }
+    const details = JSON.parse(row.json) as UploadDetails;
+    const claim = row.kind === "claim" ? details.claim : undefined;
     lines.push({
       position,
-      kind: upload.kind === "claim" ? "claim" : "snapshot",
-      at: upload.datedAt,
-      retailer: upload.description,
-      transaction: upload.kind === "claim" ? "Expense claim" : "Snapshot",
-      currency: upload.currency,
-      totalCents: claim ? claim.totalCents : upload.amountCents,
-      vatCents: claim ? 0 : upload.vatCents,
+      kind: row.kind === "claim" ? "claim" : "snapshot",
+      at: row.at,
+      retailer: row.name,
+      transaction: row.kind === "claim" ? "Expense claim" : "Snapshot",
+      currency: row.currency,
+      totalCents: claim ? claim.totalCents : row.totalCents,
+      vatCents: claim ? 0 : row.vatCents,
       vatBasisPoints: undefined,
-      description: upload.description,
-      expenseType: upload.expenseType,
+      description: row.name,
+      expenseType: row.expenseType,
       // A claim's one line, so the CSV carries its quantity and rate as items do.
       items: claim
         ? [
@@ -161,9 +178,9 @@ export async function reportContents(
             },
           ]
         : [],
-      claim: claim ? claimRows(claim, upload.currency, upload.description) : [],
-      picture: await pictureOf(picturesDir, upload.picture),
-      hadPicture: upload.picture !== undefined,
+      claim: claim ? claimRows(claim, row.currency, row.name) : [],
+      ...(await pictureOf(db, pictures, row)),
+      hadPicture: row.pictureFile !== null,
     });
   }
   return {

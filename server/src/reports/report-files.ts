@@ -1,12 +1,13 @@
 // A report's PDF, made once for what it shows: opening it again, or mailing it after opening it,
 // costs no layout and no picture embedding while its slips and the shopper's name stay the same.
 
-import { reportPdf } from "../pdf/report-pdf";
+import { makeReportPdf } from "../pdf/pdf-processes";
 import type { Account } from "../store/accounts";
 import type { Db } from "../store/engine";
 import type { Report } from "../store/reports";
 import { slipsVersionOf } from "../store/slips";
-import { type ReportContents, reportContents } from "./contents";
+import { pictureLimits } from "../uploads/picture-limits";
+import { type ReportContents, type ReportPictures, reportContents } from "./contents";
 
 /** Bytes of PDFs kept per store; a PDF over an eighth of it is made each time. */
 const MAX_BYTES = 64 * 1024 * 1024;
@@ -44,7 +45,7 @@ function keep(cache: Map<number, Held>, reportId: number, held: Held): void {
 /** The report's contents and PDF as they are now. */
 export async function reportFiles(
   db: Db,
-  picturesDir: string,
+  pictures: Omit<ReportPictures, "limits">,
   account: Account,
   report: Report,
   zone: string,
@@ -59,7 +60,13 @@ export async function reportFiles(
   ]);
   let contents: ReportContents | undefined;
   const contentsNow = async () => {
-    contents ??= await reportContents(db, picturesDir, account, report, zone);
+    contents ??= await reportContents(
+      db,
+      { ...pictures, limits: pictureLimits },
+      account,
+      report,
+      zone,
+    );
     return contents;
   };
   const held = cache.get(report.id);
@@ -67,7 +74,8 @@ export async function reportFiles(
     keep(cache, report.id, held);
     return { pdf: held.pdf, contents: contentsNow };
   }
-  const pdf = await reportPdf(await contentsNow());
+  // Made where a failure costs this report alone; one that fails is not kept.
+  const pdf = await makeReportPdf(await contentsNow());
   keep(cache, report.id, { key, pdf });
   return { pdf, contents: contentsNow };
 }

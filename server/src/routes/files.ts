@@ -3,12 +3,15 @@ import type { FastifyInstance } from "fastify";
 import { barcodePng, cardBarcodePng } from "../barcode/barcode";
 import type { Services } from "../commands/context";
 import { reportFileName } from "../mail/report-mail";
+import { ReportFailure } from "../pdf/pdf-processes";
 import { reportFiles } from "../reports/report-files";
 import { accountByBarcodeToken, accountById } from "../store/accounts";
 import { cardByToken } from "../store/cards";
 import { reportByToken } from "../store/reports";
 import { pictureByToken } from "../store/uploads";
-import { picturePathOf, picturesDirOf } from "../uploads/picture-files";
+import { picturesDirOf } from "../uploads/picture-files";
+import { pictureLimits } from "../uploads/picture-limits";
+import { usablePicture } from "../uploads/stored-pictures";
 
 const tokenFile = /^([A-Za-z0-9_-]{43})\.png$/;
 
@@ -28,11 +31,19 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     const match = /^([A-Za-z0-9_-]{43})\.(png|jpg)$/.exec(request.params.file);
     const picture = match ? await pictureByToken(services.db, match[1] as string) : undefined;
     const type = match?.[2] === "jpg" ? "image/jpeg" : "image/png";
-    const path =
+    // Checked before it is first served, as before it is first put in a report.
+    const usable =
       picture && picture.type === type
-        ? picturePathOf(picturesDirOf(services.settings), picture.file)
+        ? await usablePicture(
+            services.db,
+            picturesDirOf(services.settings),
+            picture,
+            pictureLimits,
+            request.log,
+          )
         : undefined;
-    const bytes = path === undefined ? undefined : await readFile(path).catch(() => undefined);
+    const bytes =
+      typeof usable === "object" ? await readFile(usable.path).catch(() => undefined) : undefined;
     if (!bytes) return reply.callNotFound();
     return reply.header("cache-control", "private, no-store").type(type).send(bytes);
   });
@@ -53,13 +64,24 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
     const report = token === undefined ? undefined : await reportByToken(services.db, token);
     const account = report && (await accountById(services.db, report.accountId));
     if (!report || !account) return reply.callNotFound();
-    const { pdf } = await reportFiles(
-      services.db,
-      picturesDirOf(services.settings),
-      account,
-      report,
-      services.settings.timeZone,
-    );
+    let pdf: Buffer;
+    try {
+      ({ pdf } = await reportFiles(
+        services.db,
+        { dir: picturesDirOf(services.settings), log: request.log },
+        account,
+        report,
+        services.settings.timeZone,
+      ));
+    } catch (error) {
+      if (!(error instanceof ReportFailure)) throw error;
+      request.log.warn({ err: error, report: report.id }, "report not made");
+      return reply
+        .code(500)
+        .header("cache-control", "private, no-store")
+        .type("text/plain; charset=utf-8")
+        .send(error.message);
+    }
     return reply
       .header("cache-control", "private, no-store")
       .header("content-disposition", `inline; filename="${reportFileName(report.title)}.pdf"`)

@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -29,18 +30,24 @@ import {
   base64Of,
   claimMarkup,
   jpegHeadOf,
+  jpegOf,
+  pictureFacts,
   pngOf,
+  pngWithBrokenData,
+  pngWithHugePalette,
   postUpload,
   readMail,
   type Shopper,
   uploadFields,
 } from "../testing/upload-client";
 import { accountMailCapText, recipientMailCapText, uploadMailRules } from "../uploads/accept";
+import { damagedPictureText } from "../uploads/re-encode";
 import { textOfField } from "./upload";
 
 const password = "upload test password";
 const clock = fakeClock(Date.UTC(2026, 11, 30, 9, 0, 0));
 const picture = pngOf(35, 20);
+const pngFacts = { format: "png", width: 35, height: 20, hasAlpha: true, exif: false };
 let quarn: Quarn;
 let ann: Shopper;
 let ben: Shopper;
@@ -136,9 +143,12 @@ describe("a snapshot kept as the shopper's own slip", () => {
     const fetched = await fetch(src);
     expect(fetched.status).toBe(200);
     expect(fetched.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await fetched.arrayBuffer()).equals(picture)).toBe(true);
+    // The PNG we wrote, not the one sent: its transparency laid on white.
+    const served = Buffer.from(await fetched.arrayBuffer());
+    expect(await pictureFacts(served)).toEqual({ ...pngFacts, hasAlpha: false });
     // Named by the server, never by the file name sent; nothing to mail.
-    expect(pictures().some((name) => /^[0-9a-f]{32}\.png$/.test(name))).toBe(true);
+    const stored = pictures().find((name) => /^[0-9a-f]{32}\.png$/.test(name)) ?? "";
+    expect(readFileSync(join(quarn.dataDir, "pictures", stored)).equals(served)).toBe(true);
     expect(pictures().some((name) => name.includes("passwd"))).toBe(false);
     expect(await quarn.outbox()).toHaveLength(mails);
   });
@@ -212,10 +222,12 @@ describe("a snapshot kept as the shopper's own slip", () => {
 
   it("takes a JPEG too", async () => {
     const answer = await upload(ann, "receiptsnapshot", {
-      base64image: base64Of(jpegHeadOf(640, 480)),
+      base64image: base64Of(await jpegOf(640, 480)),
     });
     const [, , markup = ""] = await send(ann, "getSlip", { recordId: idOf(answer.text) });
-    expect(markup).toMatch(/\/files\/picture\/[A-Za-z0-9_-]{43}\.jpg"/);
+    const src = /\/files\/picture\/[A-Za-z0-9_-]{43}\.jpg(?=")/.exec(markup)?.[0] ?? "";
+    const served = Buffer.from(await (await fetch(new URL(src, quarn.base))).arrayBuffer());
+    expect(await pictureFacts(served)).toMatchObject({ format: "jpeg", width: 640, height: 480 });
   });
 });
 
@@ -242,7 +254,11 @@ describe("what goes to a contact", () => {
     }
     const attached = mail?.parts.find((part) => part.type === "image/png");
     expect(attached?.filename).toBe("tillora-snapshot.png");
-    expect(attached?.body.equals(picture)).toBe(true);
+    // What is mailed is the picture as stored, never the bytes sent.
+    expect(await pictureFacts(attached?.body ?? Buffer.alloc(0))).toEqual({
+      ...pngFacts,
+      hasAlpha: false,
+    });
     // Listed as the shopper's own, with the recipient it went to.
     const [, , markup = ""] = await send(ann, "getSlip");
     expect(markup).toContain("Sent to: Harbour Pharmacy (orders@harbour.example)");
@@ -639,6 +655,66 @@ describe("the upload's limits", () => {
     });
     expect(answer.status).toBe(400);
     expect(await answer.text()).toBe("The upload must be sent as multipart/form-data.");
+  });
+});
+
+describe("pictures as we write them", () => {
+  it.each([
+    {
+      what: "an RGBA PNG whose image data is not zlib data",
+      bytes: () => pngWithBrokenData(),
+      status: 400,
+      text: damagedPictureText,
+    },
+    {
+      what: "a PNG of 57 bytes whose palette claims 2 GiB",
+      bytes: () => pngWithHugePalette(),
+      status: 400,
+      text: damagedPictureText,
+    },
+    {
+      what: "a PNG of 10,000 x 4,000 pixels in one colour",
+      bytes: () => pngOf(10_000, 4_000),
+      status: 413,
+      text: "The picture is 10000 x 4000 pixels: it may be at most 8000 pixels on a side and 16 million pixels in all.",
+    },
+    {
+      what: "a JPEG cut off after its header",
+      bytes: async () => (await jpegOf(400, 300)).subarray(0, 700),
+      status: 400,
+      text: damagedPictureText,
+    },
+    // The bomb is 160 MB of pixels to deflate first: room for a busy machine.
+  ])(
+    "refuses $what, and keeps no file and no row",
+    { timeout: 60_000 },
+    async ({ bytes, status, text }) => {
+      const before = await quarn.snapshot();
+      const files = pictures();
+      const answer = await upload(ann, "receiptsnapshot", { base64image: base64Of(await bytes()) });
+      expect({ status: answer.status, text: answer.text }).toEqual({ status, text });
+      expect(await quarn.snapshot()).toBe(before);
+      expect(pictures()).toEqual(files);
+    },
+  );
+
+  it("keeps a camera's JPEG upright, within bounds and without its metadata or location", async () => {
+    // Taken sideways: the tag says to turn it a quarter, so upright it stands 2,000 wide.
+    const sent = await jpegOf(3000, 2000, { orientation: 6, location: true });
+    expect(await pictureFacts(sent)).toMatchObject({ width: 3000, exif: true });
+    const answer = await upload(ann, "receiptsnapshot", { base64image: base64Of(sent) });
+    const [, , markup = ""] = await send(ann, "getSlip", { recordId: idOf(answer.text) });
+    const src = /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
+    const served = Buffer.from(await (await fetch(src)).arrayBuffer());
+    const side = limits.storedSidePx;
+    expect(await pictureFacts(served)).toEqual({
+      format: "jpeg",
+      width: Math.round((side * 2000) / 3000),
+      height: side,
+      hasAlpha: false,
+      exif: false,
+    });
+    expect(served.includes(Buffer.from("GPS"))).toBe(false);
   });
 });
 

@@ -148,3 +148,55 @@ export async function logReportMail(
   // Only the last hour is ever counted.
   await db.run("DELETE FROM report_mails WHERE at < ?", at - 3_600_000);
 }
+
+/** One slip a report names, read with all the others in one statement: a till slip or an upload. */
+export interface ReportSlipRow {
+  id: string;
+  /** "till" for a slip a till delivered, else the upload's kind. */
+  kind: string;
+  /** When a till issued it, or the moment an upload is dated by. */
+  at: number;
+  /** The store's name on the slip, or the upload's description. */
+  name: string;
+  retailerName: string;
+  transactionId: string;
+  currency: string;
+  totalCents: number;
+  vatBasisPoints: number;
+  vatCents: number;
+  expenseType: string;
+  /** A till slip's items, or an upload's details, as JSON. */
+  json: string;
+  pictureFile: string | null;
+  pictureType: "image/png" | "image/jpeg" | null;
+}
+
+/**
+ * The shopper's slips of these ids that still exist, till slips and listed uploads together, in
+ * one query whatever their number; another shopper's are as absent as removed ones.
+ */
+export async function reportSlipsOf(
+  db: Queries,
+  accountId: number,
+  ids: readonly string[],
+): Promise<ReportSlipRow[]> {
+  if (ids.length === 0) return [];
+  const marks = ids.map(() => "?").join(", ");
+  return db.all<ReportSlipRow>(
+    `SELECT s.slip_id AS id, 'till' AS kind, s.issued_at AS at, s.store_name AS name,
+       r.name AS "retailerName", s.transaction_id AS "transactionId", s.currency,
+       s.total_cents AS "totalCents", s.vat_basis_points AS "vatBasisPoints", 0 AS "vatCents",
+       '' AS "expenseType", s.items AS json, CAST(NULL AS TEXT) AS "pictureFile",
+       CAST(NULL AS TEXT) AS "pictureType"
+     FROM slips s JOIN retailers r ON r.id = s.retailer_id
+     WHERE s.account_id = ? AND s.slip_id IN (${marks})
+     UNION ALL
+     SELECT upload_id, kind, dated_at, description, '', '', currency, amount_cents, 0,
+       vat_cents, expense_type, details, picture_file, picture_type
+     FROM uploads WHERE account_id = ? AND listed = 1 AND upload_id IN (${marks})`,
+    accountId,
+    ...ids,
+    accountId,
+    ...ids,
+  );
+}

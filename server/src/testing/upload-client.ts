@@ -1,5 +1,6 @@
 // Speaks the photo upload as the app does, with pictures made on the spot, and reads the mails.
 import { deflateSync } from "node:zlib";
+import sharp from "sharp";
 import { UPLOAD_PATH } from "../../../protocol";
 import type { UploadKind } from "../store/uploads";
 
@@ -71,6 +72,73 @@ export function jpegHeadOf(width: number, height: number): Buffer {
   sof.writeUInt16BE(height, 5);
   sof.writeUInt16BE(width, 7);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
+}
+
+/** A real JPEG of one colour, with the camera's orientation tag and a location when asked. */
+export async function jpegOf(
+  width: number,
+  height: number,
+  camera: { orientation?: number; location?: boolean } = {},
+): Promise<Buffer> {
+  let image = sharp({ create: { width, height, channels: 3, background: "#3a6ea5" } }).jpeg({
+    quality: 90,
+  });
+  if (camera.location) {
+    image = image.withExif({
+      IFD0: { Make: "Phone", Model: "Camera" },
+      IFD3: { GPSLatitudeRef: "S", GPSLatitude: "33/1 55/1 0/1" },
+    });
+  }
+  if (camera.orientation) image = image.withMetadata({ orientation: camera.orientation });
+  return image.toBuffer();
+}
+
+/** What a stored picture is, read from its bytes. */
+export async function pictureFacts(bytes: Buffer) {
+  const meta = await sharp(bytes).metadata();
+  return {
+    format: meta.format,
+    width: meta.width,
+    height: meta.height,
+    hasAlpha: meta.hasAlpha,
+    exif: meta.exif !== undefined,
+  };
+}
+
+/**
+ * An RGBA PNG whose signature and header are sound but whose image data is not zlib data: the
+ * PDF library's decoder throws on it where nothing can catch it.
+ */
+export function pngWithBrokenData(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(64, 0);
+  ihdr.writeUInt32BE(64, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", Buffer.alloc(200, 0x41)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A PNG of 57 bytes whose palette chunk claims 2 GiB, which the PDF library tries to read. */
+export function pngWithHugePalette(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 3;
+  const palette = Buffer.alloc(12);
+  palette.writeUInt32BE(0x7fffffff, 0);
+  palette.write("PLTE", 4, "latin1");
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    palette,
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 /** The picture as the app sends it: the PNG data URL without its first 22 characters. */

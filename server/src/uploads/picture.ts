@@ -89,6 +89,11 @@ export function readPicture(text: string, limits: PictureLimits): PictureReading
   if (!bytes || bytes.length === 0) {
     return { ok: false, status: 400, message: "The picture is not Base64 text." };
   }
+  return checkPictureBytes(bytes, limits);
+}
+
+/** A picture's type and size from its header, checked against the limits; nothing is decoded. */
+export function checkPictureBytes(bytes: Buffer, limits: PictureLimits): PictureReading {
   const png = pngSize(bytes);
   const size = png ?? jpegSize(bytes);
   if (!size || size.width === 0 || size.height === 0) {

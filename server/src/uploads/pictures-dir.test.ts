@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   utimesSync,
@@ -58,7 +59,9 @@ describe("PICTURES_DIR", () => {
       expect([modeOf(picturesDir), modeOf(join(picturesDir, file ?? ""))]).toEqual(["700", "600"]);
       expect(existsSync(join(quarn.dataDir, "pictures"))).toBe(false);
       const fetched = await fetch(src);
-      expect(Buffer.from(await fetched.arrayBuffer())).toEqual(bytes);
+      expect(Buffer.from(await fetched.arrayBuffer())).toEqual(
+        readFileSync(join(picturesDir, file ?? "")),
+      );
     } finally {
       await quarn.close();
     }
@@ -92,9 +95,13 @@ describe.runIf(testEngineNames().includes("postgres"))("PICTURES_DIR shared by t
     try {
       const bytes = pngOf(40, 30, true);
       const src = new URL(await snapshotOn(a, 2, bytes));
+      const [file = ""] = readdirSync(picturesDir);
+      const written = readFileSync(join(picturesDir, file));
       const fromB = await fetch(new URL(src.pathname, b.base));
       expect(fromB.status).toBe(200);
-      expect(Buffer.from(await fromB.arrayBuffer())).toEqual(bytes);
+      // B checks it before its first use, finds it as A wrote it, and serves it as it stands.
+      expect(Buffer.from(await fromB.arrayBuffer())).toEqual(written);
+      expect(readFileSync(join(picturesDir, file))).toEqual(written);
     } finally {
       await a.close();
       await b.close();

@@ -6,6 +6,7 @@ export interface PictureJob {
   picture: Blob;
   width: number;
   height: number;
+  quality: number;
 }
 export type PictureReply = { id: number; dataUrl: string } | { id: number; error: string };
 
@@ -31,7 +32,12 @@ export class BrowserDrawing implements Drawing {
     private readonly workerUrl: string = PICTURE_WORKER,
   ) {}
 
-  async pngDataUrl(uri: string, size: PictureSize, shown?: HTMLImageElement): Promise<string> {
+  async jpegDataUrl(
+    uri: string,
+    size: PictureSize,
+    quality: number,
+    shown?: HTMLImageElement,
+  ): Promise<string> {
     const width = Math.max(1, Math.round(size.width));
     const height = Math.max(1, Math.round(size.height));
     let picture: Blob | undefined;
@@ -45,13 +51,13 @@ export class BrowserDrawing implements Drawing {
       const worker = this.startWorker();
       if (worker) {
         try {
-          return await this.inWorker(worker, picture, width, height);
+          return await this.inWorker(worker, { picture, width, height, quality });
         } catch {
           // Drawn on the page below, more slowly but as well.
         }
       }
     }
-    return drawOnPage(picture, uri, shown, width, height);
+    return drawOnPage(picture, uri, shown, { width, height, quality });
   }
 
   private startWorker(): Worker | null {
@@ -87,11 +93,11 @@ export class BrowserDrawing implements Drawing {
     return this.worker;
   }
 
-  private inWorker(worker: Worker, picture: Blob, width: number, height: number): Promise<string> {
+  private inWorker(worker: Worker, drawing: Omit<PictureJob, "id">): Promise<string> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      const job: PictureJob = { id, picture, width, height };
+      const job: PictureJob = { id, ...drawing };
       worker.postMessage(job);
     });
   }
@@ -112,8 +118,7 @@ export async function drawOnPage(
   picture: Blob | undefined,
   uri: string,
   shown: HTMLImageElement | undefined,
-  width: number,
-  height: number,
+  { width, height, quality }: { width: number; height: number; quality: number },
 ): Promise<string> {
   const canvas = document.createElement("canvas");
   canvas.width = width;
@@ -134,9 +139,12 @@ export async function drawOnPage(
     source = shown?.complete && shown.naturalWidth > 0 ? shown : await loadPicture(uri);
   }
   try {
+    // A JPEG has no transparency: what the picture leaves clear is white, not black.
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, width, height);
     context.drawImage(source, 0, 0, width, height);
   } finally {
     bitmap?.close();
   }
-  return canvas.toDataURL("image/png");
+  return canvas.toDataURL("image/jpeg", quality);
 }

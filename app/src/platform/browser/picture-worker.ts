@@ -1,5 +1,5 @@
 /**
- * The picture worker: decodes, scales and encodes a picture as PNG away from the page's thread,
+ * The picture worker: decodes, scales and encodes a picture as JPEG away from the page's thread,
  * so that a camera-sized photo never holds up a frame. Bundled on its own (scripts/).
  */
 
@@ -19,7 +19,7 @@ function dataUrlOf(png: Blob): Promise<string> {
   });
 }
 
-async function draw({ picture, width, height }: PictureJob): Promise<string> {
+async function draw({ picture, width, height, quality }: PictureJob): Promise<string> {
   // The decoder scales as it decodes: the full-size picture never lies in memory twice.
   const bitmap = await createImageBitmap(picture, {
     imageOrientation: "from-image",
@@ -31,8 +31,11 @@ async function draw({ picture, width, height }: PictureJob): Promise<string> {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("No 2D drawing surface in the worker");
+    // A JPEG has no transparency: what the picture leaves clear is white, not black.
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0, width, height);
-    return await dataUrlOf(await canvas.convertToBlob({ type: "image/png" }));
+    return await dataUrlOf(await canvas.convertToBlob({ type: "image/jpeg", quality }));
   } finally {
     bitmap.close();
   }

@@ -442,13 +442,13 @@ export class FakeCamera implements CameraService {
 
 /** Draws nothing: the data URL names the picture and the size it was asked for. */
 export class FakeDrawing implements Drawing {
-  readonly drawn: { uri: string; size: PictureSize }[] = [];
+  readonly drawn: { uri: string; size: PictureSize; quality: number }[] = [];
   /** The next drawings fail with this. */
   failure: Error | undefined;
-  async pngDataUrl(uri: string, size: PictureSize): Promise<string> {
+  async jpegDataUrl(uri: string, size: PictureSize, quality: number): Promise<string> {
     if (this.failure) throw this.failure;
-    this.drawn.push({ uri, size });
-    return `data:image/png;base64,${btoa(`${uri} ${size.width}x${size.height}`)}`;
+    this.drawn.push({ uri, size, quality });
+    return `data:image/jpeg;base64,${btoa(`${uri} ${size.width}x${size.height}`)}`;
   }
 }
 
