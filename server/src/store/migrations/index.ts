@@ -10,6 +10,7 @@ import * as pushPending from "./009-push-pending";
 import * as heldAttempts from "./010-held-attempts";
 import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
+import * as knownDeviceUse from "./013-known-device-use";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -28,4 +29,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   heldAttempts,
   uploadDates,
   accountEmails,
+  knownDeviceUse,
 ];
