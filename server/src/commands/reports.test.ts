@@ -11,7 +11,11 @@ import {
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
 import { reportFailedText } from "../pdf/pdf-processes";
+import { reportContents } from "../reports/contents";
 import { CSV_COLUMNS } from "../reports/csv";
+import { accountByUserName } from "../store/accounts";
+import type { Db } from "../store/engine";
+import { reportOf } from "../store/reports";
 import { type Quarn, startQuarn, testStoreSettings } from "../testing/quarn-client";
 import { callsIn, parseMarkup, registerShopper, type Shopper } from "../testing/shoppers";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
@@ -25,6 +29,7 @@ import {
   readMail,
   uploadFields,
 } from "../testing/upload-client";
+import { pictureLimits } from "../uploads/picture-limits";
 import {
   accountReportMailCapText,
   recipientReportMailCapText,
@@ -182,6 +187,28 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
       }),
     ];
     row = await saveReport(zoe, "Tax <2026>", ids);
+  });
+
+  it("reads its slips, till slips and uploads alike, in one query", async () => {
+    const { db } = quarn.app.quarn;
+    const account = await accountByUserName(db, zoe.userName);
+    const report = account && (await reportOf(db, account.id, row.id));
+    if (!account || !report) throw new Error("no report");
+    const counted = { queries: 0 };
+    const counting: Db = new Proxy(db, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== "all" && name !== "first" && name !== "rows") return value;
+        return (...args: unknown[]) => {
+          counted.queries++;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const pictures = { dir: join(quarn.dataDir, "pictures"), limits: pictureLimits, log: console };
+    const contents = await reportContents(counting, pictures, account, report, "UTC");
+    expect(contents.lines.map((line) => line.kind)).toEqual(["till", "till", "snapshot", "claim"]);
+    expect(counted.queries).toBe(1);
   });
 
   it("prints every slip, the shopper's name and the totals, in the embedded font", async () => {
