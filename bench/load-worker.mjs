@@ -6,29 +6,41 @@ import { parentPort, threadId, workerData } from "node:worker_threads";
 const { host, port, paths, connections, warmupMs, durationMs, maxRequests, expectPrefix } =
   workerData;
 const { method = "GET", headers = {}, body, expectStatus = 200 } = workerData;
+// Several servers: the thread's connections are spread over their ports in turn.
+const ports = workerData.ports ?? [port];
 let bodies = 0;
 const expected = Buffer.from(expectPrefix);
 if (!["127.0.0.1", "::1", "localhost"].includes(host)) {
   throw new Error(`load is only ever sent to this machine, not to ${host}`);
 }
-const agent = new Agent({ keepAlive: true, maxSockets: connections });
+const agents = ports.map(
+  (_, i) =>
+    new Agent({
+      keepAlive: true,
+      maxSockets: Math.ceil((connections - i) / ports.length),
+    }),
+);
 
-function once(path) {
+function once(path, lane) {
+  const at = lane % ports.length;
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = request({ host, port, path, agent, method, headers }, (res) => {
-      // Only the start is compared and the rest counted: decoding a long reply would make the
-      // client, not the server, set the pace.
-      let head = Buffer.alloc(0);
-      res.on("data", (chunk) => {
-        if (head.length < expected.length) head = Buffer.concat([head, chunk]);
-      });
-      res.on("end", () => {
-        const ok =
-          res.statusCode === expectStatus && head.subarray(0, expected.length).equals(expected);
-        resolve({ ok, ms: performance.now() - started });
-      });
-    });
+    const req = request(
+      { host, port: ports[at], path, agent: agents[at], method, headers },
+      (res) => {
+        // Only the start is compared and the rest counted: decoding a long reply would make the
+        // client, not the server, set the pace.
+        let head = Buffer.alloc(0);
+        res.on("data", (chunk) => {
+          if (head.length < expected.length) head = Buffer.concat([head, chunk]);
+        });
+        res.on("end", () => {
+          const ok =
+            res.statusCode === expectStatus && head.subarray(0, expected.length).equals(expected);
+          resolve({ ok, ms: performance.now() - started });
+        });
+      },
+    );
     req.on("error", reject);
     req.end(body?.replaceAll("{n}", `${threadId}-${bodies++}`));
   });
@@ -41,11 +53,11 @@ async function phase(ms, latencies) {
   let failures = 0;
   let answered = 0;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    Array.from({ length: connections }, async (_, lane) => {
       while (performance.now() < until && sent < maxRequests) {
         const path = paths[sent % paths.length];
         sent++;
-        const answer = await once(path);
+        const answer = await once(path, lane);
         answered++;
         if (!answer.ok) failures++;
         latencies?.push(answer.ms);
@@ -64,7 +76,7 @@ const idleBefore = performance.eventLoopUtilization();
 const { failures } = await phase(durationMs, latencies);
 const busy = performance.eventLoopUtilization(idleBefore).utilization;
 const seconds = (performance.now() - started) / 1000;
-agent.destroy();
+for (const agent of agents) agent.destroy();
 parentPort.postMessage({
   count: latencies.length,
   warmupCount,

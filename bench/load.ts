@@ -11,6 +11,8 @@ import { median } from "./table";
 export interface LoadOptions {
   host: string;
   port: number;
+  /** Several servers' ports, in place of port: each thread spreads its connections over them. */
+  ports?: number[];
   /** Sent in turn, one per request. */
   paths: string[];
   /** Worker threads sending load; each keeps its own connections. */

@@ -20,6 +20,7 @@ import { measurePictureExport, writePictureBench } from "./picture";
 import { measureReportPdf } from "./report-pdf";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
+import { measureServerScaling, serverScalingNotes, serverScalingRows } from "./servers";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
@@ -311,6 +312,12 @@ async function main(): Promise<number> {
       }
       rows.push(...engineRows(figures));
       notes.push(...engineNotes(figures, unmeasured));
+      if (cluster) {
+        // Servers of their own, on ports the system picks, beside the one above, which idles.
+        const scaling = await measureServerScaling(cluster.url);
+        rows.push(...serverScalingRows(scaling));
+        notes.push(...serverScalingNotes(scaling));
+      }
     }
     if (parts.server) {
       const uploads = only.has("upload") ? await measureUpload(ours) : none;

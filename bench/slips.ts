@@ -36,7 +36,7 @@ import { median, type Row } from "./table";
 export const SLIPS = 10_000;
 export const MONTHS = 24;
 /** A typical month of one shopper's slips. */
-const TYPICAL_MONTH = 40;
+export const TYPICAL_MONTH = 40;
 const STORE_RUNS = 2000;
 /** The whole month's bytes at nearly the pace a bare server sends them, framed alike. */
 const SAME_BYTES_GOAL = 0.9;

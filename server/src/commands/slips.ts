@@ -14,8 +14,8 @@ import {
   latestRetailerOf,
   latestSlipOf,
   listSlips,
+  listVersionOf,
   slipOf,
-  slipsVersionOf,
 } from "../store/slips";
 import {
   deleteListedUpload,
@@ -98,14 +98,16 @@ const listSlipsCommand: Handler = (ctx) =>
     if ("message" in range) return fail(range.message);
     const words = searchWords(ctx.q.searchKey);
     // The version is read first: a slip stored meanwhile makes a new key, never a stale list.
-    const version = await slipsVersionOf(ctx.db, account.id);
+    const version = await listVersionOf(ctx.db, account.id);
     const cache = listCacheOf(ctx.db);
     // Without words, the numbers alone; a key with words is JSON, which starts otherwise.
     const cacheKey =
-      words.length === 0
-        ? `${account.id} ${version} ${range.from} ${range.to}`
-        : JSON.stringify([account.id, version, range.from, range.to, ...words]);
-    let reply = cache.get(cacheKey);
+      version === undefined
+        ? undefined
+        : words.length === 0
+          ? `${account.id} ${version} ${range.from} ${range.to}`
+          : JSON.stringify([account.id, version, range.from, range.to, ...words]);
+    let reply = cacheKey === undefined ? undefined : cache.get(cacheKey);
     if (reply === undefined) {
       const tillRows = await listSlips(ctx.db, account.id, range, words, listLimit + 1);
       const ownRows = await listedUploads(ctx.db, account.id, range, words, listLimit + 1);
@@ -116,7 +118,7 @@ const listSlipsCommand: Handler = (ctx) =>
         ctx.settings.timeZone,
       );
       reply = encodedOk(ctx.q.command, list);
-      cache.put(cacheKey, reply);
+      if (cacheKey !== undefined) cache.put(cacheKey, reply);
     }
     return reply;
   });

@@ -9,7 +9,7 @@ import {
 } from "./accounts";
 import { attachDevice, deviceOf, recordDevice, recordLooseDevice } from "./devices";
 import type { Db, Queries } from "./engine";
-import { deleteSlip, insertSlip, slipsVersionOf } from "./slips";
+import { deleteSlip, insertSlip, listVersionOf } from "./slips";
 
 const profile: Profile = {
   firstName: "Ann",
@@ -58,6 +58,8 @@ function newSlip(db: Queries, accountId: number, slipId: string): Promise<void> 
 let store: TestStore;
 let db: Db;
 let annId: number;
+/** Ann's list version once set up, which a change of her slips moves. */
+let listedFirst: string | undefined;
 
 beforeEach(async () => {
   ({ db, store } = await openTestStore());
@@ -66,13 +68,14 @@ beforeEach(async () => {
   await newSlip(db, annId, "slip-1");
   await recordDevice(db, "phone-ann", "push-1", annId, 1);
   await recordLooseDevice(db, "phone-loose", "push-2", 1);
+  listedFirst = await listVersionOf(db, annId);
 });
 afterEach(() => store.dispose());
 
 /** What each held read shows, read the way every request reads it (or inside a transaction). */
 const seen = async (q: Queries = db) => ({
   account: await accountByUserName(q, "ann1234"),
-  slipsVersion: await slipsVersionOf(q, annId),
+  listVersion: await listVersionOf(q, annId),
   device: await deviceOf(q, "phone-ann"),
   loose: await deviceOf(q, "phone-loose"),
 });
@@ -119,12 +122,12 @@ describe("rows held in memory", () => {
     {
       what: "insertSlip",
       write: (q: Queries) => newSlip(q, annId, "slip-2"),
-      shows: (s: Seen) => s.slipsVersion === 2,
+      shows: (s: Seen) => s.listVersion !== listedFirst,
     },
     {
       what: "deleteSlip",
       write: (q: Queries) => deleteSlip(q, annId, "slip-1"),
-      shows: (s: Seen) => s.slipsVersion === 2,
+      shows: (s: Seen) => s.listVersion !== listedFirst,
     },
     {
       what: "recordDevice",

@@ -36,7 +36,10 @@ export interface NewSlip extends Omit<Slip, "retailerName"> {
 /** Newest first; slips of the same moment in a fixed order (`latestSlipOf` uses the same). */
 const newestFirst = "ORDER BY issued_at DESC, slip_id DESC";
 
-/** Every change to an account's slips counts up its version, in the change's own transaction. */
+/**
+ * Every removal of a slip, and on SQLite every slip added, counts up the account's version, in the
+ * change's own transaction.
+ */
 async function changed(db: Queries, accountId: number): Promise<void> {
   await db.run("UPDATE accounts SET slips_version = slips_version + 1 WHERE id = ?", accountId);
 }
@@ -54,11 +57,14 @@ export async function slipsVersionOf(db: Queries, accountId: number): Promise<nu
   return row?.version ?? 0;
 }
 
+/** The name a delivery holds shared while it adds to the shopper's slips (see listVersionOf). */
+const addingName = (accountId: number) => `slips:${accountId}`;
+
+const slipValues = `(slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
+  vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)`;
+
 export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
-  await db.run(
-    `INSERT INTO slips (slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
-       vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const values = [
     slip.slipId,
     slip.accountId,
     slip.retailerId,
@@ -72,9 +78,40 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     JSON.stringify(slip.items),
     slip.searchText,
     slip.deliveredAt,
+  ];
+  if (db.engine === "postgres") {
+    // The name is taken before the row's id is drawn, and held until the commit; shared, so that
+    // deliveries to one shopper from any number of servers never wait for each other.
+    await db.run(
+      `WITH adding AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(hashtextextended(?, 0)))
+       INSERT INTO slips ${slipValues}
+       SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint
+       FROM adding`,
+      addingName(slip.accountId),
+      ...values,
+    );
+    return;
+  }
+  await db.run(
+    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ...values,
   );
   // Last: the shopper's row stays locked until the commit, so other writers of it wait no longer.
   await changed(db, slip.accountId);
+}
+
+/**
+ * What the shopper's list is rendered from, as a key: it changes with every slip that comes or
+ * goes and with every listed upload. Undefined while a delivery to the shopper is under way on
+ * PostgreSQL: the list read then is right, but not one to keep under a key.
+ */
+export async function listVersionOf(db: Queries, accountId: number): Promise<string | undefined> {
+  if (db.engine !== "postgres") return String(await slipsVersionOf(db, accountId));
+  const row = await db.first<{ version: string | null }>(
+    "SELECT quarn_list_version(?::bigint) AS version",
+    accountId,
+  );
+  return row?.version ?? undefined;
 }
 
 const listColumns = `slip_id AS "slipId", issued_at AS "issuedAt", store_name AS "storeName",

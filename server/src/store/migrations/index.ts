@@ -10,7 +10,8 @@ import * as pushPending from "./009-push-pending";
 import * as heldAttempts from "./010-held-attempts";
 import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
-import * as knownDeviceUse from "./013-known-device-use";
+import * as listVersion from "./013-list-version";
+import * as knownDeviceUse from "./014-known-device-use";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -29,5 +30,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   heldAttempts,
   uploadDates,
   accountEmails,
+  listVersion,
   knownDeviceUse,
 ];
