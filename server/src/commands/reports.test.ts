@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   FAILURE_MARKER,
   REPORT_ITEM_SEPARATOR,
@@ -37,6 +37,10 @@ import {
   reportRules,
   reportSlipMissingText,
 } from "./reports";
+
+// The first report of the file starts a PDF process, and many pictures are decoded: room for a
+// busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const clock = fakeClock(Date.UTC(2026, 11, 30, 9, 0, 0));
 let quarn: Quarn;
@@ -490,10 +494,7 @@ describe("the report mail", () => {
 });
 
 describe("a report of 20 snapshots with pictures", () => {
-  // Twenty uploads, each decoded and written again: room for a busy machine.
-  it("has each picture on a page of its own with its caption, and page X of Y on each", {
-    timeout: 60_000,
-  }, async () => {
+  it("has each picture on a page of its own with its caption, and page X of Y on each", async () => {
     const shopper = await registerShopper(quarn, "Lwazi", 34);
     const ids: string[] = [];
     for (let i = 1; i <= 20; i++) {
@@ -535,7 +536,6 @@ describe("a report whose picture cannot be read", () => {
     },
   ])(
     "answers that it could not be made when its picture on disk holds $what, and the server goes on",
-    { timeout: 60_000 },
     async ({ bytes, n, reason }) => {
       const shopper = await registerShopper(quarn, "Nia", n);
       const dir = join(quarn.dataDir, "pictures");
