@@ -15,7 +15,13 @@ import {
   tokenReissueMs,
 } from "../auth/device-tokens";
 import { HashBusyError } from "../auth/hash-budget";
-import { addressWaitMessage, authenticate, limiterKeyOf, userKeyOf } from "../auth/login";
+import {
+  addressWaitMessage,
+  authenticate,
+  limiterKeyOf,
+  loginRules,
+  userKeyOf,
+} from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
 import { resetPinMail } from "../mail/messages";
 import {
@@ -37,9 +43,16 @@ import {
   recordLooseDevice,
 } from "../store/devices";
 import type { Queries } from "../store/engine";
+import { renewFileLinks } from "../store/file-links";
 import { tokenIssuedAt } from "../store/known-devices";
 import { endStreak } from "../store/login-attempts";
-import { logMail, mailsSince } from "../store/mail-log";
+import { logMail } from "../store/mail-log";
+import { addPinAsk, dropPinAsk, pinAsksSince } from "../store/pin-asks";
+import {
+  addRegistrationTry,
+  dropRegistrationTries,
+  registrationTriesSince,
+} from "../store/registration-tries";
 import {
   countTry,
   dropResetPin,
@@ -49,20 +62,37 @@ import {
   uncountTry,
 } from "../store/reset-pins";
 import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
-import { passwordFault, readProfile } from "./profile-rules";
+import { passwordFault, readProfile, withoutSeparators } from "./profile-rules";
 import { fail, type Outcome, ok, throttled } from "./reply";
 
 export const resetPinRules = {
   validMs: 10 * MINUTE_MS,
   /** Wrong PINs before the PIN is void. */
   maxTries: 5,
-  /** Per account and hour: asked from anywhere together, and again from each known device. */
+  /**
+   * Per user name and hour, whether it has an account or not: asked from anywhere together, again
+   * with the account's cell and ID numbers, and again from each known device.
+   */
   mailsPerHour: 3,
 } as const;
+
+/**
+ * The pool of PIN requests that carried the account's cell and ID numbers. Device keys are
+ * trimmed, so none starts with a space.
+ */
+const numbersPool = " numbers";
 
 export const resetPinSentText =
   "If this user name has an account, a PIN is on its way to the account's e-mail address. " +
   "It is valid for 10 minutes.";
+/** The answer to a PIN request that is not sent: the same whether the name has an account. */
+export function resetPinHeldText(waitMs: number, pool: string): string {
+  const span = waitSpanOf(waitMs);
+  return pool === ""
+    ? `No PIN was sent: this user name has been sent ${resetPinRules.mailsPerHour} PINs this hour. ` +
+        `Please try again in ${span}, or type your ID number and cell number in the form and ask again.`
+    : `No PIN was sent: ${resetPinRules.mailsPerHour} PINs were sent this hour. Please try again in ${span}.`;
+}
 export const resetPinRefusedText =
   "That PIN is not valid or has expired. Please ask for a new PIN.";
 export const passwordChangedText = "Your password has been changed.";
@@ -202,6 +232,11 @@ export function registrationWaitText(ms: number): string {
   return `Too many new accounts from this network. Please wait ${span}, then try again.`;
 }
 
+/** The answer to a registration whose cell or ID number has been tried too often this hour. */
+export function numberWaitText(ms: number): string {
+  return `Too many registrations with this cell or ID number. Please wait ${waitSpanOf(ms)}, then try again.`;
+}
+
 async function register(ctx: CommandContext): Promise<Outcome> {
   const read = readProfile(ctx.q);
   if ("message" in read) return fail(read.message);
@@ -212,9 +247,37 @@ async function register(ctx: CommandContext): Promise<Outcome> {
     return throttled(registrationWaitText(ctx.limiters.registrations.waitFor(ctx.client)));
   }
 
+  // A number must name one shopper, so a taken one is refused as such; finding out costs what a
+  // login does: the address's limit above, and a ceiling per number and hour, counted whether
+  // it is taken or not so the ceiling tells nothing either.
+  const numberKeys = [`cell:${profile.cellNumber}`, `id:${profile.idNumber}`];
+  const now = ctx.clock.now();
+  const counted = await ctx.db.transaction(async (tx): Promise<{ wait: number } | number[]> => {
+    let longest = 0;
+    for (const key of numberKeys) {
+      await tx.lock(`registration:${key}`);
+      const { tries, oldestAt } = await registrationTriesSince(tx, key, now - HOUR_MS);
+      if (tries >= loginRules.strangerHourlyLimit) {
+        longest = Math.max(longest, oldestAt + HOUR_MS - now);
+      }
+    }
+    if (longest > 0) return { wait: longest };
+    const ids: number[] = [];
+    for (const key of numberKeys) ids.push(await addRegistrationTry(tx, key, now));
+    return ids;
+  });
+  if ("wait" in counted) return throttled(numberWaitText(counted.wait));
+
   // Hashed before the numbers are looked at: a taken number costs what a new account does, so
   // the answer's time does not tell which numbers are registered.
-  const passwordHash = await ctx.hasher.hash(ctx.q.password);
+  let passwordHash: string;
+  try {
+    passwordHash = await ctx.hasher.hash(ctx.q.password);
+  } catch (error) {
+    // A busy server looked at no number.
+    if (error instanceof HashBusyError) await dropRegistrationTries(ctx.db, counted);
+    throw error;
+  }
   const created = await ctx.db.transaction(async (tx): Promise<Account | { message: string }> => {
     // Looked up in the insert's own transaction, so two registrations of a number cannot both pass.
     const taken = await takenFault(tx, profile);
@@ -341,38 +404,64 @@ async function sourceOf(
   return { deviceKey, limiterKey: limiterKeyOf(from, account?.id ?? 0, deviceKey) };
 }
 
+/** Whether the request carries the account's own cell and ID numbers, as its profile holds them. */
+function carriesNumbersOf(ctx: CommandContext, account: Account): boolean {
+  const idNumber = withoutSeparators(ctx.q.idNumber).toUpperCase();
+  const cellNumber = withoutSeparators(ctx.q.cellNumber);
+  return idNumber === account.idNumber && cellNumber === account.cellNumber && idNumber !== "";
+}
+
+/** The pool a PIN request of this source counts in, and the PIN it asks for lives in. */
+function pinPoolOf(
+  ctx: CommandContext,
+  account: Account | undefined,
+  deviceKey: string | undefined,
+) {
+  if (deviceKey !== undefined) return deviceKey;
+  return account && carriesNumbersOf(ctx, account) ? numbersPool : "";
+}
+
 async function requestPin(ctx: CommandContext): Promise<Outcome> {
   const userKey = userKeyOf(ctx.q.userName);
   if (userKey === "") return fail("Please type your user name, then ask for a PIN.");
   const account = await accountByUserName(ctx.db, userKey);
-  const { deviceKey = "", limiterKey } = await sourceOf(ctx, account);
+  const { deviceKey, limiterKey } = await sourceOf(ctx, account);
   // Every answer below costs a hash: an address that asks too often hears so at once.
   const limiter = ctx.loginLimiters.pinRequests;
   if (!limiter.take(limiterKey)) {
     return throttled(addressWaitMessage("PIN requests", limiter.waitFor(limiterKey)));
   }
   const now = ctx.clock.now();
-  // Mails asked from a known device count apart: nobody else can use up the shopper's own.
-  const mayMail = async (db: Queries, id: number) =>
-    (await mailsSince(db, id, "resetPin", now - HOUR_MS, deviceKey)) < resetPinRules.mailsPerHour;
-
-  if (!account || !(await mayMail(ctx.db, account.id))) {
-    // The same hash as the real path, so the answer's time does not tell either.
-    await ctx.hasher.verifyNothing(userKey);
-    return ok(resetPinSentText);
-  }
-  const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  const pinHash = await ctx.hasher.hash(pin);
-  const issued = await ctx.db.transaction(async (tx) => {
+  // Counted per user name, with an account or not, so that a name with none answers alike.
+  // Requests from a known device, and those that carry the account's numbers, count apart:
+  // nobody else can use up the shopper's own.
+  const pool = pinPoolOf(ctx, account, deviceKey);
+  const ask = await ctx.db.transaction(async (tx): Promise<{ wait: number } | { id: number }> => {
     // Counted and logged as one step, on every server that shares the store.
-    await tx.lock(`mail:${account.id}`);
-    if (!(await mayMail(tx, account.id))) return false;
-    await putResetPin(tx, account.id, deviceKey, pinHash, now);
-    await logMail(tx, account.id, "resetPin", now, deviceKey);
-    return true;
+    await tx.lock(`pin-ask:${userKey}`);
+    const { asked, oldestAt } = await pinAsksSince(tx, userKey, pool, now - HOUR_MS);
+    if (asked >= resetPinRules.mailsPerHour) return { wait: oldestAt + HOUR_MS - now };
+    return { id: await addPinAsk(tx, userKey, pool, now) };
   });
-  if (issued) ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
-  return ok(resetPinSentText);
+  try {
+    if ("wait" in ask || !account) {
+      // The same hash as the real path, so the answer's time does not tell either.
+      await ctx.hasher.verifyNothing(userKey);
+      return "wait" in ask ? throttled(resetPinHeldText(ask.wait, pool)) : ok(resetPinSentText);
+    }
+    const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const pinHash = await ctx.hasher.hash(pin);
+    await ctx.db.transaction(async (tx) => {
+      await putResetPin(tx, account.id, pool, pinHash, now);
+      await logMail(tx, account.id, "resetPin", now, pool);
+    });
+    ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
+    return ok(resetPinSentText);
+  } catch (error) {
+    // A PIN the busy server never made uses up nothing.
+    if (error instanceof HashBusyError && "id" in ask) await dropPinAsk(ctx.db, ask.id);
+    throw error;
+  }
 }
 
 async function changePassword(ctx: CommandContext): Promise<Outcome> {
@@ -391,15 +480,17 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   const now = ctx.clock.now();
 
   // The try is counted before the PIN is checked, so parallel guesses share the five tries. A
-  // known device tries the PIN it asked for, when it did; everyone else the one asked elsewhere,
-  // so a stranger's wrong tries never void the PIN that the shopper's phone is waiting for.
+  // known device tries the PIN it asked for, when it did, and a request with the account's
+  // numbers the one asked with them; everyone else the one asked elsewhere, so a stranger's
+  // wrong tries never void the PIN that the shopper is waiting for.
   const issued =
     account &&
     (await ctx.db.transaction(async (tx) => {
       // The tries limit and single use hold across servers under the account's PIN lock.
       await tx.lock(`pin:${account.id}`);
-      const own = deviceKey === undefined ? undefined : await resetPinOf(tx, account.id, deviceKey);
-      const pool = own ? (deviceKey ?? "") : "";
+      const ownPool = pinPoolOf(ctx, account, deviceKey);
+      const own = ownPool === "" ? undefined : await resetPinOf(tx, account.id, ownPool);
+      const pool = own ? ownPool : "";
       const row = own ?? (await resetPinOf(tx, account.id, ""));
       if (!row) return undefined;
       if (now - row.issuedAt > resetPinRules.validMs || row.tries >= resetPinRules.maxTries) {
@@ -440,6 +531,8 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
     await dropResetPins(tx, account.id);
     await setPasswordHash(tx, account.id, passwordHash, ctx.clock.now());
     await endStreak(tx, userKey);
+    // Links to the account's pictures and PDFs handed out before end with the old password.
+    await renewFileLinks(tx, account.id);
     return true;
   });
   if (!changed) return fail(resetPinRefusedText);

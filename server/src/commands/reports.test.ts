@@ -617,3 +617,47 @@ describe("a report whose picture cannot be read", () => {
     }
   });
 });
+
+describe("links after a password change", () => {
+  it("ends the picture and PDF links handed out before it; the lists then carry new ones", async () => {
+    const kim = await registerShopper(quarn, "Kim", 35);
+    const id = await snapshot(kim, "Kim's pharmacy slip");
+    const pictureOf = async (shopper: Shopper) => {
+      const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
+      return /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
+    };
+    const picture = await pictureOf(kim);
+    const report = await saveReport(kim, "Kim's claims", [id]);
+    const status = async (url: string) => (await fetch(url)).status;
+    expect([await status(picture), await status(report.url)]).toEqual([200, 200]);
+    const bens = await saveReport(ben, "Ben's before Kim's change", [
+      await tillSlip(ben, { vatRate: 15 }),
+    ]);
+
+    // The ways to change it: a PIN mailed, then the new password with it.
+    const before = (await quarn.outbox()).length;
+    await kim.send({ command: "requestPin" });
+    const mail = (await quarn.outbox())[before] ?? "";
+    const pin = /password of \S+ is: (\d{6})/.exec(mail)?.[1] ?? "";
+    const changed = await kim.send({
+      command: "changePassword",
+      password: "Kim's new password",
+      resetPin: pin,
+    });
+    expect(changed[0]).toBe(SUCCESS_MARKER);
+    expect([await status(picture), await status(report.url)]).toEqual([404, 404]);
+
+    const now = { ...kim, password: "Kim's new password" };
+    const renewed = {
+      send: async (values: Parameters<Shopper["send"]>[0]) =>
+        (await quarn.send({ userName: now.userName, password: now.password, ...values })).fields,
+    } as Shopper;
+    const newPicture = await pictureOf(renewed);
+    const newReport = (await reportRows(renewed)).find((row) => row.id === report.id)?.url ?? "";
+    expect(newPicture).not.toBe(picture);
+    expect(newReport).not.toBe(report.url);
+    expect([await status(newPicture), await status(newReport)]).toEqual([200, 200]);
+    // Another shopper's links are untouched.
+    expect(await status(bens.url)).toBe(200);
+  });
+});
