@@ -11,6 +11,45 @@ const MEDICAL = { provider: "Meridian Health Medical Aid", number: "MH-0042&7781
 const STORE = { provider: "Millbrook Pharmacy Club", number: "88123456" };
 
 test.describe("a shopper's contacts and cards", () => {
+  test("a contact whose address the server refuses: the form stays with what was typed and says why; the search's notice ends with it", async ({
+    page,
+  }, testInfo) => {
+    const account = new AccountPage(page);
+    const contacts = new ContactsPage(page);
+    await account.shell.open();
+    await account.register(newShopper("refused contact"));
+
+    await contacts.open();
+    await contacts.openSearch();
+    // The search's notice is about its request: gone once the list is there.
+    await contacts.search("pharm");
+    await expect(account.banner).toBeHidden();
+
+    await contacts.addOwn();
+    await contacts.fill(OWN.name, "grey.rooms@example", OWN.phone);
+    await page.locator("#imgSaveContactForm").tap();
+    const reason = page.locator("#lblContactFormError");
+    await expect(reason).toHaveText("The contact's e-mail address is not valid.");
+    await expect(contacts.form).toBeVisible();
+    await account.shell.expectScreen("divContactsSearch");
+    const email = page.locator("#txtContactEmail");
+    await expect(page.locator("#txtContactName")).toHaveValue(OWN.name);
+    await expect(email).toHaveValue("grey.rooms@example");
+    await expect(page.locator("#txtContactPhone")).toHaveValue(OWN.phone);
+    await expect(email).toBeFocused();
+    await expect(email).toHaveAttribute("aria-invalid", "true");
+    await expect(page.getByRole("textbox", { name: "Email" }).last()).toHaveAccessibleDescription(
+      "The contact's e-mail address is not valid.",
+    );
+    await page.screenshot({ path: testInfo.outputPath("contact-refused.png") });
+
+    // Put right, it saves; the reason is gone.
+    await email.fill(OWN.email);
+    await contacts.save();
+    await expect(contacts.row(OWN.name)).toHaveCount(1);
+    await expect(reason).toBeHidden();
+  });
+
   test("found and own contacts, linked cards shown at the till, removals, and a second phone", async ({
     page,
     browser,

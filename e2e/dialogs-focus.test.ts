@@ -4,6 +4,8 @@ import { expect, test } from "./fixtures";
 import { expectAxeClean, tabTo } from "./pages/a11y";
 import { AccountPage, newShopper } from "./pages/account";
 import { CardsPage } from "./pages/cards";
+import { ContactsPage } from "./pages/contacts";
+import { ListPage } from "./pages/lists";
 import { ReportsPage } from "./pages/reports";
 import { InboxPage, SlipPage } from "./pages/slips";
 import { SnapshotPage, testPhoto } from "./pages/snapshots";
@@ -135,6 +137,47 @@ test.describe("dialogs and announcements for a keyboard or screen reader user", 
     await expect(page.locator("#imgSlipSend")).toBeFocused();
   });
 
+  test("contacts, the contact search and its form, the lists and their send form pass axe", async ({
+    page,
+  }) => {
+    const account = new AccountPage(page);
+    const contacts = new ContactsPage(page);
+    const list = new ListPage(page);
+    await registeredShopper(account);
+
+    await contacts.open();
+    await contacts.openSearch();
+    await contacts.search("pharm");
+    await expect(contacts.found("Millbrook Pharmacy")).toHaveCount(1);
+    await expectAxeClean(page, "contact search results");
+    await contacts.pick("Millbrook Pharmacy");
+    await expect(contacts.form).toBeVisible();
+    await expectAxeClean(page, "contact form");
+    await contacts.save();
+    await expect(contacts.row("Millbrook Pharmacy")).toHaveCount(1);
+    await expect(
+      contacts.row("Millbrook Pharmacy").getByRole("button", {
+        name: "Remove the contact Millbrook Pharmacy",
+      }),
+    ).toBeVisible();
+    await expectAxeClean(page, "contacts with a contact");
+
+    for (const entry of ["SHOPLIST", "SCRIPT"] as const) {
+      await list.open(entry);
+      await list.add("Bread", "Milk");
+      await list.tick("Milk");
+      await expectAxeClean(page, `${entry} with items`);
+    }
+    await checkModal(
+      page,
+      list.send,
+      page.locator("#divSlipSendForm"),
+      page.locator("#txtSlipDesc"),
+      "list send form",
+      "SEND TILLORA",
+    );
+  });
+
   test("a new slip is said through the live region; the slip screen goes back, by its heading", async ({
     page,
     server,
@@ -219,13 +262,13 @@ test.describe("dialogs and announcements for a keyboard or screen reader user", 
     );
     const client = await page.context().newCDPSession(page);
     const pageScale = () => page.evaluate(() => window.visualViewport?.scale ?? 1);
-    const pinch = async (target: Locator, source: "touch" | "mouse") => {
+    const pinch = async (target: Locator, source: "touch" | "mouse", scaleFactor = 2) => {
       const box = await target.boundingBox();
       if (!box) throw new Error("not shown");
       await client.send("Input.synthesizePinchGesture", {
         x: box.x + box.width / 2,
         y: box.y + box.height / 2,
-        scaleFactor: 2,
+        scaleFactor,
         gestureSourceType: source,
       });
     };
@@ -249,7 +292,18 @@ test.describe("dialogs and announcements for a keyboard or screen reader user", 
     expect(await pageScale()).toBe(1);
 
     // The page itself zooms: a fixed scale would keep it at 1.
-    await pinch(page.locator("#divCamera .lead"), "mouse");
+    const lead = page.locator("#divCamera .lead");
+    await pinch(lead, "mouse");
     await expect.poll(pageScale).toBeGreaterThan(1.5);
+    // Zoomed in, one finger pans the page every way: a sideways drag is no swipe to another screen.
+    await expect(page.locator("#divCamera")).toHaveCSS("touch-action", "auto");
+    await shell.swipe(-200, lead);
+    await shell.expectScreen("divCamera");
+    // Back at its own size, the swipe walks on again.
+    await pinch(lead, "mouse", 0.25);
+    await expect.poll(pageScale).toBe(1);
+    await expect(page.locator("#divCamera")).toHaveCSS("touch-action", "pan-y pinch-zoom");
+    await shell.swipe(-200, lead);
+    await shell.expectScreen("divClaims");
   });
 });

@@ -109,6 +109,13 @@ export const WIRE_ORDER: readonly number[] = [
 export const DEVICE_TOKEN_KEY = "dtok";
 /** The device token in the photo upload's form, after the other fields. */
 export const UPLOAD_DEVICE_TOKEN_FIELD = "txtDeviceToken";
+/**
+ * The upload's idempotency key, an optional field after the others: made once per upload the
+ * app makes (16 to 64 of A-Z, a-z, 0-9, "_" and "-") and sent again with each retry of it. The
+ * server keeps it per account: a repeat is answered what the first was, and stores nothing.
+ */
+export const UPLOAD_IDEMPOTENCY_FIELD = "txtIdempotencyKey";
+export const UPLOAD_IDEMPOTENCY_KEY_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Joins the fields of a reply. Control characters never occur in legitimate text. */
 export const FIELD_SEPARATOR = "\u001f";

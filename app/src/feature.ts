@@ -2,7 +2,7 @@
 
 import type { Command } from "../../protocol";
 import type { OfflineFallback } from "./channel/offline";
-import type { ReplyHandler } from "./channel/reply-dispatcher";
+import type { Refusal, ReplyHandler } from "./channel/reply-dispatcher";
 import type { PendingCameraResult } from "./platform/definitions";
 import type { Callable } from "./shell/calls";
 import type { FragmentPlace } from "./shell/page";
@@ -17,8 +17,12 @@ export interface Feature {
   readonly fragments?: Partial<Record<ScreenName, FragmentPlace>>;
   /** Its reply handlers, by reply kind. */
   readonly replies?: Partial<Record<Command, ReplyHandler>>;
+  /** The server's refusals of its forms' saves, by reply kind: the form stays open and says why. */
+  readonly refusals?: Partial<Record<Command, Refusal>>;
   /** The operations that markup may call by name. */
   readonly calls?: Readonly<Record<string, Callable>>;
+  /** Other features' operations that it runs through `callNamed`; start-up fails without one. */
+  readonly uses?: readonly string[];
   /** Once the main page's markup is ready: binding the feature's controls of the main page. */
   readonly pageReady?: () => void;
   /** Start-up for a device with a stored user, before the first screen opens. */

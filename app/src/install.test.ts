@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { cardsFeature } from "./cards";
 import type { Feature } from "./feature";
 import { features } from "./features";
 import { installFeatures } from "./install";
@@ -37,9 +38,33 @@ describe("assembling the features", () => {
     expect(() => installFeatures([...features, feature])).toThrow(message);
   });
 
-  it("fails when a screen has no row", () => {
+  it("fails when a screen has no row, or an operation a feature uses is offered by none", () => {
     const withoutSlips = features.filter((f) => f.name !== "slips");
     expect(() => installFeatures(withoutSlips)).toThrow(/getHistory, recentSlips/);
+    const { refreshLoyaltyCardsDDL: _gone, ...calls } = cardsFeature.calls;
+    const cardsCut = features.map((f) => (f.name === "cards" ? { ...f, calls } : f));
+    expect(() => installFeatures(cardsCut)).toThrow(
+      /snapshots uses the operation "refreshLoyaltyCardsDDL"/,
+    );
+  });
+});
+
+describe("features reaching each other", () => {
+  const src = dirname(fileURLToPath(import.meta.url));
+  const records = new Map<string, Feature>(features.map((f) => [f.name, f]));
+
+  it("declare in their record each operation of another feature that they run by name", () => {
+    const undeclared: string[] = [];
+    for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
+      const file = join(entry.parentPath, entry.name);
+      if (!entry.isFile() || !file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
+      const record = records.get(file.slice(src.length + 1).split("/")[0] ?? "");
+      for (const [, name] of readFileSync(file, "utf8").matchAll(/callNamed\("([^"]+)"/g)) {
+        if (!record) undeclared.push(`${name} (${file.slice(src.length + 1)}, no feature's file)`);
+        else if (!record.uses?.includes(name ?? "")) undeclared.push(`${name} (${record.name})`);
+      }
+    }
+    expect(undeclared).toEqual([]);
   });
 });
 

@@ -55,9 +55,19 @@ export function installFeatures(features: readonly Feature[]): void {
     "markup call",
     all.map((f) => [f.name, f.calls]),
   );
+  for (const feature of all) {
+    for (const name of feature.uses ?? []) {
+      if (!Object.hasOwn(calls, name))
+        throw new Error(`${feature.name} uses the operation "${name}", which no feature offers`);
+    }
+  }
   const replies = merge(
     "reply kind",
     all.map((f) => [f.name, f.replies]),
+  );
+  const refusals = merge(
+    "refused reply kind",
+    all.map((f) => [f.name, f.refusals]),
   );
   const offline = merge(
     "offline fallback",
@@ -76,7 +86,7 @@ export function installFeatures(features: readonly Feature[]): void {
     SWIPED_SCREENS.map((screen) => fragments[screen]).filter((place) => place !== undefined),
   );
   installCalls(calls);
-  installReplies(replies, refused[0] ?? (() => {}));
+  installReplies(replies, refused[0] ?? (() => {}), refusals);
   installOfflineFallbacks(offline);
   installUploadScreens(uploads);
   installLifecycle({

@@ -47,6 +47,23 @@ describe("asking for a PIN", () => {
     expect(lastSent()).toMatchObject({ userName: "ann42", password: NOT_STORED_MARKER });
   });
 
+  it("carries the ID and cell number the form holds, the cell cleaned as registration sends it", () => {
+    input("txtUserName").value = "ann42";
+    input("txtID").value = "8001015009087";
+    input("txtCell").value = "082 555-1234";
+    confirmPWReset();
+    expect(lastSent()).toMatchObject({ idNumber: "8001015009087", cellNumber: "0825551234" });
+    input("PWPIN").value = "123456";
+    input("txtPassword").value = "a new password";
+    input("txtPassword2").value = "a new password";
+    resetPassword();
+    expect(lastSent()).toMatchObject({
+      command: "changePassword",
+      idNumber: "8001015009087",
+      cellNumber: "0825551234",
+    });
+  });
+
   it("the reply opens the PIN box ready for typing", () => {
     fake.storage.setItem(keys.userName, "ann42");
     fake.credentials.items.set(keys.password, "old-pw");
@@ -101,8 +118,10 @@ describe("the new password", () => {
       password: "n3w&=",
       resetPin: "4711",
     });
+    fake.storage.setItem(keys.reportList, "<div>reports with their old links</div>");
     answer(fake, [SUCCESS_MARKER, "changePassword", "Your password was changed."]);
     expect(fake.credentials.get(keys.password)).toBe("n3w&=");
+    expect(fake.storage.getItem(keys.reportList)).toBe("");
     expect([query.PWPIN, input("PWPIN").value]).toEqual(["", ""]);
     expect([visible("divPINBox"), visible("ResetPW"), banner()]).toEqual([
       false,

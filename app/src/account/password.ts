@@ -6,6 +6,7 @@ import { empty, fieldValue, need } from "../shell/dom";
 import { bannerMessage, hideShowDiv } from "../shell/page";
 import { query } from "../state";
 import { text } from "../strings";
+import { cleanCell } from "./profile";
 import { storedPasswordOrMarker, storedUserName } from "./stored-user";
 
 /** The form works for the stored user, whatever the field shows. */
@@ -14,6 +15,14 @@ function userNameFromStore(): string {
   const stored = storedUserName();
   if (stored !== "") field.value = stored;
   return field.value;
+}
+
+/**
+ * The ID and cell number the form holds: with the account's own, the server sends the PIN
+ * however many strangers asked for this user name's PINs this hour.
+ */
+function numbersTyped(): { idNumber: string; cellNumber: string } {
+  return { idNumber: fieldValue("txtID"), cellNumber: cleanCell(fieldValue("txtCell")) };
 }
 
 /** "[CHANGE PASSWORD]": asks first, then requests the PIN. */
@@ -39,6 +48,7 @@ export function getPIN(): void {
     command: "requestPin",
     userName,
     password: storedPasswordOrMarker(),
+    ...numbersTyped(),
   });
 }
 
@@ -67,5 +77,6 @@ export function resetPassword(): void {
     userName,
     password,
     resetPin: query.PWPIN,
+    ...numbersTyped(),
   });
 }

@@ -231,6 +231,8 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
   changePassword(f) {
     popMessage(text.passwordChanged);
     storeTypedPassword();
+    // The server gave the report PDFs new links: the kept list's lead nowhere.
+    platform().storage.setItem(keys.reportList, "");
     query.PWPIN = "";
     need("PWPIN", HTMLInputElement).value = "";
     hideShowDiv("divPINBox", "hide");

@@ -142,6 +142,38 @@ describe("failure replies", () => {
   });
 });
 
+describe("the banner's notice of a request", () => {
+  const shown = () => !el("divFeedbackMSG").hidden;
+  /** Shows a message in the banner, then sends a request and answers it. */
+  function withBanner(message: string, reply: string[], command = "updatePushRegID"): void {
+    el("divFeedbackMSG").textContent = message;
+    el("divFeedbackMSG").hidden = false;
+    xmlreqGET_Info(command);
+    answer(fake, reply);
+  }
+
+  it.each([
+    // the banner as the request leaves, the reply, the banner after it: shown or not
+    // (a reply kind no handler takes: the banner is the dispatcher's alone)
+    ["a notice of the request", text.slipLoading, [SUCCESS_MARKER, "noSuchKind"], false],
+    ["a notice, and a failure", text.slipLoading, [FAILURE_MARKER, "noSuchKind", "No"], true],
+    ["a result of earlier work", text.barcodeReady, [SUCCESS_MARKER, "noSuchKind"], true],
+  ] as const)("%s: the banner stays %s", (_, message, reply, stays) => {
+    withBanner(message, [...reply]);
+    expect(shown()).toBe(stays);
+  });
+
+  it("a reply that writes its own message keeps it, and a notice of a later request stays", () => {
+    fake.storage.setItem(keys.userName, "ann42");
+    refreshProfile();
+    expect([banner(), shown()]).toEqual([text.profileLoading, true]);
+    el("divFeedbackMSG").textContent = text.barcodeRequesting;
+    answer(fake, [SUCCESS_MARKER, "noSuchKind"]);
+    // The banner no longer says what the request had it say: it is someone else's now.
+    expect([banner(), shown()]).toEqual([text.barcodeRequesting, true]);
+  });
+});
+
 describe("errors while handling", () => {
   it("an element missing from the page ends the handling silently, slot freed", () => {
     el("divReturnURL").remove();

@@ -10,7 +10,13 @@ import {
 } from "../../../protocol";
 import { platform } from "../platform";
 import { byId, MissingElementError } from "../shell/dom";
-import { hideFeedbackAfter, hideShowDiv, loadImage, setFeedback } from "../shell/page";
+import {
+  endRequestNotice,
+  hideFeedbackAfter,
+  hideShowDiv,
+  loadImage,
+  setFeedback,
+} from "../shell/page";
 import { nav } from "../state";
 import { text } from "../strings";
 import { xmlreqs } from "./slots";
@@ -20,7 +26,17 @@ export type ReplyField = (index: number) => string;
 
 export type ReplyHandler = (f: ReplyField) => void;
 
+/**
+ * A form whose save the server refused: it stays open with what was typed (the clean-up of a
+ * failure closes the others), and `show` puts the reason beside its field.
+ */
+export interface Refusal {
+  readonly form: string;
+  readonly show: (message: string) => void;
+}
+
 let handlers: Readonly<Partial<Record<Command, ReplyHandler>>> = {};
+let refusals: Readonly<Partial<Record<Command, Refusal>>> = {};
 let onLoginRefused: () => void = () => {};
 
 /**
@@ -30,9 +46,11 @@ let onLoginRefused: () => void = () => {};
 export function installReplies(
   table: Readonly<Partial<Record<Command, ReplyHandler>>>,
   loginRefused: () => void,
+  refused: Readonly<Partial<Record<Command, Refusal>>> = {},
 ): void {
   handlers = table;
   onLoginRefused = loginRefused;
+  refusals = refused;
 }
 
 /** Called on every state change of a slot's request; acts once the request is complete. */
@@ -45,6 +63,7 @@ export function xmlhttpChange(index: number): void {
   } catch (error) {
     handlingFailed(error);
   } finally {
+    endRequestNotice(slot.notice);
     // Only now: a request sent while this reply was handled has taken another slot.
     slot.freed = 1;
   }
@@ -79,19 +98,27 @@ function handleReply(status: number, reply: string): void {
 function generalFailure(f: ReplyField): void {
   nav.sendingDB = false;
   platform().haptics.vibrate(1000);
-  failureCleanUp();
+  const loginRefused = f(2) === LOGIN_REFUSED_TEXT;
+  const kind = f(1);
+  const refusal = !loginRefused && isCommand(kind) ? refusals[kind] : undefined;
+  failureCleanUp(refusal?.form);
   // The login comes first: its form reset empties the banner, and the refused text must stay.
-  if (f(2) === LOGIN_REFUSED_TEXT) onLoginRefused();
-  setFeedback(f(2) === NO_VALUE_TOKEN ? f(3) : f(2));
+  if (loginRefused) onLoginRefused();
+  const message = f(2) === NO_VALUE_TOKEN ? f(3) : f(2);
+  setFeedback(message);
   hideFeedbackAfter(10000);
   loadImage("no");
+  refusal?.show(message);
 }
 
-/** A failed request closes the forms that send over this channel, with their busy pictures. */
-function failureCleanUp(): void {
+/**
+ * A failed request closes the forms that send over this channel, with their busy pictures; a
+ * form whose own save was refused stays open.
+ */
+function failureCleanUp(keep?: string): void {
   hideShowDiv("imgUploadAnim_print", "hide");
   for (const id of ["divPrintForm", "divTint2", "divTint3", "divLoyaltyForm", "divContactForm"]) {
-    hideShowDiv(id, "hide");
+    if (id !== keep) hideShowDiv(id, "hide");
   }
 }
 

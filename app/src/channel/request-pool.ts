@@ -11,7 +11,7 @@ import {
 import { platform } from "../platform";
 import { requestEndpoint } from "../settings";
 import { reportError } from "../shell/guard";
-import { setFeedback } from "../shell/page";
+import { requestNotice, setFeedback } from "../shell/page";
 import { device, nav, query, screens } from "../state";
 import { keys, NOT_ANONYMOUS, text } from "../strings";
 import { refusedOffline } from "./offline";
@@ -117,6 +117,7 @@ export function xmlreqGET_Info(...values: QueryValue[]): void {
   const request = slot?.xmlhttp;
   if (!slot || !request) return;
   slot.freed = 0;
+  slot.notice = requestNotice();
   nav.sendingDB = true;
   request.open("GET", url);
   request.onreadystatechange = () => xmlhttpChange(index);

@@ -9,6 +9,8 @@ export class CXMLReq {
   freed: number;
   /** Absent when the platform offers no HTTP client. */
   xmlhttp: HttpRequest | null;
+  /** The banner's notice about this request ("Loading your Tillora..."), or "". */
+  notice = "";
 
   constructor(freed: number) {
     this.freed = freed;

@@ -84,6 +84,7 @@ export const claimsFeature = {
   },
   fragments: { claims: ["claims", "divClaims"] },
   calls: { changClaimType, calcTotal, calcClaimDate, adjustClaimDate, saveClaims, resetClaims },
+  uses: ["uploadReceiptInfo", "refreshContactDDL"],
   // Save on the claims screen sends the claim through the send form's upload, to the recipient
   // picked on the claims screen: nobody (the shopper's own slip) unless one is.
   uploadScreens: {

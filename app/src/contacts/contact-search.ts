@@ -1,7 +1,7 @@
 /** The contact search screen: the directory search, its results and the own-contact form. */
 
 import type { Command } from "../../../protocol";
-import type { ReplyHandler } from "../channel/reply-dispatcher";
+import type { Refusal, ReplyHandler } from "../channel/reply-dispatcher";
 import { byId, empty, fieldValue, need } from "../shell/dom";
 import { on } from "../shell/guard";
 import { putRows } from "../shell/lists";
@@ -24,7 +24,37 @@ const FORM_FIELDS = ["txtContactName", "txtContactEmail", "txtContactPhone"] as 
 
 function blankForm(): void {
   for (const id of FORM_FIELDS) empty(id);
+  clearRefusal();
 }
+
+/** The reason the server gave, beside the e-mail address: the field its checks are about. */
+function showRefusal(message: string): void {
+  hideShowDiv("imgUploadAnim_contactForm", "hide");
+  const reason = byId("lblContactFormError");
+  const email = byId("txtContactEmail");
+  if (!reason || !email) return;
+  reason.textContent = message;
+  reason.hidden = false;
+  email.setAttribute("aria-invalid", "true");
+  email.setAttribute("aria-describedby", reason.id);
+  email.focus();
+}
+
+function clearRefusal(): void {
+  const reason = byId("lblContactFormError");
+  if (reason) {
+    reason.hidden = true;
+    reason.textContent = "";
+  }
+  const email = byId("txtContactEmail");
+  email?.removeAttribute("aria-invalid");
+  email?.removeAttribute("aria-describedby");
+}
+
+/** A refused save keeps the own-contact form open with what was typed, and says why. */
+export const contactFormRefusals: Partial<Record<Command, Refusal>> = {
+  addContact: { form: "divContactForm", show: showRefusal },
+};
 
 /** The contact search screen's actions, run by `showPage`. */
 export function openContactSearch(option?: string): void {
@@ -100,6 +130,7 @@ export function sendContactForm(): void {
     refuseSave(text.fieldsMissing);
     return;
   }
+  clearRefusal();
   sendSave(text.contactSaving, "imgUploadAnim_contactForm", {
     command: "addContact",
     ratingComment: "",

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { FAILURE_MARKER, NOT_STORED_MARKER, SUCCESS_MARKER } from "../../../protocol";
+import {
+  FAILURE_MARKER,
+  LOGIN_REFUSED_TEXT,
+  NOT_STORED_MARKER,
+  SUCCESS_MARKER,
+} from "../../../protocol";
 import { refreshLoyaltyPage } from "../cards/card-list";
 import type { FakePlatform } from "../platform/fake";
 import { attachCallListener } from "../shell/calls";
@@ -30,6 +35,8 @@ beforeEach(() => {
 });
 
 const lastSent = () => sentValues(fake.http.sent.at(-1) ?? "");
+const FORM_VALUES = () =>
+  ["txtContactName", "txtContactEmail", "txtContactPhone"].map((id) => input(id).value);
 
 function signIn(password: string | null = "pa&ss#1"): void {
   fake.storage.setItem(keys.userName, "ann42");
@@ -312,15 +319,47 @@ describe("the addContact reply", () => {
     ]);
   });
 
-  it("a refused save keeps the form's values and the retailer link", () => {
+  it("a refused save keeps the form open with its values, the reason beside the e-mail address", () => {
+    signIn();
+    showPage("contactSearch", 0, 0);
+    populateContactForm("Rx", "rx@example", "1", 4);
+    document.getElementById("divLoyaltyForm")?.removeAttribute("hidden");
+    sendContactForm();
+    answer(fake, [FAILURE_MARKER, "addContact", "The contact's e-mail address is not valid."]);
+    expect(banner()).toBe("The contact's e-mail address is not valid.");
+    expect(visible("divContactForm")).toBe(true);
+    expect(FORM_VALUES()).toEqual(["Rx", "rx@example", "1"]);
+    expect(contacts.retailerContactID).toBe(4);
+    expect(nav.currentScreen).toBe("contactSearch");
+    const reason = document.getElementById("lblContactFormError") as HTMLElement;
+    expect([visible("lblContactFormError"), reason.textContent]).toEqual([
+      true,
+      "The contact's e-mail address is not valid.",
+    ]);
+    const email = input("txtContactEmail");
+    expect([email.getAttribute("aria-invalid"), email.getAttribute("aria-describedby")]).toEqual([
+      "true",
+      "lblContactFormError",
+    ]);
+    expect(document.activeElement).toBe(email);
+    // The failure still closes the other forms.
+    expect(visible("divLoyaltyForm")).toBe(false);
+
+    // Corrected and sent again: the reason goes as the save leaves.
+    email.value = "rx@example.com";
+    sendContactForm();
+    expect(visible("lblContactFormError")).toBe(false);
+    expect(email.hasAttribute("aria-invalid")).toBe(false);
+  });
+
+  it("a refused login is no refusal of the form: it goes to the login", () => {
     signIn();
     showPage("contactSearch", 0, 0);
     populateContactForm("Rx", "rx@example.com", "1", 4);
     sendContactForm();
-    answer(fake, [FAILURE_MARKER, "addContact", "That e-mail address is not valid"]);
-    expect(banner()).toBe("That e-mail address is not valid");
-    expect([input("txtContactName").value, contacts.retailerContactID]).toEqual(["Rx", 4]);
-    expect(nav.currentScreen).toBe("contactSearch");
+    answer(fake, [FAILURE_MARKER, "addContact", LOGIN_REFUSED_TEXT]);
+    expect(visible("lblContactFormError")).toBe(false);
+    expect(fake.storage.getItem(keys.userName)).toBe("");
   });
 
   it("the recipient drop-down takes the server's list", () => {

@@ -8,6 +8,7 @@ import {
 import {
   addOwnContact,
   clearContactForm,
+  contactFormRefusals,
   contactSearchReplies,
   openContactForm,
   openContactSearch,
@@ -29,6 +30,7 @@ export const contactsFeature = {
     contactSearch: ["contactsearch", "divContactsSearch"],
   },
   replies: { ...contactListReplies, ...contactSearchReplies, ...recipientReplies },
+  refusals: contactFormRefusals,
   calls: {
     refreshContactPage,
     refreshContactsSearchPage,

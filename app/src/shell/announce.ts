@@ -64,7 +64,10 @@ export function screenChanged(): void {
   const active = document.activeElement;
   // A change inside another (a start that opens home) is announced once.
   if (active instanceof HTMLElement && active !== screen && screen.contains(active)) return;
-  const heading = focusScreenHeading();
-  const name = heading?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+  const heading = headingOf(screen);
+  if (!heading) return;
+  // Said first: the focus then lays the page out once, the region's new text with it.
+  const name = heading.textContent?.replace(/\s+/g, " ").trim() ?? "";
   if (name !== "") announce(name);
+  focusScreenHeading();
 }

@@ -287,6 +287,22 @@ export function stored(key: string): string {
   return platform().storage.getItem(key) ?? "";
 }
 
+/**
+ * The banner's notice about the request being sent, if it shows one: a notice of work under way
+ * ends with "...", where a result or a message does not.
+ */
+export function requestNotice(): string {
+  const banner = byId("divFeedbackMSG");
+  const notice = banner?.textContent ?? "";
+  return notice.endsWith("...") ? notice : "";
+}
+
+/** A request has ended: its notice goes, unless the banner says something else by now. */
+export function endRequestNotice(notice: string): void {
+  const banner = byId("divFeedbackMSG");
+  if (notice !== "" && banner && banner.textContent === notice) banner.hidden = true;
+}
+
 /** Writes a message into the feedback banner (it does not show the banner by itself). */
 export function setFeedback(message: string): void {
   const banner = byId("divFeedbackMSG");

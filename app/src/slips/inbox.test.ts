@@ -115,6 +115,18 @@ describe("the month boxes", () => {
     },
   );
 
+  it("without a network a tick does not take: the boxes stay with the list shown", () => {
+    signIn();
+    cache(rows("a1"));
+    showPage("getHistory", 0, 0);
+    fake.offline.setOnline(false);
+    tick("radMonthOld", true);
+    expect(boxes()).toEqual([true, true, false]);
+    expect(fake.storage.getItem(keys.inboxMonths)).toBeNull();
+    expect([banner(), fake.http.sent.length]).toEqual([text.offlineRefused, 0]);
+    expect(el("divGetHistory").querySelectorAll(".row")).toHaveLength(1);
+  });
+
   it("a list shown from the cache shows the search it was made for", () => {
     signIn();
     cache(rows("a1"), "12-1-2026", "1-31-2027", "milk");

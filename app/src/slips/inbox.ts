@@ -60,6 +60,13 @@ function showChoice(choice: RangeChoice): void {
 
 /** A tick is kept at once and the list follows it at once. */
 function monthTicked(box: "last" | "old"): void {
+  if (!platform().offline.online()) {
+    // Without a network the list cannot follow: the boxes stay with the list shown, and the
+    // request says why.
+    showChoice(keptChoice());
+    refreshHistory();
+    return;
+  }
   const last = ticked("radMonthLast");
   const old = ticked("radMonthOld");
   const choice: RangeChoice =

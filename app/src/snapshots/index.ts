@@ -69,6 +69,8 @@ export const snapshotsFeature = {
     clearSlipSendForm,
     refreshExpTypeDDL,
   },
+  // The send form's drop-downs belong to the contacts and the cards.
+  uses: ["refreshContactDDL", "refreshLoyaltyCardsDDL"],
   pageReady: bindControls,
   cameraResult: pendingCameraResult,
 } satisfies Feature;

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SUCCESS_MARKER, UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import {
+  SUCCESS_MARKER,
+  UPLOAD_DEVICE_TOKEN_FIELD,
+  UPLOAD_IDEMPOTENCY_FIELD,
+  UPLOAD_IDEMPOTENCY_KEY_SHAPE,
+  UPLOAD_PHOTO_MARKER,
+} from "../../../protocol";
 import { PlatformError } from "../platform/definitions";
 import type { FakeHttpRequest, FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
@@ -410,6 +416,7 @@ describe("the upload", () => {
       "BarcodeID",
       "txtImgFilename",
       "base64image",
+      "txtIdempotencyKey",
     ]);
     const get = (name: string) => post.body?.get(name);
     expect(get("txtReceiptAmount")).toBe("114");
@@ -434,6 +441,18 @@ describe("the upload", () => {
     fake.credentials.items.set(keys.deviceToken, "tok_en-1");
     const fields = posted(await uploadOwnSlip());
     expect(fields.at(-1)).toEqual([UPLOAD_DEVICE_TOKEN_FIELD, "tok_en-1"]);
+  });
+
+  it("gives each upload a key of its own, in the shape the server takes", async () => {
+    const first = String(
+      posted(await uploadOwnSlip()).find(([name]) => name === UPLOAD_IDEMPOTENCY_FIELD)?.[1],
+    );
+    const second = String(
+      posted(await uploadOwnSlip()).find(([name]) => name === UPLOAD_IDEMPOTENCY_FIELD)?.[1],
+    );
+    expect(first).toMatch(UPLOAD_IDEMPOTENCY_KEY_SHAPE);
+    expect(second).toMatch(UPLOAD_IDEMPOTENCY_KEY_SHAPE);
+    expect(second).not.toBe(first);
   });
 
   it("shows the upload's progress beside the busy picture", async () => {

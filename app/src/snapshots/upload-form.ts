@@ -1,6 +1,10 @@
 /** The fields of a photo upload, by kind, in the order the endpoint reads them. */
 
-import { UPLOAD_DEVICE_TOKEN_FIELD, UPLOAD_EXPENSE_TYPE_FIELD } from "../../../protocol";
+import {
+  UPLOAD_DEVICE_TOKEN_FIELD,
+  UPLOAD_EXPENSE_TYPE_FIELD,
+  UPLOAD_IDEMPOTENCY_FIELD,
+} from "../../../protocol";
 import { PNG_DATA_URL_PREFIX, text } from "../strings";
 
 export const UPLOAD_KINDS = [
@@ -52,6 +56,16 @@ export interface CommonInputs {
   picture: string;
   /** The device token of the request channel; "" (and no field) before the first login. */
   deviceToken?: string;
+  /** The upload's own key, the same for each send of it: the server stores a repeat once. */
+  idempotencyKey?: string;
+}
+
+/** A key for one upload the app makes: 144 random bits, in the letters the server takes. */
+export function newUploadKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_");
 }
 
 export type Field = [name: string, value: string];
@@ -135,6 +149,7 @@ export function commonUploadFields(common: CommonInputs): Field[] {
     ["BarcodeID", common.barcodeId],
     ["txtImgFilename", common.fileName],
     ["base64image", pictureData(common.picture)],
+    ...(common.idempotencyKey ? [[UPLOAD_IDEMPOTENCY_FIELD, common.idempotencyKey] as Field] : []),
     ...(common.deviceToken ? [[UPLOAD_DEVICE_TOKEN_FIELD, common.deviceToken] as Field] : []),
   ];
 }

@@ -31,6 +31,7 @@ import {
   commonUploadFields,
   type Field,
   kindFields,
+  newUploadKey,
   recipientOf,
   type UploadInputs,
 } from "./upload-form";
@@ -155,6 +156,7 @@ export function uploadBase64_Photo(
         fileName,
         picture: image,
         deviceToken: storedDeviceToken(),
+        idempotencyKey: newUploadKey(),
       }),
     ];
     const to = recipientOf(fields);

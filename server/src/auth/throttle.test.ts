@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  FAILURE_MARKER,
   LOGIN_REFUSED_TEXT,
   PROFILE_SEPARATOR,
   type QueryRecord,
@@ -7,7 +8,12 @@ import {
 } from "../../../protocol";
 import { limits } from "../app";
 import { fakeClock, HOUR_MS, MINUTE_MS } from "../clock";
-import { passwordChangedText, resetPinRefusedText, resetPinSentText } from "../commands/accounts";
+import {
+  passwordChangedText,
+  resetPinRefusedText,
+  resetPinRules,
+  resetPinSentText,
+} from "../commands/accounts";
 import { type Answer, type Quarn, startQuarn } from "../testing/quarn-client";
 import { registerShopper } from "../testing/shoppers";
 import { loginRules } from "./login";
@@ -18,6 +24,9 @@ const cheap = { N: 2 ** 10, r: 8, p: 1 };
 const password = "the right password";
 const newPassword = "a brand new password";
 const SECOND = 1000;
+
+/** Ann's numbers as the shared helper registers shopper 0, written as a person types them. */
+const annNumbers = { idNumber: "660101 5009 000", cellNumber: "084-555-0000" };
 
 /**
  * Who sends a request: the client's address (as the trusted proxy names it) and the device id.
@@ -36,6 +45,14 @@ const senders = {
   "phone's token elsewhere": { from: "203.0.113.9", uuid: "not-ann-phone" },
   // Ann's new phone, that has never logged in.
   "new phone": { from: "198.51.100.30", uuid: "ann-new-phone" },
+  // Ann on a borrowed phone, with her ID and cell number typed in the form (as registered).
+  "ann's numbers": { from: "198.51.100.40", uuid: "", numbers: annNumbers },
+  // Someone who knows her ID number but not her cell.
+  "half her numbers": {
+    from: "203.0.113.10",
+    uuid: "",
+    numbers: { idNumber: annNumbers.idNumber, cellNumber: "0820000000" },
+  },
 } as const;
 type Sender = keyof typeof senders;
 
@@ -53,7 +70,7 @@ type Step =
   | { as?: Sender; requestPin: true; mailsAfter: number }
   | {
       as?: Sender;
-      changePassword: "latest PIN" | "wrong PIN" | "phone's PIN";
+      changePassword: "latest PIN" | "wrong PIN" | "phone's PIN" | "numbers' PIN";
       want: "changed" | "refused";
     };
 
@@ -200,6 +217,34 @@ const scenarios: { name: string; steps: Step[] }[] = [
     ],
   },
   {
+    name: "strangers use up the hour's PINs; one asked with the shopper's numbers still goes, and is hers",
+    steps: [
+      { as: "stranger", requestPin: true, mailsAfter: 1 },
+      { as: "strangers", requestPin: true, mailsAfter: 2 },
+      { as: "strangers", requestPin: true, mailsAfter: 3 },
+      { as: "strangers", requestPin: true, mailsAfter: 3 },
+      { as: "half her numbers", requestPin: true, mailsAfter: 3 },
+      { as: "ann's numbers", requestPin: true, mailsAfter: 4 },
+      // The stranger's wrong tries void the PIN asked from anywhere, not the one asked with them.
+      ...wrongTries(5),
+      { as: "stranger", changePassword: "numbers' PIN", want: "refused" },
+      { as: "ann's numbers", changePassword: "numbers' PIN", want: "changed" },
+      { as: "ann's numbers", login: "new", want: "ok" },
+    ],
+  },
+  {
+    name: "PINs asked with the shopper's numbers have an hourly allowance of their own",
+    steps: [
+      { as: "ann's numbers", requestPin: true, mailsAfter: 1 },
+      { as: "ann's numbers", requestPin: true, mailsAfter: 2 },
+      { as: "ann's numbers", requestPin: true, mailsAfter: 3 },
+      { as: "ann's numbers", requestPin: true, mailsAfter: 3 },
+      { as: "stranger", requestPin: true, mailsAfter: 4 },
+      { wait: HOUR_MS },
+      { as: "ann's numbers", requestPin: true, mailsAfter: 5 },
+    ],
+  },
+  {
     name: "a stranger's wrong tries and new PIN leave the PIN the phone asked for working",
     steps: [
       { as: "phone", requestPin: true, mailsAfter: 1 },
@@ -268,10 +313,11 @@ async function annOnFreshServer() {
         ? `10.${(fresh >> 16) & 255}.${(fresh >> 8) & 255}.${fresh++ & 255}`
         : sender.from;
     const uuid = sender.uuid;
+    const numbers = "numbers" in sender ? sender.numbers : {};
     const tokenOf = as === "phone's token elsewhere" ? "ann-phone" : uuid;
     const deviceToken = tokens.get(tokenOf);
     const answer = await server.send(
-      { userName, deviceUuid: uuid, ...values },
+      { userName, deviceUuid: uuid, ...numbers, ...values },
       { from, ...(deviceToken ? { deviceToken } : {}) },
     );
     const issued = answer.fields[3];
@@ -302,60 +348,89 @@ function kindOf(answer: Answer): "ok" | "refused" | "wait" | "wait here" {
 }
 
 describe("throttles on a fake clock", () => {
-  it.each(scenarios)("$name", async ({ steps }) => {
-    const { server, clock, send, login } = await annOnFreshServer();
-    const mailedTo = new Map<Sender, string>();
-    const unknownWait = { text: "" };
-    for (const step of steps) {
-      if ("wait" in step) {
-        clock.advance(step.wait);
-        continue;
-      }
-      const as = step.as ?? "stranger";
-      if ("wrongLogins" in step) {
-        for (let i = 0; i < step.wrongLogins; i++) {
-          const answer = await login(as, `wrong ${i}`);
-          expect(answer.fields[2], `wrong login ${i + 1} of ${as}`).toBe(LOGIN_REFUSED_TEXT);
-          clock.advance(step.apart ?? 0);
+  // Up to a hundred logins each, every one a hash and a write: seconds on a busy machine.
+  it.each(scenarios)(
+    "$name",
+    async ({ steps }) => {
+      const { server, clock, send, login } = await annOnFreshServer();
+      const mailedTo = new Map<Sender, string>();
+      const unknownWait = { text: "" };
+      for (const step of steps) {
+        if ("wait" in step) {
+          clock.advance(step.wait);
+          continue;
         }
-      } else if ("login" in step) {
-        const pass = { right: password, new: newPassword, wrong: "wrong", unknown: "x" }[
-          step.login
-        ];
-        const answer =
-          step.login === "unknown" ? await login(as, pass, "nobody1234") : await login(as, pass);
-        expect(kindOf(answer), `${step.login} login of ${as} at ${clock.now()}`).toBe(step.want);
-        if (kindOf(answer) === "wait" && step.login === "unknown") unknownWait.text = answer.text;
-      } else if ("requestPin" in step) {
-        const before = (await server.outbox()).length;
-        const answer = await send(as, { command: "requestPin", password: "-not-stored-" });
-        expect(answer.fields).toEqual([SUCCESS_MARKER, "requestPin", resetPinSentText]);
-        const mails = await server.outbox();
-        expect(mails).toHaveLength(step.mailsAfter);
-        if (mails.length > before) mailedTo.set(as, pinIn(mails.at(-1)));
-      } else {
-        const mailed = (await server.outbox()).map(pinIn);
-        const pin =
-          step.changePassword === "wrong PIN"
-            ? ["000000", "000001", "000002"].find((p) => !mailed.includes(p))
-            : step.changePassword === "phone's PIN"
-              ? mailedTo.get("phone")
-              : mailed.at(-1);
-        const answer = await send(as, {
-          command: "changePassword",
-          password: newPassword,
-          resetPin: pin ?? "",
-        });
-        expect(answer.fields[2], `${step.changePassword} from ${as}`).toBe(
-          step.want === "changed" ? passwordChangedText : resetPinRefusedText,
-        );
+        const as = step.as ?? "stranger";
+        if ("wrongLogins" in step) {
+          for (let i = 0; i < step.wrongLogins; i++) {
+            const answer = await login(as, `wrong ${i}`);
+            expect(answer.fields[2], `wrong login ${i + 1} of ${as}`).toBe(LOGIN_REFUSED_TEXT);
+            clock.advance(step.apart ?? 0);
+          }
+        } else if ("login" in step) {
+          const pass = { right: password, new: newPassword, wrong: "wrong", unknown: "x" }[
+            step.login
+          ];
+          const answer =
+            step.login === "unknown" ? await login(as, pass, "nobody1234") : await login(as, pass);
+          expect(kindOf(answer), `${step.login} login of ${as} at ${clock.now()}`).toBe(step.want);
+          if (kindOf(answer) === "wait" && step.login === "unknown") unknownWait.text = answer.text;
+        } else if ("requestPin" in step) {
+          const before = (await server.outbox()).length;
+          const answer = await send(as, { command: "requestPin", password: "-not-stored-" });
+          const mails = await server.outbox();
+          expect(mails, `PIN asked by ${as}`).toHaveLength(step.mailsAfter);
+          // A PIN that is not sent is not said to be on its way.
+          if (mails.length > before) {
+            expect(answer.fields).toEqual([SUCCESS_MARKER, "requestPin", resetPinSentText]);
+            mailedTo.set(as, pinIn(mails.at(-1)));
+          } else {
+            expect(answer.fields.slice(0, 2)).toEqual([FAILURE_MARKER, "requestPin"]);
+            expect(answer.fields[2]).toMatch(
+              /^No PIN was sent: .* Please try again in \d+ (seconds|minutes)/,
+            );
+          }
+        } else {
+          const mailed = (await server.outbox()).map(pinIn);
+          const pin =
+            step.changePassword === "wrong PIN"
+              ? ["000000", "000001", "000002"].find((p) => !mailed.includes(p))
+              : step.changePassword === "phone's PIN"
+                ? mailedTo.get("phone")
+                : step.changePassword === "numbers' PIN"
+                  ? mailedTo.get("ann's numbers")
+                  : mailed.at(-1);
+          const answer = await send(as, {
+            command: "changePassword",
+            password: newPassword,
+            resetPin: pin ?? "",
+          });
+          expect(answer.fields[2], `${step.changePassword} from ${as}`).toBe(
+            step.want === "changed" ? passwordChangedText : resetPinRefusedText,
+          );
+        }
       }
+      if (unknownWait.text !== "") {
+        // A known name held off at the same point answers the very same bytes.
+        for (let i = 0; i < 5; i++) await login("stranger", `wrong ${i}`);
+        expect((await login("stranger", "again")).text).toBe(unknownWait.text);
+      }
+    },
+    30_000,
+  );
+
+  it("a PIN that is not sent says so in the same words for a name with an account and one without", async () => {
+    const { server, send, userName } = await annOnFreshServer();
+    const ask = (name: string) =>
+      send("strangers", { command: "requestPin", userName: name, password: "-not-stored-" });
+    const answers = { taken: [] as string[], free: [] as string[] };
+    for (let n = 0; n <= resetPinRules.mailsPerHour; n++) {
+      answers.taken.push((await ask(userName)).text);
+      answers.free.push((await ask("nobody1234")).text);
     }
-    if (unknownWait.text !== "") {
-      // A known name held off at the same point answers the very same bytes.
-      for (let i = 0; i < 5; i++) await login("stranger", `wrong ${i}`);
-      expect((await login("stranger", "again")).text).toBe(unknownWait.text);
-    }
+    expect(answers.taken).toEqual(answers.free);
+    expect(answers.taken.at(-1)).toMatch(/^ERROR.*No PIN was sent/);
+    expect(await server.outbox()).toHaveLength(resetPinRules.mailsPerHour);
   });
 
   it("wrong passwords by user name, e-mail address and cell number count against one account", async () => {

@@ -119,7 +119,14 @@ describe("registration", () => {
     { what: "a password of 7", change: { password: "1234567" } },
     { what: "the not-stored marker as password", change: { password: NOT_STORED_MARKER } },
   ])("refuses $what with its own message and creates nothing", async ({ change }) => {
-    const before = await quarn.snapshot();
+    // Nothing but the try itself, counted against the numbers it named.
+    const rows = async () =>
+      JSON.stringify(
+        JSON.parse(await quarn.snapshot()).filter(
+          ([table]: [string]) => table !== "registration_tries",
+        ),
+      );
+    const before = await rows();
     const answer = await quarn.send({
       ...ann,
       cellNumber: "0849990000",
@@ -128,7 +135,7 @@ describe("registration", () => {
     });
     expect(answer.fields.slice(0, 2)).toEqual([FAILURE_MARKER, "saveRegistration"]);
     expect(answer.fields[2]).toMatch(/^[A-Z].+\.$/);
-    expect(await quarn.snapshot()).toBe(before);
+    expect(await rows()).toBe(before);
   });
 
   it("tells which number or address is taken", async () => {

@@ -11,10 +11,17 @@ import {
   issueDeviceToken,
   knownDeviceKey,
   type LoginSource,
+  markDeviceUsed,
   tokenReissueMs,
 } from "../auth/device-tokens";
 import { HashBusyError } from "../auth/hash-budget";
-import { addressWaitMessage, authenticate, limiterKeyOf, userKeyOf } from "../auth/login";
+import {
+  addressWaitMessage,
+  authenticate,
+  limiterKeyOf,
+  loginRules,
+  userKeyOf,
+} from "../auth/login";
 import { HOUR_MS, MINUTE_MS } from "../clock";
 import { resetPinMail } from "../mail/messages";
 import {
@@ -36,9 +43,16 @@ import {
   recordLooseDevice,
 } from "../store/devices";
 import type { Queries } from "../store/engine";
+import { renewFileLinks } from "../store/file-links";
 import { tokenIssuedAt } from "../store/known-devices";
 import { endStreak } from "../store/login-attempts";
-import { logMail, mailsSince } from "../store/mail-log";
+import { logMail } from "../store/mail-log";
+import { addPinAsk, dropPinAsk, pinAsksSince } from "../store/pin-asks";
+import {
+  addRegistrationTry,
+  dropRegistrationTries,
+  registrationTriesSince,
+} from "../store/registration-tries";
 import {
   countTry,
   dropResetPin,
@@ -48,20 +62,37 @@ import {
   uncountTry,
 } from "../store/reset-pins";
 import { type CommandContext, type HandlerTable, publicBaseOf } from "./context";
-import { passwordFault, readProfile } from "./profile-rules";
+import { passwordFault, readProfile, withoutSeparators } from "./profile-rules";
 import { fail, type Outcome, ok, throttled } from "./reply";
 
 export const resetPinRules = {
   validMs: 10 * MINUTE_MS,
   /** Wrong PINs before the PIN is void. */
   maxTries: 5,
-  /** Per account and hour: asked from anywhere together, and again from each known device. */
+  /**
+   * Per user name and hour, whether it has an account or not: asked from anywhere together, again
+   * with the account's cell and ID numbers, and again from each known device.
+   */
   mailsPerHour: 3,
 } as const;
+
+/**
+ * The pool of PIN requests that carried the account's cell and ID numbers. Device keys are
+ * trimmed, so none starts with a space.
+ */
+const numbersPool = " numbers";
 
 export const resetPinSentText =
   "If this user name has an account, a PIN is on its way to the account's e-mail address. " +
   "It is valid for 10 minutes.";
+/** The answer to a PIN request that is not sent: the same whether the name has an account. */
+export function resetPinHeldText(waitMs: number, pool: string): string {
+  const span = waitSpanOf(waitMs);
+  return pool === ""
+    ? `No PIN was sent: this user name has been sent ${resetPinRules.mailsPerHour} PINs this hour. ` +
+        `Please try again in ${span}, or type your ID number and cell number in the form and ask again.`
+    : `No PIN was sent: ${resetPinRules.mailsPerHour} PINs were sent this hour. Please try again in ${span}.`;
+}
 export const resetPinRefusedText =
   "That PIN is not valid or has expired. Please ask for a new PIN.";
 export const passwordChangedText = "Your password has been changed.";
@@ -74,6 +105,9 @@ export const deviceHeldText =
 /** The report a device sends as its shopper signs out: it is taken off the account. */
 export const deviceDetachedText =
   "This device no longer gets your notifications. They start again when you log in.";
+/** A report from a device that another account holds: that account signs out on it first. */
+export const deviceOfAnotherText =
+  "This device gets the notifications of another account. Sign out of that account on it first.";
 
 /** Where the request comes from, for the limits that count per address or known device. */
 function loginSourceOf(ctx: CommandContext): LoginSource {
@@ -160,9 +194,30 @@ async function takenFault(
   return undefined;
 }
 
-async function rememberDevice(ctx: CommandContext, tx: Queries, accountId: number): Promise<void> {
+/**
+ * The account that holds the device, when the request proves it comes from that very device (it
+ * carries the token that account gave the device), else 0: a device moves to another account
+ * only once its own has signed out on it, or with its own token. Knowing a device's id is not
+ * enough to take its slips' notifications.
+ */
+async function provenHolderOf(ctx: CommandContext, db: Queries, key: string): Promise<number> {
+  const holder = (await deviceOf(db, key))?.accountId;
+  if (holder === null || holder === undefined) return 0;
+  const from = { ...loginSourceOf(ctx), deviceKey: key };
+  return (await knownDeviceKey(db, holder, from)) === key ? holder : 0;
+}
+
+/** Records the request's device for the account; false when another account holds it. */
+async function rememberDevice(
+  ctx: CommandContext,
+  tx: Queries,
+  accountId: number,
+  pushId = pushIdOf(ctx),
+): Promise<boolean> {
   const key = deviceKeyOf(ctx);
-  if (key !== "") await recordDevice(tx, key, pushIdOf(ctx), accountId, ctx.clock.now());
+  if (key === "") return true;
+  const takenFrom = await provenHolderOf(ctx, tx, key);
+  return recordDevice(tx, key, pushId, accountId, ctx.clock.now(), takenFrom);
 }
 
 /** The answer to an address that has registered as many accounts as its window allows. */
@@ -177,6 +232,11 @@ export function registrationWaitText(ms: number): string {
   return `Too many new accounts from this network. Please wait ${span}, then try again.`;
 }
 
+/** The answer to a registration whose cell, ID or e-mail has been tried too often this hour. */
+export function numberWaitText(ms: number): string {
+  return `Too many registrations with this cell number, ID number or e-mail address. Please wait ${waitSpanOf(ms)}, then try again.`;
+}
+
 async function register(ctx: CommandContext): Promise<Outcome> {
   const read = readProfile(ctx.q);
   if ("message" in read) return fail(read.message);
@@ -187,9 +247,41 @@ async function register(ctx: CommandContext): Promise<Outcome> {
     return throttled(registrationWaitText(ctx.limiters.registrations.waitFor(ctx.client)));
   }
 
+  // A number must name one shopper, so a taken one is refused as such; finding out costs what a
+  // login does: the address's limit above, and a ceiling per number and hour, counted whether
+  // it is taken or not so the ceiling tells nothing either.
+  const numberKeys = [
+    `cell:${profile.cellNumber}`,
+    `id:${profile.idNumber}`,
+    `email:${profile.email.toLowerCase()}`,
+  ];
+  const now = ctx.clock.now();
+  const counted = await ctx.db.transaction(async (tx): Promise<{ wait: number } | number[]> => {
+    let longest = 0;
+    for (const key of numberKeys) {
+      await tx.lock(`registration:${key}`);
+      const { tries, oldestAt } = await registrationTriesSince(tx, key, now - HOUR_MS);
+      if (tries >= loginRules.strangerHourlyLimit) {
+        longest = Math.max(longest, oldestAt + HOUR_MS - now);
+      }
+    }
+    if (longest > 0) return { wait: longest };
+    const ids: number[] = [];
+    for (const key of numberKeys) ids.push(await addRegistrationTry(tx, key, now));
+    return ids;
+  });
+  if ("wait" in counted) return throttled(numberWaitText(counted.wait));
+
   // Hashed before the numbers are looked at: a taken number costs what a new account does, so
   // the answer's time does not tell which numbers are registered.
-  const passwordHash = await ctx.hasher.hash(ctx.q.password);
+  let passwordHash: string;
+  try {
+    passwordHash = await ctx.hasher.hash(ctx.q.password);
+  } catch (error) {
+    // A busy server looked at no number.
+    if (error instanceof HashBusyError) await dropRegistrationTries(ctx.db, counted);
+    throw error;
+  }
   const created = await ctx.db.transaction(async (tx): Promise<Account | { message: string }> => {
     // Looked up in the insert's own transaction, so two registrations of a number cannot both pass.
     const taken = await takenFault(tx, profile);
@@ -276,18 +368,24 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
   return withLogin(
     ctx,
     async (account) => {
-      // A push id the device recorded before anyone signed in on it now belongs to this account.
+      // A push id the device recorded before anyone signed in on it now belongs to this account;
+      // one another account holds stays there unless the request proves it is that device.
       const key = ctx.q.deviceUuid.trim();
       const device = key === "" ? undefined : await deviceOf(ctx.db, key);
       if (device && device.accountId !== account.id) {
-        await ctx.db.transaction((tx) => attachDevice(tx, key, account.id, ctx.clock.now()));
+        const takenFrom = await provenHolderOf(ctx, ctx.db, key);
+        if (device.accountId === null || takenFrom !== 0) {
+          await ctx.db.transaction((tx) =>
+            attachDevice(tx, key, account.id, ctx.clock.now(), takenFrom),
+          );
+        }
       }
+      if (key === "") return ok(profileList(ctx, account));
+      const known = await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx));
+      // A device that shows its token is in use: it stays among the account's known ones.
+      if (known !== undefined) await markDeviceUsed(ctx.db, account.id, known, ctx.clock.now());
       // The device has logged in here: from now on its failures count apart from a stranger's.
-      if (
-        key !== "" &&
-        (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined &&
-        !(await tokenIssuedLately(ctx, account.id, key))
-      ) {
+      else if (!(await tokenIssuedLately(ctx, account.id, key))) {
         const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
         return ok(profileList(ctx, account), token);
       }
@@ -310,38 +408,64 @@ async function sourceOf(
   return { deviceKey, limiterKey: limiterKeyOf(from, account?.id ?? 0, deviceKey) };
 }
 
+/** Whether the request carries the account's own cell and ID numbers, as its profile holds them. */
+function carriesNumbersOf(ctx: CommandContext, account: Account): boolean {
+  const idNumber = withoutSeparators(ctx.q.idNumber).toUpperCase();
+  const cellNumber = withoutSeparators(ctx.q.cellNumber);
+  return idNumber === account.idNumber && cellNumber === account.cellNumber && idNumber !== "";
+}
+
+/** The pool a PIN request of this source counts in, and the PIN it asks for lives in. */
+function pinPoolOf(
+  ctx: CommandContext,
+  account: Account | undefined,
+  deviceKey: string | undefined,
+) {
+  if (deviceKey !== undefined) return deviceKey;
+  return account && carriesNumbersOf(ctx, account) ? numbersPool : "";
+}
+
 async function requestPin(ctx: CommandContext): Promise<Outcome> {
   const userKey = userKeyOf(ctx.q.userName);
   if (userKey === "") return fail("Please type your user name, then ask for a PIN.");
   const account = await accountByUserName(ctx.db, userKey);
-  const { deviceKey = "", limiterKey } = await sourceOf(ctx, account);
+  const { deviceKey, limiterKey } = await sourceOf(ctx, account);
   // Every answer below costs a hash: an address that asks too often hears so at once.
   const limiter = ctx.loginLimiters.pinRequests;
   if (!limiter.take(limiterKey)) {
     return throttled(addressWaitMessage("PIN requests", limiter.waitFor(limiterKey)));
   }
   const now = ctx.clock.now();
-  // Mails asked from a known device count apart: nobody else can use up the shopper's own.
-  const mayMail = async (db: Queries, id: number) =>
-    (await mailsSince(db, id, "resetPin", now - HOUR_MS, deviceKey)) < resetPinRules.mailsPerHour;
-
-  if (!account || !(await mayMail(ctx.db, account.id))) {
-    // The same hash as the real path, so the answer's time does not tell either.
-    await ctx.hasher.verifyNothing(userKey);
-    return ok(resetPinSentText);
-  }
-  const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  const pinHash = await ctx.hasher.hash(pin);
-  const issued = await ctx.db.transaction(async (tx) => {
+  // Counted per user name, with an account or not, so that a name with none answers alike.
+  // Requests from a known device, and those that carry the account's numbers, count apart:
+  // nobody else can use up the shopper's own.
+  const pool = pinPoolOf(ctx, account, deviceKey);
+  const ask = await ctx.db.transaction(async (tx): Promise<{ wait: number } | { id: number }> => {
     // Counted and logged as one step, on every server that shares the store.
-    await tx.lock(`mail:${account.id}`);
-    if (!(await mayMail(tx, account.id))) return false;
-    await putResetPin(tx, account.id, deviceKey, pinHash, now);
-    await logMail(tx, account.id, "resetPin", now, deviceKey);
-    return true;
+    await tx.lock(`pin-ask:${userKey}`);
+    const { asked, oldestAt } = await pinAsksSince(tx, userKey, pool, now - HOUR_MS);
+    if (asked >= resetPinRules.mailsPerHour) return { wait: oldestAt + HOUR_MS - now };
+    return { id: await addPinAsk(tx, userKey, pool, now) };
   });
-  if (issued) ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
-  return ok(resetPinSentText);
+  try {
+    if ("wait" in ask || !account) {
+      // The same hash as the real path, so the answer's time does not tell either.
+      await ctx.hasher.verifyNothing(userKey);
+      return "wait" in ask ? throttled(resetPinHeldText(ask.wait, pool)) : ok(resetPinSentText);
+    }
+    const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const pinHash = await ctx.hasher.hash(pin);
+    await ctx.db.transaction(async (tx) => {
+      await putResetPin(tx, account.id, pool, pinHash, now);
+      await logMail(tx, account.id, "resetPin", now, pool);
+    });
+    ctx.mailer.deliver(resetPinMail(account, pin, resetPinRules.validMs / MINUTE_MS));
+    return ok(resetPinSentText);
+  } catch (error) {
+    // A PIN the busy server never made uses up nothing.
+    if (error instanceof HashBusyError && "id" in ask) await dropPinAsk(ctx.db, ask.id);
+    throw error;
+  }
 }
 
 async function changePassword(ctx: CommandContext): Promise<Outcome> {
@@ -360,15 +484,17 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
   const now = ctx.clock.now();
 
   // The try is counted before the PIN is checked, so parallel guesses share the five tries. A
-  // known device tries the PIN it asked for, when it did; everyone else the one asked elsewhere,
-  // so a stranger's wrong tries never void the PIN that the shopper's phone is waiting for.
+  // known device tries the PIN it asked for, when it did, and a request with the account's
+  // numbers the one asked with them; everyone else the one asked elsewhere, so a stranger's
+  // wrong tries never void the PIN that the shopper is waiting for.
   const issued =
     account &&
     (await ctx.db.transaction(async (tx) => {
       // The tries limit and single use hold across servers under the account's PIN lock.
       await tx.lock(`pin:${account.id}`);
-      const own = deviceKey === undefined ? undefined : await resetPinOf(tx, account.id, deviceKey);
-      const pool = own ? (deviceKey ?? "") : "";
+      const ownPool = pinPoolOf(ctx, account, deviceKey);
+      const own = ownPool === "" ? undefined : await resetPinOf(tx, account.id, ownPool);
+      const pool = own ? ownPool : "";
       const row = own ?? (await resetPinOf(tx, account.id, ""));
       if (!row) return undefined;
       if (now - row.issuedAt > resetPinRules.validMs || row.tries >= resetPinRules.maxTries) {
@@ -409,6 +535,8 @@ async function changePassword(ctx: CommandContext): Promise<Outcome> {
     await dropResetPins(tx, account.id);
     await setPasswordHash(tx, account.id, passwordHash, ctx.clock.now());
     await endStreak(tx, userKey);
+    // Links to the account's pictures and PDFs handed out before end with the old password.
+    await renewFileLinks(tx, account.id);
     return true;
   });
   if (!changed) return fail(resetPinRefusedText);
@@ -447,8 +575,8 @@ async function updatePushRegID(ctx: CommandContext): Promise<Outcome> {
     });
   }
   return withLogin(ctx, async (account) => {
-    await ctx.db.transaction((tx) => recordDevice(tx, key, pushId, account.id, ctx.clock.now()));
-    return done;
+    const kept = await ctx.db.transaction((tx) => rememberDevice(ctx, tx, account.id, pushId));
+    return kept ? done : ok(deviceOfAnotherText);
   });
 }
 

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   FAILURE_MARKER,
   REPORT_ITEM_SEPARATOR,
@@ -11,7 +11,11 @@ import {
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
 import { reportFailedText } from "../pdf/pdf-processes";
+import { reportContents } from "../reports/contents";
 import { CSV_COLUMNS } from "../reports/csv";
+import { accountByUserName } from "../store/accounts";
+import type { Db } from "../store/engine";
+import { reportOf } from "../store/reports";
 import { type Quarn, startQuarn, testStoreSettings } from "../testing/quarn-client";
 import { callsIn, parseMarkup, registerShopper, type Shopper } from "../testing/shoppers";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
@@ -25,6 +29,7 @@ import {
   readMail,
   uploadFields,
 } from "../testing/upload-client";
+import { pictureLimits } from "../uploads/picture-limits";
 import {
   accountReportMailCapText,
   recipientReportMailCapText,
@@ -32,6 +37,10 @@ import {
   reportRules,
   reportSlipMissingText,
 } from "./reports";
+
+// The first report of the file starts a PDF process, and many pictures are decoded: room for a
+// busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const clock = fakeClock(Date.UTC(2026, 11, 30, 9, 0, 0));
 let quarn: Quarn;
@@ -182,6 +191,28 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
       }),
     ];
     row = await saveReport(zoe, "Tax <2026>", ids);
+  });
+
+  it("reads its slips, till slips and uploads alike, in one query", async () => {
+    const { db } = quarn.app.quarn;
+    const account = await accountByUserName(db, zoe.userName);
+    const report = account && (await reportOf(db, account.id, row.id));
+    if (!account || !report) throw new Error("no report");
+    const counted = { queries: 0 };
+    const counting: Db = new Proxy(db, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== "all" && name !== "first" && name !== "rows") return value;
+        return (...args: unknown[]) => {
+          counted.queries++;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const pictures = { dir: join(quarn.dataDir, "pictures"), limits: pictureLimits, log: console };
+    const contents = await reportContents(counting, pictures, account, report, "UTC");
+    expect(contents.lines.map((line) => line.kind)).toEqual(["till", "till", "snapshot", "claim"]);
+    expect(counted.queries).toBe(1);
   });
 
   it("prints every slip, the shopper's name and the totals, in the embedded font", async () => {
@@ -463,10 +494,7 @@ describe("the report mail", () => {
 });
 
 describe("a report of 20 snapshots with pictures", () => {
-  // Twenty uploads, each decoded and written again: room for a busy machine.
-  it("has each picture on a page of its own with its caption, and page X of Y on each", {
-    timeout: 60_000,
-  }, async () => {
+  it("has each picture on a page of its own with its caption, and page X of Y on each", async () => {
     const shopper = await registerShopper(quarn, "Lwazi", 34);
     const ids: string[] = [];
     for (let i = 1; i <= 20; i++) {
@@ -508,7 +536,6 @@ describe("a report whose picture cannot be read", () => {
     },
   ])(
     "answers that it could not be made when its picture on disk holds $what, and the server goes on",
-    { timeout: 60_000 },
     async ({ bytes, n, reason }) => {
       const shopper = await registerShopper(quarn, "Nia", n);
       const dir = join(quarn.dataDir, "pictures");
@@ -588,5 +615,49 @@ describe("a report whose picture cannot be read", () => {
       await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("links after a password change", () => {
+  it("ends the picture and PDF links handed out before it; the lists then carry new ones", async () => {
+    const kim = await registerShopper(quarn, "Kim", 35);
+    const id = await snapshot(kim, "Kim's pharmacy slip");
+    const pictureOf = async (shopper: Shopper) => {
+      const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
+      return /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
+    };
+    const picture = await pictureOf(kim);
+    const report = await saveReport(kim, "Kim's claims", [id]);
+    const status = async (url: string) => (await fetch(url)).status;
+    expect([await status(picture), await status(report.url)]).toEqual([200, 200]);
+    const bens = await saveReport(ben, "Ben's before Kim's change", [
+      await tillSlip(ben, { vatRate: 15 }),
+    ]);
+
+    // The ways to change it: a PIN mailed, then the new password with it.
+    const before = (await quarn.outbox()).length;
+    await kim.send({ command: "requestPin" });
+    const mail = (await quarn.outbox())[before] ?? "";
+    const pin = /password of \S+ is: (\d{6})/.exec(mail)?.[1] ?? "";
+    const changed = await kim.send({
+      command: "changePassword",
+      password: "Kim's new password",
+      resetPin: pin,
+    });
+    expect(changed[0]).toBe(SUCCESS_MARKER);
+    expect([await status(picture), await status(report.url)]).toEqual([404, 404]);
+
+    const now = { ...kim, password: "Kim's new password" };
+    const renewed = {
+      send: async (values: Parameters<Shopper["send"]>[0]) =>
+        (await quarn.send({ userName: now.userName, password: now.password, ...values })).fields,
+    } as Shopper;
+    const newPicture = await pictureOf(renewed);
+    const newReport = (await reportRows(renewed)).find((row) => row.id === report.id)?.url ?? "";
+    expect(newPicture).not.toBe(picture);
+    expect(newReport).not.toBe(report.url);
+    expect([await status(newPicture), await status(newReport)]).toEqual([200, 200]);
+    // Another shopper's links are untouched.
+    expect(await status(bens.url)).toBe(200);
   });
 });

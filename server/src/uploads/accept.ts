@@ -3,7 +3,12 @@ import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { UPLOAD_LIST_TICKED_FIELD, UPLOAD_PHOTO_MARKER } from "../../../protocol";
+import {
+  UPLOAD_IDEMPOTENCY_FIELD,
+  UPLOAD_IDEMPOTENCY_KEY_SHAPE,
+  UPLOAD_LIST_TICKED_FIELD,
+  UPLOAD_PHOTO_MARKER,
+} from "../../../protocol";
 import { HOUR_MS } from "../clock";
 import type { Services } from "../commands/context";
 import { isExpenseType } from "../commands/expense-types";
@@ -13,6 +18,7 @@ import { claimTypes, ownSlipMarks } from "../render/uploads";
 import type { Account } from "../store/accounts";
 import type { Queries } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
+import { rememberUploadKey, uploadKeyAnswer } from "../store/upload-keys";
 import {
   insertUpload,
   logUploadMail,
@@ -67,6 +73,16 @@ export async function acceptUpload(
   account: Account,
   value: (name: UploadField) => string,
 ): Promise<UploadAnswer> {
+  // A repeat of an upload that was stored (its reply lost on the way) is answered the same.
+  const key = value(UPLOAD_IDEMPOTENCY_FIELD);
+  if (key !== "") {
+    if (!UPLOAD_IDEMPOTENCY_KEY_SHAPE.test(key)) {
+      return { status: 400, text: "The idempotency key must be 16 to 64 letters, digits, _ or -." };
+    }
+    const earlier = await uploadKeyAnswer(services.db, account.id, key);
+    if (earlier) return { status: 200, text: earlier.answer };
+  }
+
   const { kind, expenseType: chosen } = kindOf(value);
   if (!kind) return refused("The upload does not say what it is (scanMode).");
   const description = value("txtReceiptDesc").trim();
@@ -182,33 +198,44 @@ export async function acceptUpload(
     searchText: searchTextOf(kind, description, expenseType, amountCents, details),
   };
 
-  let cap: string | undefined;
+  let held: { cap: string } | { repeat: string } | undefined;
   let renamed = false;
+  const answer: UploadAnswer = { status: 200, text: `${UPLOAD_PHOTO_MARKER}${uploadId}` };
   try {
     if (temporary && picture?.ok) await writeTemporary(temporary, picture.bytes);
-    // Uploads land together when many arrive: their rows share one durable commit.
-    cap = await groupCommitOf(services.db).run(async (tx) => {
-      // Asked again inside the transaction: a parallel upload may have used the last mail.
-      const late = await capFault(tx);
-      if (late) return late;
-      await insertUpload(tx, upload);
-      if (recipientEmail !== "") await logUploadMail(tx, account.id, recipientKey, now);
-      // Last: a failed rename rolls the row back, and a row is never without its picture.
-      if (temporary && final && stored) {
-        renameSync(temporary, final);
-        markPictureSound(services.db, dir, stored.file);
-        renamed = true;
-      }
-      return undefined;
-    });
+    // Uploads land together when many arrive: their rows share one durable commit. Two sends of
+    // one key take its lock in turn, so the second finds the first's answer.
+    const locks = key === "" ? [] : [`upload-key:${account.id}:${key}`];
+    held = await groupCommitOf(services.db).run(
+      async (tx) => {
+        if (key !== "") {
+          const earlier = await uploadKeyAnswer(tx, account.id, key);
+          if (earlier) return { repeat: earlier.answer };
+        }
+        // Asked again inside the transaction: a parallel upload may have used the last mail.
+        const late = await capFault(tx);
+        if (late) return { cap: late };
+        await insertUpload(tx, upload);
+        if (recipientEmail !== "") await logUploadMail(tx, account.id, recipientKey, now);
+        if (key !== "") await rememberUploadKey(tx, account.id, key, answer, now);
+        // Last: a failed rename rolls the row back, and a row is never without its picture.
+        if (temporary && final && stored) {
+          renameSync(temporary, final);
+          markPictureSound(services.db, dir, stored.file);
+          renamed = true;
+        }
+        return undefined;
+      },
+      { locks },
+    );
   } catch (error) {
     // A commit that failed after the rename leaves a picture no row names.
     await removeQuietly(temporary, renamed ? final : undefined);
     throw error;
   }
-  if (cap) {
+  if (held) {
     await removeQuietly(temporary);
-    return refused(cap);
+    return "cap" in held ? refused(held.cap) : { status: 200, text: held.repeat };
   }
 
   if (kind !== "receiptsnapshot" && recipientEmail !== "") {
@@ -216,7 +243,7 @@ export async function acceptUpload(
     services.mailer.deliver(uploadMail(account, { ...upload, kind }, mailed));
   }
   services.log.info({ account: account.id, upload: kind }, "upload stored");
-  return { status: 200, text: `${UPLOAD_PHOTO_MARKER}${uploadId}` };
+  return answer;
 }
 
 /** A claim is dated at noon of its expense's day on the zone's clock, clear of any day's edge. */

@@ -3,6 +3,7 @@ import {
   UPLOAD_DEVICE_TOKEN_FIELD,
   UPLOAD_EXPENSE_TYPE_FIELD,
   UPLOAD_FIELDS,
+  UPLOAD_IDEMPOTENCY_FIELD,
   UPLOAD_LIST_TICKED_FIELD,
 } from "../../../protocol";
 import { labelOf } from "../routes/query-record";
@@ -12,7 +13,8 @@ export type UploadField =
   | (typeof UPLOAD_FIELDS)[number]
   | typeof UPLOAD_EXPENSE_TYPE_FIELD
   | typeof UPLOAD_LIST_TICKED_FIELD
-  | typeof UPLOAD_DEVICE_TOKEN_FIELD;
+  | typeof UPLOAD_DEVICE_TOKEN_FIELD
+  | typeof UPLOAD_IDEMPOTENCY_FIELD;
 
 /** The longest value of each field, in characters; the picture's own limit is the parser's. */
 export const fieldMax: Readonly<
@@ -42,6 +44,7 @@ export const fieldMax: Readonly<
   BarcodeID: 128,
   txtImgFilename: 128,
   [UPLOAD_DEVICE_TOKEN_FIELD]: 64,
+  [UPLOAD_IDEMPOTENCY_FIELD]: 64,
   // The places of a list of the longest kind the server takes, each ticked.
   [UPLOAD_LIST_TICKED_FIELD]: 2000,
 };
@@ -62,6 +65,7 @@ const labels: Partial<Record<UploadField, string>> = {
   [UPLOAD_EXPENSE_TYPE_FIELD]: "expense type",
   txtHTMLContent: "list or claim",
   [UPLOAD_DEVICE_TOKEN_FIELD]: "device token",
+  [UPLOAD_IDEMPOTENCY_FIELD]: "idempotency key",
   [UPLOAD_LIST_TICKED_FIELD]: "list's ticks",
 };
 
@@ -75,6 +79,7 @@ const known = new Set<string>([
   UPLOAD_EXPENSE_TYPE_FIELD,
   UPLOAD_LIST_TICKED_FIELD,
   UPLOAD_DEVICE_TOKEN_FIELD,
+  UPLOAD_IDEMPOTENCY_FIELD,
 ]);
 // Every header of a mail is one line, and no value of this form has more: a CR or LF would start
 // a header of its own.
