@@ -262,13 +262,13 @@ test.describe("dialogs and announcements for a keyboard or screen reader user", 
     );
     const client = await page.context().newCDPSession(page);
     const pageScale = () => page.evaluate(() => window.visualViewport?.scale ?? 1);
-    const pinch = async (target: Locator, source: "touch" | "mouse") => {
+    const pinch = async (target: Locator, source: "touch" | "mouse", scaleFactor = 2) => {
       const box = await target.boundingBox();
       if (!box) throw new Error("not shown");
       await client.send("Input.synthesizePinchGesture", {
         x: box.x + box.width / 2,
         y: box.y + box.height / 2,
-        scaleFactor: 2,
+        scaleFactor,
         gestureSourceType: source,
       });
     };
@@ -292,7 +292,18 @@ test.describe("dialogs and announcements for a keyboard or screen reader user", 
     expect(await pageScale()).toBe(1);
 
     // The page itself zooms: a fixed scale would keep it at 1.
-    await pinch(page.locator("#divCamera .lead"), "mouse");
+    const lead = page.locator("#divCamera .lead");
+    await pinch(lead, "mouse");
     await expect.poll(pageScale).toBeGreaterThan(1.5);
+    // Zoomed in, one finger pans the page every way: a sideways drag is no swipe to another screen.
+    await expect(page.locator("#divCamera")).toHaveCSS("touch-action", "auto");
+    await shell.swipe(-200, lead);
+    await shell.expectScreen("divCamera");
+    // Back at its own size, the swipe walks on again.
+    await pinch(lead, "mouse", 0.25);
+    await expect.poll(pageScale).toBe(1);
+    await expect(page.locator("#divCamera")).toHaveCSS("touch-action", "pan-y pinch-zoom");
+    await shell.swipe(-200, lead);
+    await shell.expectScreen("divClaims");
   });
 });

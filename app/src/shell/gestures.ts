@@ -51,13 +51,37 @@ export function handleSwipe(direction: SwipeDirection, distance: number, duratio
 /** Swipes already reported by an inner region: a region nested in another fires once. */
 const reported = new WeakSet<Event>();
 
+/** The page zoomed in by the shopper's fingers (or the browser's zoom of the visual viewport). */
+const pageZoomed = (): boolean => (window.visualViewport?.scale ?? 1) > 1.01;
+
+/**
+ * Horizontal moves come to us as swipes; vertical ones still scroll the page, and two fingers
+ * zoom it. Zoomed in, the page is the shopper's to pan every way, and swipes wait until it is
+ * back to its own size.
+ */
+const touchActionNow = (): string => (pageZoomed() ? "auto" : "pan-y pinch-zoom");
+
+const swipeAreas = new Set<HTMLElement>();
+let watchingZoom = false;
+
+function followPageZoom(): void {
+  const viewport = window.visualViewport;
+  if (watchingZoom || !viewport) return;
+  watchingZoom = true;
+  viewport.addEventListener("resize", () => {
+    const value = touchActionNow();
+    for (const el of swipeAreas) if (el.style.touchAction !== value) el.style.touchAction = value;
+  });
+}
+
 /** Reports each completed swipe on the element; vertical scrolling and taps stay with the page. */
 export function attachSwipeDetector(
   el: HTMLElement,
   report: (direction: SwipeDirection, distance: number, duration: number) => void,
 ): void {
-  // Horizontal moves come to us; vertical ones still scroll the page, and two fingers zoom it.
-  el.style.touchAction = "pan-y pinch-zoom";
+  el.style.touchAction = touchActionNow();
+  swipeAreas.add(el);
+  followPageZoom();
   let start: { x: number; y: number; time: number; id: number } | undefined;
   el.addEventListener("pointerdown", (event) => {
     if (!event.isPrimary) return;
@@ -75,7 +99,7 @@ export function attachSwipeDetector(
       const dy = event.clientY - start.y;
       const duration = event.timeStamp - start.time;
       start = undefined;
-      if (dx === 0 && dy === 0) return;
+      if ((dx === 0 && dy === 0) || pageZoomed()) return;
       if (Math.abs(dx) >= Math.abs(dy)) report(dx < 0 ? "left" : "right", Math.abs(dx), duration);
       else report(dy < 0 ? "up" : "down", Math.abs(dy), duration);
     }),

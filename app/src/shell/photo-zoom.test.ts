@@ -125,7 +125,7 @@ describe("zoom toggle of a slip", () => {
     tapAt(line, 2100);
     expect(nav.isZoomed).toBe(0);
     expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");
-    expect(slip.style.touchAction).toBe("pan-y pinch-zoom");
+    expect(slip.style.touchAction).toBe("");
     finger(slip, "pointerdown", 1, 0, 0);
     finger(document, "pointermove", 1, 50, 0);
     expect(transformOf(slip)).toBe("scale(1) translate(0px, 0px)");

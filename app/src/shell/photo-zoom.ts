@@ -8,8 +8,11 @@ const ZOOM_FACTOR = 2.2;
 const MIN_SCALE = 0.125;
 /** How fast a pinch zooms: the scale grows by this much per pixel the fingers part. */
 const PINCH_PER_PX = 0.3 / 80;
-/** Unzoomed, a toggled element leaves vertical scrolling and the page's own zoom to the browser. */
-const UNZOOMED_TOUCH = "pan-y pinch-zoom";
+/**
+ * Unzoomed, a toggled element sets no touch action of its own: its screen's (a swipe area's)
+ * holds, which lets the page scroll and zoom.
+ */
+const UNZOOMED_TOUCH = "";
 
 interface Point {
   x: number;

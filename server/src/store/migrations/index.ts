@@ -11,7 +11,8 @@ import * as heldAttempts from "./010-held-attempts";
 import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
-import * as retailerRecords from "./014-retailer-records";
+import * as knownDeviceUse from "./014-known-device-use";
+import * as retailerRecords from "./015-retailer-records";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -31,5 +32,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   uploadDates,
   accountEmails,
   listVersion,
+  knownDeviceUse,
   retailerRecords,
 ];
