@@ -207,9 +207,9 @@ export function registrationWaitText(ms: number): string {
   return `Too many new accounts from this network. Please wait ${span}, then try again.`;
 }
 
-/** The answer to a registration whose cell or ID number has been tried too often this hour. */
+/** The answer to a registration whose cell, ID or e-mail has been tried too often this hour. */
 export function numberWaitText(ms: number): string {
-  return `Too many registrations with this cell or ID number. Please wait ${waitSpanOf(ms)}, then try again.`;
+  return `Too many registrations with this cell number, ID number or e-mail address. Please wait ${waitSpanOf(ms)}, then try again.`;
 }
 
 async function register(ctx: CommandContext): Promise<Outcome> {
@@ -225,7 +225,11 @@ async function register(ctx: CommandContext): Promise<Outcome> {
   // A number must name one shopper, so a taken one is refused as such; finding out costs what a
   // login does: the address's limit above, and a ceiling per number and hour, counted whether
   // it is taken or not so the ceiling tells nothing either.
-  const numberKeys = [`cell:${profile.cellNumber}`, `id:${profile.idNumber}`];
+  const numberKeys = [
+    `cell:${profile.cellNumber}`,
+    `id:${profile.idNumber}`,
+    `email:${profile.email.toLowerCase()}`,
+  ];
   const now = ctx.clock.now();
   const counted = await ctx.db.transaction(async (tx): Promise<{ wait: number } | number[]> => {
     let longest = 0;

@@ -44,7 +44,8 @@ afterAll(async () => {
 });
 
 const ceiling = loginRules.strangerHourlyLimit;
-const heldText = /^Too many registrations with this cell or ID number\. Please wait \d+ minutes/;
+const heldText =
+  /^Too many registrations with this cell number, ID number or e-mail address\. Please wait \d+ minutes/;
 
 describe("registrations that name a taken number", () => {
   it.each([
