@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   FAILURE_MARKER,
   REPORT_ITEM_SEPARATOR,
@@ -11,7 +11,11 @@ import {
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
 import { reportFailedText } from "../pdf/pdf-processes";
+import { reportContents } from "../reports/contents";
 import { CSV_COLUMNS } from "../reports/csv";
+import { accountByUserName } from "../store/accounts";
+import type { Db } from "../store/engine";
+import { reportOf } from "../store/reports";
 import { type Quarn, startQuarn, testStoreSettings } from "../testing/quarn-client";
 import { callsIn, parseMarkup, registerShopper, type Shopper } from "../testing/shoppers";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
@@ -25,6 +29,7 @@ import {
   readMail,
   uploadFields,
 } from "../testing/upload-client";
+import { pictureLimits } from "../uploads/picture-limits";
 import {
   accountReportMailCapText,
   recipientReportMailCapText,
@@ -32,6 +37,10 @@ import {
   reportRules,
   reportSlipMissingText,
 } from "./reports";
+
+// The first report of the file starts a PDF process, and many pictures are decoded: room for a
+// busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const clock = fakeClock(Date.UTC(2026, 11, 30, 9, 0, 0));
 let quarn: Quarn;
@@ -182,6 +191,28 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
       }),
     ];
     row = await saveReport(zoe, "Tax <2026>", ids);
+  });
+
+  it("reads its slips, till slips and uploads alike, in one query", async () => {
+    const { db } = quarn.app.quarn;
+    const account = await accountByUserName(db, zoe.userName);
+    const report = account && (await reportOf(db, account.id, row.id));
+    if (!account || !report) throw new Error("no report");
+    const counted = { queries: 0 };
+    const counting: Db = new Proxy(db, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== "all" && name !== "first" && name !== "rows") return value;
+        return (...args: unknown[]) => {
+          counted.queries++;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const pictures = { dir: join(quarn.dataDir, "pictures"), limits: pictureLimits, log: console };
+    const contents = await reportContents(counting, pictures, account, report, "UTC");
+    expect(contents.lines.map((line) => line.kind)).toEqual(["till", "till", "snapshot", "claim"]);
+    expect(counted.queries).toBe(1);
   });
 
   it("prints every slip, the shopper's name and the totals, in the embedded font", async () => {
@@ -463,10 +494,7 @@ describe("the report mail", () => {
 });
 
 describe("a report of 20 snapshots with pictures", () => {
-  // Twenty uploads, each decoded and written again: room for a busy machine.
-  it("has each picture on a page of its own with its caption, and page X of Y on each", {
-    timeout: 60_000,
-  }, async () => {
+  it("has each picture on a page of its own with its caption, and page X of Y on each", async () => {
     const shopper = await registerShopper(quarn, "Lwazi", 34);
     const ids: string[] = [];
     for (let i = 1; i <= 20; i++) {
@@ -508,7 +536,6 @@ describe("a report whose picture cannot be read", () => {
     },
   ])(
     "answers that it could not be made when its picture on disk holds $what, and the server goes on",
-    { timeout: 60_000 },
     async ({ bytes, n, reason }) => {
       const shopper = await registerShopper(quarn, "Nia", n);
       const dir = join(quarn.dataDir, "pictures");

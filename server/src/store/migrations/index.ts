@@ -11,6 +11,7 @@ import * as heldAttempts from "./010-held-attempts";
 import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
+import * as knownDeviceUse from "./014-known-device-use";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -30,4 +31,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   uploadDates,
   accountEmails,
   listVersion,
+  knownDeviceUse,
 ];
