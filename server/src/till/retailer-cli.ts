@@ -1,11 +1,12 @@
 // `npm run retailer -- add|list|show|advert|key|revoke|remove`: the retailers whose tills deliver.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { isEmailAddress } from "../commands/profile-rules";
+import { privateDirMode } from "../private-files";
 import { printable, whereDatabase } from "../ratings/report";
 import { loadSettings, type Settings } from "../settings";
 import { storeFileOf } from "../store/db";
@@ -385,6 +386,10 @@ export async function runRetailerCli(
         out: `No store at ${file}: start the server once (npm start), or set DATA_DIR to the server's.`,
       };
     }
+  }
+  // The first retailer may come before the server's first start, which makes the folder too.
+  if (settings.databaseUrl === undefined) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: privateDirMode });
   }
   const db = await openStore(settings);
   try {
