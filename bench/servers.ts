@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
@@ -13,7 +13,7 @@ import { FIELD_SEPARATOR, SUCCESS_MARKER } from "../protocol";
 import { TILL_SLIPS_PATH } from "../server/src/routes/till";
 import { openPostgres } from "../server/src/store/postgres";
 import { demoSlipBody } from "../server/src/till/demo-slip";
-import { LOAD, type LoadOptions, perSecond, runLoad } from "./load";
+import { LOAD, type LoadOptions, percent, perSecond, runLoad } from "./load";
 import {
   benchMonths,
   listSlipsPath,
@@ -39,6 +39,44 @@ export interface ServerScaling {
   listPerSecond: number;
   /** A month of a typical shopper's slips. */
   typicalListPerSecond: number;
+  /** Of PostgreSQL's backends seen busy during the deliveries, the share waiting for a lock. */
+  lockWaitShare: number;
+  /** The machine's one-minute load average after each of its loads, as a median. */
+  loadAverage: number;
+  /** How busy the load's threads were during the long lists (1: the client set the pace). */
+  listClientBusy: number;
+}
+
+/**
+ * Looks at the database's busy backends every 50 ms until stopped: how many were seen, and how
+ * many of them waited for a lock (heavyweight: a row, a table, an advisory name).
+ */
+function sampleWaits(url: string) {
+  let stopped = false;
+  let busy = 0;
+  let locked = 0;
+  const sampling = (async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      while (!stopped) {
+        const { rows } = await client.query<{ lock: boolean }>(
+          `SELECT wait_event_type = 'Lock' AS lock FROM pg_stat_activity
+           WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()`,
+        );
+        busy += rows.length;
+        locked += rows.filter((row) => row.lock).length;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      await client.end();
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await sampling;
+    return { busy, locked };
+  };
 }
 
 async function freePort(): Promise<number> {
@@ -165,6 +203,9 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
     const lists = new Map<number, number[]>();
     const typicalLists = new Map<number, number[]>();
     const deliveries = new Map<number, number[]>();
+    const waits = new Map<number, { busy: number; locked: number }>();
+    const loads = new Map<number, number[]>();
+    const clientBusy = new Map<number, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
       // Each round in another order, so drift of the machine hits every count alike.
       for (const count of round % 2 ? [...COUNTS].reverse() : COUNTS) {
@@ -175,6 +216,7 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
         const listedTypical = await runLoad(
           spread(some, { ...LOAD, paths: [typicalList], expectPrefix: listPrefix }),
         );
+        const stopSampling = sampleWaits(url.toString());
         const delivered = await runLoad(
           spread(some, {
             ...LOAD,
@@ -189,7 +231,12 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
             expectPrefix: '{"slipId":',
           }),
         );
+        const seen = await stopSampling();
+        const before = waits.get(count) ?? { busy: 0, locked: 0 };
+        waits.set(count, { busy: before.busy + seen.busy, locked: before.locked + seen.locked });
+        loads.set(count, [...(loads.get(count) ?? []), loadavg()[0] ?? Number.NaN]);
         lists.set(count, [...(lists.get(count) ?? []), listed.perSecond]);
+        clientBusy.set(count, [...(clientBusy.get(count) ?? []), listed.clientBusy]);
         typicalLists.set(count, [...(typicalLists.get(count) ?? []), listedTypical.perSecond]);
         deliveries.set(count, [...(deliveries.get(count) ?? []), delivered.perSecond]);
       }
@@ -198,6 +245,9 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
       servers: count,
       listPerSecond: median(lists.get(count) ?? []),
       typicalListPerSecond: median(typicalLists.get(count) ?? []),
+      lockWaitShare: (waits.get(count)?.locked ?? 0) / Math.max(1, waits.get(count)?.busy ?? 0),
+      loadAverage: median(loads.get(count) ?? []),
+      listClientBusy: median(clientBusy.get(count) ?? []),
       deliveriesPerSecond: median(deliveries.get(count) ?? []),
     }));
   } finally {
@@ -218,6 +268,7 @@ export async function measureServerScaling(clusterUrl: string): Promise<ServerSc
 
 /** A row per count and measure, each against one server's figure of the same run. */
 export function serverScalingRows(figures: ServerScaling[]): Row[] {
+  const cores = availableParallelism();
   const one = figures.find((f) => f.servers === 1);
   if (!one) return [];
   const rows: Row[] = [];
@@ -240,6 +291,11 @@ export function serverScalingRows(figures: ServerScaling[]): Row[] {
         // Two servers: the share of the goal at three that two would have on a straight line.
         goal: Number((f.servers === 3 ? goal : 1 + (goal - 1) / 2).toPrecision(2)),
         better: "higher",
+        bound:
+          `the machine's load average ${f.loadAverage.toFixed(0)} on its ${cores} cores` +
+          (what === "till deliveries"
+            ? `; ${percent(f.lockWaitShare)} of PostgreSQL's busy backends waited for a lock`
+            : `; the load's threads ${percent(f.listClientBusy)} busy`),
       });
     }
   }
@@ -257,7 +313,8 @@ export function serverScalingNotes(figures: ServerScaling[]): string[] {
         .map(
           (f) =>
             `${f.servers} server${f.servers > 1 ? "s" : ""} ${perSecond(f.deliveriesPerSecond)} deliveries, ` +
-            `${perSecond(f.listPerSecond)} long lists, ${perSecond(f.typicalListPerSecond)} typical ones`,
+            `${perSecond(f.listPerSecond)} long lists, ${perSecond(f.typicalListPerSecond)} typical ones, ` +
+            `${percent(f.lockWaitShare)} of busy backends waiting for a lock during the deliveries`,
         )
         .join("; ")}.`,
   ];

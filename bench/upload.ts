@@ -113,6 +113,7 @@ export async function measureUpload(base: string): Promise<{ rows: Row[]; notes:
         ratio: rate.ours / rate.reference,
         goal: GOAL,
         better: "higher",
+        bound: `each picture decoded and written again, ${ms(median(reEncoding))} of the libuv pool's 4 threads, which the drain does not do`,
       },
     ],
     notes: [

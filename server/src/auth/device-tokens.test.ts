@@ -6,6 +6,8 @@ import {
   UPLOAD_DEVICE_TOKEN_FIELD,
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
+import { deviceDetachedText, deviceOfAnotherText } from "../commands/accounts";
+import { pushIdsOf } from "../store/devices";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { registerShopper } from "../testing/shoppers";
 import { postUpload, uploadFields } from "../testing/upload-client";
@@ -126,5 +128,198 @@ describe("device tokens", () => {
       from,
     );
     expect(phone.text).toMatch(/^success_photo/);
+  });
+});
+
+describe("a device belongs to the account that holds it", () => {
+  /** Ann, and Ben signed in on his phone, which gets his notifications. */
+  async function annAndBen() {
+    const clock = fakeClock();
+    const server = await startQuarn({ clock, hashCost: cheap });
+    quarn = server;
+    const ann = await registerShopper(server, "Ann", 0, password);
+    const ben = await registerShopper(server, "Ben", 1, password);
+    await ben.send({
+      command: "updatePushRegID",
+      deviceUuid: "ben-phone",
+      pushRegistrationId: "push:ben",
+    });
+    const benToken =
+      (
+        await server.send({
+          command: "getProfile",
+          userName: ben.userName,
+          password,
+          deviceUuid: "ben-phone",
+        })
+      ).fields[3] ?? "";
+    const annToken =
+      (
+        await server.send({
+          command: "getProfile",
+          userName: ann.userName,
+          password,
+          deviceUuid: "ann-phone",
+        })
+      ).fields[3] ?? "";
+    const { db } = server.app.quarn;
+    const idOf = async (userName: string) =>
+      (await db.first<{ id: number }>("SELECT id FROM accounts WHERE user_name = ?", userName))
+        ?.id ?? 0;
+    const pushIds = async () => ({
+      ann: await pushIdsOf(db, await idOf(ann.userName)),
+      ben: await pushIdsOf(db, await idOf(ben.userName)),
+    });
+    expect(await pushIds()).toEqual({ ann: [], ben: ["push:ben"] });
+    return { server, clock, ann, ben, benToken, annToken, pushIds };
+  }
+  type Setting = Awaited<ReturnType<typeof annAndBen>>;
+
+  const annOnBensPhone = (s: Setting, deviceToken?: string) =>
+    s.server.send(
+      { command: "getProfile", userName: s.ann.userName, password, deviceUuid: "ben-phone" },
+      deviceToken === undefined ? {} : { deviceToken },
+    );
+
+  it.each<{ what: string; attempt: (s: Setting) => Promise<unknown> }>([
+    { what: "a login with Ann's password and Ben's device id", attempt: (s) => annOnBensPhone(s) },
+    {
+      what: "the same login carrying the token Ann's own phone was given",
+      attempt: (s) => annOnBensPhone(s, s.annToken),
+    },
+    {
+      what: "a push id report signed in as Ann",
+      attempt: async (s) =>
+        expect(
+          await s.ann.send({
+            command: "updatePushRegID",
+            deviceUuid: "ben-phone",
+            pushRegistrationId: "push:ann",
+          }),
+        ).toEqual([SUCCESS_MARKER, "updatePushRegID", deviceOfAnotherText]),
+    },
+    {
+      what: "Ann's profile saved from it",
+      attempt: (s) =>
+        s.ann.send({
+          command: "saveRegistration",
+          firstName: "Ann",
+          surname: "Shopper",
+          idNumber: "6601015009000",
+          cellNumber: "0845550000",
+          email: "ann.00@example.com",
+          deviceUuid: "ben-phone",
+          pushRegistrationId: "push:ann",
+        }),
+    },
+    {
+      what: "a new account registered on it",
+      attempt: (s) =>
+        s.server.send({
+          command: "saveRegistration",
+          password,
+          firstName: "Cleo",
+          surname: "Shopper",
+          idNumber: "6601015009099",
+          cellNumber: "0845550099",
+          email: "cleo@example.com",
+          deviceUuid: "ben-phone",
+          pushRegistrationId: "push:cleo",
+        }),
+    },
+  ])("stays with Ben after $what", async ({ attempt }) => {
+    const s = await annAndBen();
+    await attempt(s);
+    expect(await s.pushIds()).toEqual({ ann: [], ben: ["push:ben"] });
+  });
+
+  it.each<{
+    what: string;
+    before: (s: Setting) => Promise<unknown>;
+    token: (s: Setting) => string;
+  }>([
+    {
+      what: "Ben has signed out on it",
+      before: async (s) =>
+        expect(
+          (
+            await s.server.send({
+              command: "updatePushRegID",
+              deviceUuid: "ben-phone",
+              pushRegistrationId: "push:ben",
+            })
+          ).fields[2],
+        ).toBe(deviceDetachedText),
+      token: () => "",
+    },
+    {
+      what: "the login carries the token Ben's phone was given: it is that phone",
+      before: async () => {},
+      token: (s) => s.benToken,
+    },
+  ])("moves to Ann at her login once $what", async ({ before, token }) => {
+    const s = await annAndBen();
+    await before(s);
+    s.clock.advance(1000);
+    expect((await annOnBensPhone(s, token(s) || undefined)).fields[0]).toBe(SUCCESS_MARKER);
+    expect(await s.pushIds()).toEqual({ ann: ["push:ben"], ben: [] });
+  });
+});
+
+describe("the devices an account keeps", () => {
+  const DAY = 24 * HOUR_MS;
+
+  it.each([
+    {
+      what: `the everyday phone, used each day, after ${knownDevicesPerAccount} logins elsewhere`,
+      // The phone first of all; then a new device a day, the phone used on each of those days.
+      steps: [
+        "new phone",
+        ...Array.from({ length: knownDevicesPerAccount }, (_, i) => [
+          `new elsewhere-${i}`,
+          "use phone",
+        ]).flat(),
+      ],
+      kept: "phone",
+      dropped: "elsewhere-0",
+    },
+    {
+      what: "a device used within 30 days while one unused for 40 is there",
+      // Nine given tokens 40 days ago, the first of them used again yesterday; then one new.
+      steps: [
+        ...Array.from({ length: knownDevicesPerAccount }, (_, i) => `new old-${i}`),
+        "wait 39",
+        "use old-0",
+        "wait 1",
+        "new fresh",
+      ],
+      kept: "old-0",
+      dropped: "old-1",
+    },
+  ])("keeps $what, and drops the one used longest ago", async ({ steps, kept, dropped }) => {
+    const { server, clock, login } = await withAnn();
+    const tokens = new Map<string, string>();
+    for (const step of steps) {
+      const [verb, name = ""] = step.split(" ");
+      if (verb === "wait") {
+        clock.advance(Number(name) * DAY);
+        continue;
+      }
+      clock.advance(DAY / 24);
+      const answer = await login(name, verb === "use" ? tokens.get(name) : undefined);
+      expect(answer.fields[0]).toBe(SUCCESS_MARKER);
+      // Shown again, a token stands: the device gets no new one.
+      if (verb === "use") expect(answer.fields).toHaveLength(3);
+      else tokens.set(name, answer.fields[3] ?? "");
+    }
+    const held = await server.app.quarn.db.all<{ key: string }>(
+      `SELECT device_key AS key FROM known_devices ORDER BY device_key`,
+    );
+    expect(held).toHaveLength(knownDevicesPerAccount);
+    expect(held.map((row) => row.key)).toContain(kept);
+    expect(held.map((row) => row.key)).not.toContain(dropped);
+    // The kept one's token still counts; the dropped one is a stranger again and gets a new one.
+    expect((await login(kept, tokens.get(kept))).fields).toHaveLength(3);
+    expect((await login(dropped, tokens.get(dropped))).fields[3]).toMatch(tokenShape);
   });
 });

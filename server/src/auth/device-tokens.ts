@@ -1,9 +1,16 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Queries } from "../store/engine";
-import { knownDeviceByToken, rememberKnownDevice } from "../store/known-devices";
+import {
+  knownDeviceByToken,
+  markKnownDeviceUsed,
+  rememberKnownDevice,
+} from "../store/known-devices";
 
-/** The devices remembered per account; the one given its token longest ago goes first. */
+/** The devices remembered per account; the one used longest ago goes first. */
 export const knownDevicesPerAccount = 10;
+
+/** A known device's use is written down again once its last mark is this old. */
+export const deviceUseMarkMs = 60 * 60_000;
 
 /**
  * A device that logs in without the token it was given this recently gets no new one: an app
@@ -70,4 +77,14 @@ export async function issueDeviceToken(
     );
   });
   return token;
+}
+
+/** The device showed its token for the account: it counts as used now. */
+export async function markDeviceUsed(
+  db: Queries,
+  accountId: number,
+  deviceKey: string,
+  now: number,
+): Promise<void> {
+  await markKnownDeviceUsed(db, accountId, deviceKey, now, deviceUseMarkMs);
 }

@@ -11,6 +11,7 @@ import {
   issueDeviceToken,
   knownDeviceKey,
   type LoginSource,
+  markDeviceUsed,
   tokenReissueMs,
 } from "../auth/device-tokens";
 import { HashBusyError } from "../auth/hash-budget";
@@ -104,6 +105,9 @@ export const deviceHeldText =
 /** The report a device sends as its shopper signs out: it is taken off the account. */
 export const deviceDetachedText =
   "This device no longer gets your notifications. They start again when you log in.";
+/** A report from a device that another account holds: that account signs out on it first. */
+export const deviceOfAnotherText =
+  "This device gets the notifications of another account. Sign out of that account on it first.";
 
 /** Where the request comes from, for the limits that count per address or known device. */
 function loginSourceOf(ctx: CommandContext): LoginSource {
@@ -190,9 +194,30 @@ async function takenFault(
   return undefined;
 }
 
-async function rememberDevice(ctx: CommandContext, tx: Queries, accountId: number): Promise<void> {
+/**
+ * The account that holds the device, when the request proves it comes from that very device (it
+ * carries the token that account gave the device), else 0: a device moves to another account
+ * only once its own has signed out on it, or with its own token. Knowing a device's id is not
+ * enough to take its slips' notifications.
+ */
+async function provenHolderOf(ctx: CommandContext, db: Queries, key: string): Promise<number> {
+  const holder = (await deviceOf(db, key))?.accountId;
+  if (holder === null || holder === undefined) return 0;
+  const from = { ...loginSourceOf(ctx), deviceKey: key };
+  return (await knownDeviceKey(db, holder, from)) === key ? holder : 0;
+}
+
+/** Records the request's device for the account; false when another account holds it. */
+async function rememberDevice(
+  ctx: CommandContext,
+  tx: Queries,
+  accountId: number,
+  pushId = pushIdOf(ctx),
+): Promise<boolean> {
   const key = deviceKeyOf(ctx);
-  if (key !== "") await recordDevice(tx, key, pushIdOf(ctx), accountId, ctx.clock.now());
+  if (key === "") return true;
+  const takenFrom = await provenHolderOf(ctx, tx, key);
+  return recordDevice(tx, key, pushId, accountId, ctx.clock.now(), takenFrom);
 }
 
 /** The answer to an address that has registered as many accounts as its window allows. */
@@ -343,18 +368,24 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
   return withLogin(
     ctx,
     async (account) => {
-      // A push id the device recorded before anyone signed in on it now belongs to this account.
+      // A push id the device recorded before anyone signed in on it now belongs to this account;
+      // one another account holds stays there unless the request proves it is that device.
       const key = ctx.q.deviceUuid.trim();
       const device = key === "" ? undefined : await deviceOf(ctx.db, key);
       if (device && device.accountId !== account.id) {
-        await ctx.db.transaction((tx) => attachDevice(tx, key, account.id, ctx.clock.now()));
+        const takenFrom = await provenHolderOf(ctx, ctx.db, key);
+        if (device.accountId === null || takenFrom !== 0) {
+          await ctx.db.transaction((tx) =>
+            attachDevice(tx, key, account.id, ctx.clock.now(), takenFrom),
+          );
+        }
       }
+      if (key === "") return ok(profileList(ctx, account));
+      const known = await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx));
+      // A device that shows its token is in use: it stays among the account's known ones.
+      if (known !== undefined) await markDeviceUsed(ctx.db, account.id, known, ctx.clock.now());
       // The device has logged in here: from now on its failures count apart from a stranger's.
-      if (
-        key !== "" &&
-        (await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx))) === undefined &&
-        !(await tokenIssuedLately(ctx, account.id, key))
-      ) {
+      else if (!(await tokenIssuedLately(ctx, account.id, key))) {
         const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
         return ok(profileList(ctx, account), token);
       }
@@ -544,8 +575,8 @@ async function updatePushRegID(ctx: CommandContext): Promise<Outcome> {
     });
   }
   return withLogin(ctx, async (account) => {
-    await ctx.db.transaction((tx) => recordDevice(tx, key, pushId, account.id, ctx.clock.now()));
-    return done;
+    const kept = await ctx.db.transaction((tx) => rememberDevice(ctx, tx, account.id, pushId));
+    return kept ? done : ok(deviceOfAnotherText);
   });
 }
 

@@ -1,23 +1,32 @@
 import type { Queries } from "./engine";
 import { heldRows } from "./held";
 
-/** Records a device's push id for the account signed in on it. */
+/**
+ * Records a device's push id for the account signed in on it; false, changing nothing, when
+ * another account holds it, unless that account is `takenFrom` (the request proved it is that
+ * very device).
+ */
 export async function recordDevice(
   db: Queries,
   deviceKey: string,
   pushId: string,
   accountId: number,
   now: number,
-): Promise<void> {
-  await db.run(
+  takenFrom = 0,
+): Promise<boolean> {
+  const { changes } = await db.run(
     `INSERT INTO devices (device_key, push_id, account_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_key) DO UPDATE SET push_id = excluded.push_id,
-       account_id = excluded.account_id, updated_at = excluded.updated_at`,
+       account_id = excluded.account_id, updated_at = excluded.updated_at
+     WHERE devices.account_id IS NULL OR devices.account_id = excluded.account_id
+       OR devices.account_id = ?`,
     deviceKey,
     pushId,
     accountId,
     now,
+    takenFrom,
   );
+  return changes === 1;
 }
 
 /**
@@ -78,19 +87,24 @@ export async function detachDevice(
   );
 }
 
-/** Gives a device's push id to the account that has just signed in on it. */
+/**
+ * Gives a device's push id to the account that has just signed in on it, when no account holds
+ * it or the one that does is `takenFrom` (the request proved it is that very device).
+ */
 export async function attachDevice(
   db: Queries,
   deviceKey: string,
   accountId: number,
   now: number,
+  takenFrom = 0,
 ): Promise<void> {
   await db.run(
-    "UPDATE devices SET account_id = ?, updated_at = ? WHERE device_key = ? AND account_id IS DISTINCT FROM ?",
+    `UPDATE devices SET account_id = ?, updated_at = ?
+     WHERE device_key = ? AND (account_id IS NULL OR account_id = ?)`,
     accountId,
     now,
     deviceKey,
-    accountId,
+    takenFrom,
   );
 }
 
@@ -119,4 +133,13 @@ export function deviceOf(
       deviceKey,
     ),
   );
+}
+
+/** The push id of every device a shopper is signed in on. */
+export async function everyShopperPushId(db: Queries): Promise<string[]> {
+  const rows = await db.all<{ pushId: string }>(
+    `SELECT DISTINCT push_id AS "pushId" FROM devices
+     WHERE account_id IS NOT NULL AND push_id <> '' ORDER BY push_id`,
+  );
+  return rows.map((row) => row.pushId);
 }

@@ -43,8 +43,9 @@ export async function tokenIssuedAt(
 
 /**
  * Gives the device a new token for the account (an earlier one of the device stops counting) and
- * keeps only the `keep` devices the account was given tokens for last: logins with made-up device
- * ids cannot grow the store.
+ * keeps only the `keep` devices used last: logins with made-up device ids cannot grow the store,
+ * and the one that goes is the one used longest ago, never the shopper's everyday phone while a
+ * device unused for longer is kept.
  */
 export async function rememberKnownDevice(
   db: Queries,
@@ -55,20 +56,42 @@ export async function rememberKnownDevice(
   keep: number,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO known_devices (account_id, device_key, token_hash, issued_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO known_devices (account_id, device_key, token_hash, issued_at, used_at)
+     VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (account_id, device_key) DO UPDATE SET token_hash = excluded.token_hash,
-       issued_at = excluded.issued_at`,
+       issued_at = excluded.issued_at, used_at = excluded.used_at`,
     accountId,
     deviceKey,
     tokenHash,
+    now,
     now,
   );
   await db.run(
     `DELETE FROM known_devices WHERE account_id = ? AND device_key NOT IN (
        SELECT device_key FROM known_devices WHERE account_id = ?
-       ORDER BY issued_at DESC, device_key LIMIT ?)`,
+       ORDER BY used_at DESC, device_key LIMIT ?)`,
     accountId,
     accountId,
     keep,
+  );
+}
+
+/**
+ * Marks the device used now when its last mark is older than `staleMs`: a device that shows its
+ * token stays among the account's known ones, at one write per device in that time at most.
+ */
+export async function markKnownDeviceUsed(
+  db: Queries,
+  accountId: number,
+  deviceKey: string,
+  now: number,
+  staleMs: number,
+): Promise<void> {
+  await db.run(
+    "UPDATE known_devices SET used_at = ? WHERE account_id = ? AND device_key = ? AND used_at < ?",
+    now,
+    accountId,
+    deviceKey,
+    now - staleMs,
   );
 }

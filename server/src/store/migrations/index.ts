@@ -11,6 +11,9 @@ import * as heldAttempts from "./010-held-attempts";
 import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
+import * as knownDeviceUse from "./014-known-device-use";
+import * as retailerRecords from "./015-retailer-records";
+import * as advertPictures from "./016-advert-pictures";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -30,4 +33,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   uploadDates,
   accountEmails,
   listVersion,
+  knownDeviceUse,
+  retailerRecords,
+  advertPictures,
 ];

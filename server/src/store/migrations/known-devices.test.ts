@@ -43,3 +43,28 @@ it("keeps a PIN already sent, as the one anybody may try, and old attempts as st
   expect(await db.all("SELECT * FROM reset_pins")).toEqual([]);
   await db.close();
 });
+
+it("counts a device known before its uses were kept as last used when it was given its token", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tillora-migration-"));
+  dirs.push(dir);
+  const path = join(dir, "quarn.sqlite");
+  const before = migrations.findIndex((migration) => migration.name === "known-device-use");
+  const old = new Database(path);
+  for (const migration of migrations.slice(0, before)) old.exec(migration.sql);
+  old.pragma(`user_version = ${before}`);
+  old.exec(`
+    INSERT INTO accounts (id, user_name, password_hash, pin, barcode_token, first_name, surname,
+      id_number, cell_number, email, vat, currency, created_at, updated_at)
+    VALUES (1, 'ann1234', 'h', '12345678', 't', 'Ann', 'Lee', '1', '2', 'ann@example.com', '15',
+      'R', 0, 0);
+    INSERT INTO known_devices (account_id, device_key, token_hash, issued_at)
+      VALUES (1, 'ann-phone', 'token hash', 5000);
+  `);
+  old.close();
+
+  const db = await openDb(path);
+  expect(await db.all("SELECT device_key, issued_at, used_at FROM known_devices")).toEqual([
+    { device_key: "ann-phone", issued_at: 5000, used_at: 5000 },
+  ]);
+  await db.close();
+});
