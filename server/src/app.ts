@@ -201,6 +201,7 @@ const quietFiles = new Set([
   "/files/picture/:token",
   "/files/barcode/:token",
   "/files/card/:token",
+  "/files/advert/:token",
 ]);
 
 /** The app's own files and the pictures it shows: many per screen, and of no use to an operator. */
