@@ -39,6 +39,7 @@ export const text = {
   backOnline: "You are back online.",
   wentOffline: "You are offline: your PIN, barcode, lists and claims still work on this device.",
   staleList: "You are offline: this list may be out of date.",
+  keptListFrom: "You are offline: this list is as last fetched on ",
   staleSlip:
     "You are offline: this is the last Tillora kept on this device and may be out of date.",
   updateReady: "A new version is ready: reload",
