@@ -3,12 +3,18 @@ import { join } from "node:path";
 import { privateFileMode } from "../private-files";
 import type { Settings } from "../settings";
 import type { Queries } from "../store/engine";
-import { ensureRetailer, keyHashOf, setKeyHash } from "../store/retailers";
+import { ensureRetailer, fillTaxDetails, keyHashOf, setKeyHash } from "../store/retailers";
 import { newTillKey, tillKeyHash } from "./keys";
 
 export const demoRetailer = {
   id: 1,
   name: "Demo Market",
+  // Fictional, as the rest of the demo: a tax invoice names its supplier so.
+  taxDetails: {
+    legalName: "Demo Market (Pty) Ltd",
+    vatNumber: "4000000001",
+    address: "1 Market Street, Seaview, 4001",
+  },
   advert: {
     title: "Fresh from the Demo Market bakery",
     text: "Show this message at any Demo Market till this week for 10% off a fresh loaf.",
@@ -35,6 +41,7 @@ export function setUpDemoRetailer(
     // Servers that start together on one store make one key, not one each.
     await tx.lock("demo-retailer");
     await ensureRetailer(tx, demoRetailer, now);
+    await fillTaxDetails(tx, demoRetailer.id, demoRetailer.taxDetails);
     const stored = await keyHashOf(tx, demoRetailer.id);
     if (settings.tillDemoKey !== undefined) {
       const wanted = tillKeyHash(settings.tillDemoKey);
