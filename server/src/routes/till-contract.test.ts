@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_MARKER } from "../../../protocol";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
-import { deliver, postSlip, slipFor, testTillKey } from "../testing/till-client";
+import { deliver, postSlip, testTillKey } from "../testing/till-client";
 import { refundExample, saleExample, slipBodySchema, v1Example } from "../till/contract";
 import { demoRetailer } from "../till/demo-retailer";
 import type { TillSlipBody } from "../till/demo-slip";
@@ -289,7 +289,10 @@ describe("the contract's OpenAPI document", () => {
     // Every example anywhere in the document, against the schema the route validates with.
     const examples: unknown[] = [];
     const walk = (node: unknown): void => {
-      if (Array.isArray(node)) return node.forEach(walk);
+      if (Array.isArray(node)) {
+        node.forEach(walk);
+        return;
+      }
       if (typeof node !== "object" || node === null) return;
       for (const [key, value] of Object.entries(node)) {
         if (key === "examples" && value && typeof value === "object") {
