@@ -1,12 +1,9 @@
 export const name = "till-contract";
 
-// A supplier's details for a tax invoice. A slip keeps those it was issued under, since a tax
-// invoice must not change when the retailer's record does; a refund or void names the sale it
+// A slip keeps the supplier's details (the retailer's record) it was issued under, since a tax
+// invoice must not change when the record does; a refund or void names the sale it
 // reverses by the till's transaction id, and a sale finds its refunds by that name.
 export const sql = `
-ALTER TABLE retailers ADD COLUMN legal_name TEXT NOT NULL DEFAULT '';
-ALTER TABLE retailers ADD COLUMN vat_number TEXT NOT NULL DEFAULT '';
-ALTER TABLE retailers ADD COLUMN address TEXT NOT NULL DEFAULT '';
 ALTER TABLE slips ADD COLUMN kind TEXT NOT NULL DEFAULT 'sale';
 ALTER TABLE slips ADD COLUMN refund_of TEXT;
 ALTER TABLE slips ADD COLUMN payments TEXT NOT NULL DEFAULT '[]';
@@ -19,9 +16,6 @@ CREATE INDEX slips_transactions ON slips(account_id, retailer_id, transaction_id
 `;
 
 export const postgres = `
-ALTER TABLE retailers ADD COLUMN legal_name TEXT COLLATE "C" NOT NULL DEFAULT '';
-ALTER TABLE retailers ADD COLUMN vat_number TEXT COLLATE "C" NOT NULL DEFAULT '';
-ALTER TABLE retailers ADD COLUMN address TEXT COLLATE "C" NOT NULL DEFAULT '';
 ALTER TABLE slips ADD COLUMN kind TEXT COLLATE "C" NOT NULL DEFAULT 'sale';
 ALTER TABLE slips ADD COLUMN refund_of TEXT COLLATE "C";
 ALTER TABLE slips ADD COLUMN payments TEXT COLLATE "C" NOT NULL DEFAULT '[]';
