@@ -67,6 +67,10 @@ export const text = {
   confirmSignOut:
     "Sign out of Tillora on this device? Your slips stay in your account; log in again to see them.",
   signedOut: "You are signed out. Log in with your user name, e-mail address or cell number.",
+  deletePasswordMissing: "Please type your password to delete your account.",
+  confirmDeleteAccount:
+    "Delete your Tillora account and everything in it for good? This cannot be undone.",
+  deletingAccount: "Deleting your account, please wait...",
   registering: "Registering, please wait...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
