@@ -438,6 +438,25 @@ async function* slipLinesCsv(sources: ExportSources, accountId: number): AsyncGe
   }
 }
 
+/**
+ * The parts' pieces joined into chunks of about 64 KiB: each chunk costs the deflater a trip of
+ * its own, and a slip's line is a few hundred bytes.
+ */
+async function* chunked(pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let size = 0;
+  for await (const piece of pieces) {
+    held.push(piece);
+    size += piece.length;
+    if (size >= 64 * 1024) {
+      yield Buffer.concat(held, size);
+      held = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(held, size);
+}
+
 /** Resolves once the stream has been read to its end, or the zip's reader has gone. */
 function whenRead(stream: Readable, output: Readable): Promise<void> {
   return new Promise((resolve) => {
@@ -499,13 +518,11 @@ export function exportZip(sources: ExportSources, account: Account): Readable {
       await whenRead(stream, output);
       if (output.destroyed) return;
     }
-    add(SLIPS_CSV, () => Readable.from(slipsCsv(sources, account.id), { objectMode: false }));
-    add(SLIP_LINES_CSV, () =>
-      Readable.from(slipLinesCsv(sources, account.id), { objectMode: false }),
-    );
-    add(EXPORT_JSON, () =>
-      Readable.from(exportJson(sources, account, { pictures, reports }), { objectMode: false }),
-    );
+    const part = (pieces: AsyncIterable<Buffer>) =>
+      Readable.from(chunked(pieces), { objectMode: false });
+    add(SLIPS_CSV, () => part(slipsCsv(sources, account.id)));
+    add(SLIP_LINES_CSV, () => part(slipLinesCsv(sources, account.id)));
+    add(EXPORT_JSON, () => part(exportJson(sources, account, { pictures, reports })));
     zip.end();
   };
   fill().catch((error: unknown) => {
