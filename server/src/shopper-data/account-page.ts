@@ -11,7 +11,7 @@ import { picturesDirOf } from "../uploads/picture-files";
 import { claimOf, confirmationToken, tokenHolds } from "./confirmation";
 import { deleteAccount } from "./deletion";
 import { accountDeletedMail } from "./mails";
-import { sweepOrphanPictures } from "./orphan-pictures";
+import { folderNow, sweepOrphanPictures } from "./orphan-pictures";
 
 export const ACCOUNT_DELETE_PATH = "/account/delete";
 const CONFIRM_PATH = "/account/delete/confirm";
@@ -118,12 +118,13 @@ export async function accountPageRoutes(
   uploadMs: number,
 ): Promise<void> {
   // A deletion cut short by a stop leaves its pictures to this, at start and every hour after.
-  // The files' times are the file system's, so they are set against the wall clock; a file
-  // younger than an upload takes may be one on its way, here or on another server.
+  // A file younger than an upload takes may be one on its way, here or on another server.
   const dir = picturesDirOf(services.settings);
   const sweep = async () => {
     try {
-      const orphans = await sweepOrphanPictures(services.db, dir, uploadMs, Date.now());
+      const now = await folderNow(dir);
+      if (now === undefined) return;
+      const orphans = await sweepOrphanPictures(services.db, dir, uploadMs, now);
       if (orphans > 0) app.log.info({ part: "deletion", pictures: orphans }, "orphans removed");
     } catch (error) {
       app.log.error({ err: error, part: "deletion" }, "orphan sweep failed");

@@ -13,7 +13,7 @@ import { readMail } from "../testing/upload-client";
 import { picturesDirOf } from "../uploads/picture-files";
 import { SET_ASIDE_DIR } from "../uploads/stored-pictures";
 import { ACCOUNT_DELETE_PATH, pageTexts } from "./account-page";
-import { sweepOrphanPictures } from "./orphan-pictures";
+import { folderNow, sweepOrphanPictures } from "./orphan-pictures";
 
 let quarn: Quarn;
 let db: Db;
@@ -264,11 +264,9 @@ describe("the sweep of orphan pictures", () => {
     writeFileSync(join(dir, SET_ASIDE_DIR, asideOrphan), "set aside, then orphaned");
     writeFileSync(join(dir, "notes.txt"), "not a name the server makes");
 
-    // The sweep sets files' times against the file system's clock, which the test reads too.
-    const written = Math.max(
-      statSync(join(dir, orphan)).mtimeMs,
-      statSync(join(dir, SET_ASIDE_DIR, asideOrphan)).mtimeMs,
-    );
+    // Files are dated by the file system's clock, which the sweep reads too.
+    const written = (await folderNow(dir)) ?? Number.NaN;
+    expect(written).toBeGreaterThanOrEqual(statSync(join(dir, orphan)).mtimeMs);
     // Young files may be an upload on its way on another server.
     expect(await sweepOrphanPictures(db, dir, 60_000, written)).toBe(0);
     expect(await sweepOrphanPictures(db, dir, 60_000, written + 120_000)).toBe(2);

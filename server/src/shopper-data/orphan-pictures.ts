@@ -1,4 +1,5 @@
-import { readdir, rm, stat } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Queries } from "../store/engine";
 import { picturePathOf } from "../uploads/picture-files";
@@ -30,4 +31,21 @@ export async function sweepOrphanPictures(
     }
   }
   return removed;
+}
+
+/**
+ * The time by the clock of the folder's file system, which dates the files: on a shared mount it
+ * is another machine's, and it need not be this process's either. Undefined without the folder.
+ */
+export async function folderNow(picturesDir: string): Promise<number | undefined> {
+  // A name of its own: servers sharing the folder may ask at once.
+  const probe = join(picturesDir, `.clock-${randomBytes(8).toString("hex")}`);
+  try {
+    await writeFile(probe, "", { mode: 0o600 });
+    return (await stat(probe)).mtimeMs;
+  } catch {
+    return undefined;
+  } finally {
+    await rm(probe, { force: true });
+  }
 }
