@@ -10,6 +10,7 @@ import { loadSettings } from "../server/src/settings";
 import { measureColdStart } from "./cold-start";
 import { measureDirectory } from "./directory";
 import { type EngineFigures, engineNotes, engineRows, measureEngine } from "./engines";
+import { measureExport } from "./export";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
 import { measureHashFlood } from "./hash-flood";
 import { measureInboxRender } from "./inbox";
@@ -67,6 +68,7 @@ const SERVER_MEASURES = [
   "engines",
   "upload",
   "report",
+  "export",
   "directory",
   "flood",
   "cold",
@@ -325,6 +327,12 @@ async function main(): Promise<number> {
 
       const reportPdfs = only.has("report") ? await measureReportPdf() : none;
       rows.push(...reportPdfs.rows);
+
+      const exports = only.has("export")
+        ? await measureExport(ours, servers[0] as FastifyInstance)
+        : none;
+      rows.push(...exports.rows);
+      notes.push(...exports.notes);
 
       // 100,000 providers of its own added to the directory; the other measures never search it.
       const directory = only.has("directory")
