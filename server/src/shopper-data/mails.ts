@@ -10,14 +10,11 @@ export function accountDeletedMail(account: Account): OutgoingMail {
     `Your Tillora account ${account.userName} has been deleted, with its slips, snapshots,`,
     "claims, reports, contacts, cards and ratings. Your PIN, cell number and ID number are free",
     "again. Slips that tills send for you from now on are not kept.",
-    "",
-    "If you did not ask for this, please answer this mail.",
   ].join("\n");
   const body = html`<p>Hello ${account.firstName},</p>
 <p>Your Tillora account <b>${account.userName}</b> has been deleted, with its slips, snapshots,
 claims, reports, contacts, cards and ratings. Your PIN, cell number and ID number are free again.
-Slips that tills send for you from now on are not kept.</p>
-<p>If you did not ask for this, please answer this mail.</p>`;
+Slips that tills send for you from now on are not kept.</p>`;
   return {
     kind: "accountDeleted",
     to: account.email,
