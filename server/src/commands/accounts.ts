@@ -1,8 +1,11 @@
 import { randomBytes, randomInt } from "node:crypto";
 import {
+  CONSENT_GIVEN,
+  CONSENT_WITHHELD,
   DEFAULT_PUSH_ID,
   LOGIN_REFUSED_TEXT,
   NOT_STORED_MARKER,
+  PROFILE_CONSENT_ENTRY,
   PROFILE_SEPARATOR,
   UPLOAD_PATH,
 } from "../../../protocol";
@@ -35,6 +38,7 @@ import {
   updateProfile,
   userNameTaken,
 } from "../store/accounts";
+import { consentGiven, recordConsent } from "../store/consents";
 import {
   attachDevice,
   detachDevice,
@@ -294,6 +298,13 @@ async function register(ctx: CommandContext): Promise<Outcome> {
       barcodeToken: randomBytes(32).toString("base64url"),
     };
     const id = await insertAccount(tx, account, ctx.clock.now());
+    // The box starts unticked: only a "yes" the shopper sent is a consent.
+    await recordConsent(tx, id, {
+      purpose: "marketing",
+      given: ctx.consent === CONSENT_GIVEN,
+      via: "registration",
+      at: ctx.clock.now(),
+    });
     await rememberDevice(ctx, tx, id);
     return { id, ...account };
   });
@@ -312,6 +323,7 @@ function update(ctx: CommandContext): Promise<Outcome> {
       const taken = await takenFault(tx, read.profile, account.id);
       if (taken) return fail(taken);
       await updateProfile(tx, account.id, read.profile, ctx.clock.now());
+      if (ctx.consent !== "") await changeConsent(ctx, tx, account.id);
       await rememberDevice(ctx, tx, account.id);
       return ok(account.userName, "", account.pin, uploadAddressOf(publicBaseOf(ctx)));
     });
@@ -330,10 +342,29 @@ function uploadAddressOf(base: string): string {
   return lastUploadAddress;
 }
 
+/** Records the consent the request carries as the shopper's word from the profile. */
+function changeConsent(ctx: CommandContext, tx: Queries, accountId: number): Promise<boolean> {
+  return recordConsent(tx, accountId, {
+    purpose: "marketing",
+    given: ctx.consent === CONSENT_GIVEN,
+    via: "profile",
+    at: ctx.clock.now(),
+  });
+}
+
+/** The shopper ticks or unticks adverts and offers on the profile; answers the word now in force. */
+function setConsent(ctx: CommandContext): Promise<Outcome> {
+  return withLogin(ctx, async (account) => {
+    if (ctx.consent === "") return fail("The request said neither yes nor no to adverts.");
+    await ctx.db.transaction((tx) => changeConsent(ctx, tx, account.id));
+    return ok(ctx.consent);
+  });
+}
+
 /** The 15 entries of the profile list, in the order the app reads them. */
-export function profileList(ctx: CommandContext, account: Account): string {
+export async function profileList(ctx: CommandContext, account: Account): Promise<string> {
   const uploadAddress = uploadAddressOf(publicBaseOf(ctx));
-  return [
+  const entries = [
     account.firstName,
     account.surname,
     account.idNumber,
@@ -351,7 +382,11 @@ export function profileList(ctx: CommandContext, account: Account): string {
     "",
     "",
     account.currency,
-  ].join(PROFILE_SEPARATOR);
+  ];
+  entries[PROFILE_CONSENT_ENTRY] = (await consentGiven(ctx.db, account.id, "marketing"))
+    ? CONSENT_GIVEN
+    : CONSENT_WITHHELD;
+  return entries.join(PROFILE_SEPARATOR);
 }
 
 /** Whether the device was given a token for the account too lately to be given another. */
@@ -380,16 +415,16 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
           );
         }
       }
-      if (key === "") return ok(profileList(ctx, account));
+      if (key === "") return ok(await profileList(ctx, account));
       const known = await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx));
       // A device that shows its token is in use: it stays among the account's known ones.
       if (known !== undefined) await markDeviceUsed(ctx.db, account.id, known, ctx.clock.now());
       // The device has logged in here: from now on its failures count apart from a stranger's.
       else if (!(await tokenIssuedLately(ctx, account.id, key))) {
         const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
-        return ok(profileList(ctx, account), token);
+        return ok(await profileList(ctx, account), token);
       }
-      return ok(profileList(ctx, account));
+      return ok(await profileList(ctx, account));
     },
     true,
   );
@@ -587,4 +622,5 @@ export const accountCommands: HandlerTable = {
   changePassword,
   setServerAddress: (ctx) => ok(publicBaseOf(ctx)),
   updatePushRegID,
+  setConsent,
 };

@@ -150,6 +150,10 @@ export const noSlipYetMarkup =
   '<div class="panel notice"><p class="notice-title">You have not yet received a Tillora.</p>' +
   '<p class="muted">Show your PIN or barcode at the till and the slip lands here.</p></div>';
 
+/** Under every advert: how to have no more of them. */
+export const advertOptOutText =
+  "You get adverts because you agreed to them. To stop them, untick \u201cAdverts and offers\u201d on your profile.";
+
 /**
  * The advert fragment as the advert replies carry it: percent-encoded. The app turns every "+"
  * of the decoded text into a blank, so a plus of the advert travels as a character reference.
@@ -157,7 +161,7 @@ export const noSlipYetMarkup =
 export function advertField(advert: Advert | undefined): string {
   if (!advert) return "";
   const markup = String(
-    html`<div class="advert-card"><p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p></div>`,
+    html`<div class="advert-card"><p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p><p class="advert-optout">${advertOptOutText}</p></div>`,
   );
   return encodeURIComponent(markup.replaceAll("+", "&#43;"));
 }
