@@ -67,6 +67,12 @@ export const text = {
     "Sign out of Tillora on this device? Your slips stay in your account; log in again to see them.",
   signedOut: "You are signed out. Log in with your user name, e-mail address or cell number.",
   registering: "Registering, please wait...",
+  consentSaving: "Saving your choice on adverts and offers...",
+  consentGiven: "You will get adverts and offers. Untick the box on your profile to stop them.",
+  consentWithdrawn: "You will get no more adverts or offers. Your slips still arrive as before.",
+  confirmSignOutEverywhere:
+    "Sign out on every other device? They need your password again; this one stays signed in.",
+  signingOutEverywhere: "Signing out on your other devices...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
   nameForbidden: "Please write your name without the sign < in it.",

@@ -13,6 +13,8 @@ import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
 import * as consents from "./015-consents";
+import * as slipAges from "./016-slip-ages";
+import * as endedTokens from "./017-ended-tokens";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -34,4 +36,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   listVersion,
   knownDeviceUse,
   consents,
+  slipAges,
+  endedTokens,
 ];
