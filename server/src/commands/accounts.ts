@@ -11,6 +11,7 @@ import {
 } from "../../../protocol";
 import { waitSpanOf } from "../abuse/wait";
 import {
+  endedTokenShown,
   issueDeviceToken,
   knownDeviceKey,
   type LoginSource,
@@ -46,6 +47,7 @@ import {
   recordDevice,
   recordLooseDevice,
 } from "../store/devices";
+import { endOtherDevices } from "../store/ended-tokens";
 import type { Queries } from "../store/engine";
 import { renewFileLinks } from "../store/file-links";
 import { tokenIssuedAt } from "../store/known-devices";
@@ -419,6 +421,10 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
       const known = await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx));
       // A device that shows its token is in use: it stays among the account's known ones.
       if (known !== undefined) await markDeviceUsed(ctx.db, account.id, known, ctx.clock.now());
+      // Signed out from another device: the app here signs out, and the next login is a login.
+      else if (await endedTokenShown(ctx.db, account.id, loginSourceOf(ctx))) {
+        return fail(LOGIN_REFUSED_TEXT);
+      }
       // The device has logged in here: from now on its failures count apart from a stranger's.
       else if (!(await tokenIssuedLately(ctx, account.id, key))) {
         const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
@@ -615,6 +621,31 @@ async function updatePushRegID(ctx: CommandContext): Promise<Outcome> {
   });
 }
 
+/** The answer to "sign out everywhere": how many other devices were signed out. */
+export function signedOutEverywhereText(devices: number): string {
+  if (devices === 0)
+    return "No other device was signed in. Links to your pictures and reports were renewed.";
+  return `${devices === 1 ? "1 other device was" : `${devices} other devices were`} signed out and get no more notifications. Links to your pictures and reports were renewed.`;
+}
+
+/**
+ * Every device but this one: its token ends (it signs out at its next profile request), its push
+ * registration ends, and so do the links to pictures and PDFs handed out before.
+ */
+function signOutEverywhere(ctx: CommandContext): Promise<Outcome> {
+  return withLogin(ctx, async (account) => {
+    const ended = await ctx.db.transaction(async (tx) => {
+      // As for a new token: one step on every server of the store.
+      await tx.lock(`known-devices:${account.id}`);
+      const devices = await endOtherDevices(tx, account.id, deviceKeyOf(ctx), ctx.clock.now());
+      await renewFileLinks(tx, account.id);
+      return devices;
+    });
+    ctx.log.info({ account: account.id, devices: ended }, "signed out everywhere");
+    return ok(signedOutEverywhereText(ended));
+  });
+}
+
 export const accountCommands: HandlerTable = {
   saveRegistration: (ctx) => (ctx.q.userName.trim() === "" ? register(ctx) : update(ctx)),
   getProfile,
@@ -623,4 +654,5 @@ export const accountCommands: HandlerTable = {
   setServerAddress: (ctx) => ok(publicBaseOf(ctx)),
   updatePushRegID,
   setConsent,
+  signOutEverywhere,
 };
