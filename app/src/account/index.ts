@@ -3,6 +3,7 @@ import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
 import { showKeptPin } from "./kept-pin";
 import { confirmPWReset, resetPassword } from "./password";
 import { showNoPinWhenSignedOut } from "./pin-display";
+import { bindPrivacy, privacyOffline, privacyReplies, signOutEverywhere } from "./privacy";
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
@@ -12,10 +13,11 @@ export const accountFeature = {
   name: "account",
   screens: accountScreens,
   fragments: { barcode: ["barcode", "divBarcode"] },
-  replies: accountReplies,
+  replies: { ...accountReplies, ...privacyReplies },
   calls: {
     goToLogin,
     signOut,
+    signOutEverywhere,
     refreshProfile,
     confirmPWReset,
     resetPassword,
@@ -24,10 +26,13 @@ export const accountFeature = {
     emailBarcode,
     doUpgrade,
   },
-  pageReady: bindProfileForm,
+  pageReady: () => {
+    bindProfileForm();
+    bindPrivacy();
+  },
   signedInStart: restoreUserField,
   signedInRefresh: refreshProfile,
   afterStart: showNoPinWhenSignedOut,
   onLoginRefused: goToLogin,
-  offline: { getProfile: showKeptPin },
+  offline: { getProfile: showKeptPin, ...privacyOffline },
 } satisfies Feature;

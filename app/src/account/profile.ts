@@ -30,6 +30,7 @@ import {
 } from "../strings";
 import { appSettingsOK } from "./app-settings";
 import { showNoPin } from "./pin-display";
+import { adverts, forgetConsent, showSignOutEverywhere } from "./privacy";
 import { resetCache } from "./reset-cache";
 import { storedPassword, storedUserName, storePassword, storeUserName } from "./stored-user";
 
@@ -117,6 +118,7 @@ export function showTermsWhenSignedOut(): void {
   hideShowDiv("divTerms", signedOut ? "show" : "hide");
   hideShowDiv("lblLoginHint", signedOut ? "show" : "hide");
   hideShowDiv("btnSignOut", signedOut ? "hide" : "show");
+  showSignOutEverywhere();
 }
 
 /** "Sign out", from the menu or the profile: asks first, then ends the session on this device. */
@@ -223,21 +225,24 @@ export function registerUser(): void {
   }
 
   resetDefaultParams();
-  sendQuery({
-    ...commonFields(),
-    command: "saveRegistration",
-    userName: storedUser,
-    password,
-    firstName: name,
-    surname,
-    idNumber,
-    cellNumber: cell,
-    email,
-    profileVat: vat.value,
-    ratingValue: "",
-    ratingAnonymous: "",
-    ratingComment: "",
-  });
+  sendQuery(
+    {
+      ...commonFields(),
+      command: "saveRegistration",
+      userName: storedUser,
+      password,
+      firstName: name,
+      surname,
+      idNumber,
+      cellNumber: cell,
+      email,
+      profileVat: vat.value,
+      ratingValue: "",
+      ratingAnonymous: "",
+      ratingComment: "",
+    },
+    adverts(),
+  );
 }
 
 /** Signs the shopper out and opens an empty form with the user name field ready for typing. */
@@ -291,6 +296,7 @@ export function resetForm(): void {
   // The next account made here comes with its own acceptance of the Terms.
   const terms = byId("checkTerms", HTMLInputElement);
   if (terms) terms.checked = false;
+  forgetConsent();
   const photo = byId("imgCamera", HTMLImageElement);
   if (photo) photo.src = PLACEHOLDER_PHOTO;
   uploads.base64Photo = "";

@@ -96,9 +96,7 @@ function asText(value: QueryValue): string {
  */
 export function sendQuery(record: QueryFields, consent?: boolean): void {
   const tail =
-    consent === undefined
-      ? ""
-      : `&${CONSENT_KEY}=${consent ? CONSENT_GIVEN : CONSENT_WITHHELD}`;
+    consent === undefined ? "" : `&${CONSENT_KEY}=${consent ? CONSENT_GIVEN : CONSENT_WITHHELD}`;
   sendRecord(queryValues(record), tail);
 }
 
