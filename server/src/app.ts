@@ -24,6 +24,7 @@ import { withNativePush } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { createSharedPushHub } from "./push/shared";
+import { withStoredMessages } from "./push/stored";
 import { type PushSweep, startPushSweep } from "./push/sweep";
 import { type RetentionSweep, startRetentionSweep } from "./retention/sweep";
 import { deferredQuery } from "./routes/deferred-query";
@@ -206,6 +207,7 @@ const quietFiles = new Set([
   "/files/picture/:token",
   "/files/barcode/:token",
   "/files/card/:token",
+  "/files/advert/:token",
 ]);
 
 /** The app's own files and the pictures it shows: many per screen, and of no use to an operator. */
@@ -407,7 +409,11 @@ export async function buildServer(
     const sharedHub =
       shared && createSharedPushHub(localHub, shared, shared, app.log, () => clock.now());
     if (sharedHub) await sharedHub.ready;
-    const hub = sharedHub || localHub;
+    // Alone on its store, the server still hears what the announcement tool leaves there.
+    const storedHub = sharedHub
+      ? undefined
+      : withStoredMessages(localHub, db, () => clock.now(), app.log);
+    const hub = sharedHub || storedHub || localHub;
     const push = withNativePush(
       hub,
       options.pushSender === undefined
@@ -443,6 +449,7 @@ export async function buildServer(
       await sweep.settled();
       await retention?.settled();
       if (sharedHub) await sharedHub.settled();
+      if (storedHub) await storedHub.settled();
       await db.close();
       await hasher.close();
     });

@@ -1,8 +1,8 @@
 /** The card list of the loyalty screen: the shopper's cards from the server, their cache, removal. */
 
 import type { Command } from "../../../protocol";
+import { removeEntry, sendList } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { removeEntry, sendList } from "../contacts/shopper";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
 import { putRows } from "../shell/lists";

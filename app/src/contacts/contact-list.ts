@@ -1,6 +1,7 @@
 /** The contacts screen: the shopper's contacts from the server, their cache and their removal. */
 
 import type { Command } from "../../../protocol";
+import { removeEntry, sendList } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { platform } from "../platform";
 import { need } from "../shell/dom";
@@ -10,7 +11,6 @@ import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page"
 import { bind, loadScreen, restoreList } from "../shell/screens";
 import { keys, text } from "../strings";
 import { refreshContactDDL } from "./recipients";
-import { removeEntry, sendList } from "./shopper";
 
 /** The contacts screen's actions, run by `showPage`. */
 export function openContacts(option?: string): void {

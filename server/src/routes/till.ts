@@ -7,7 +7,7 @@ import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
-import { type Retailer, retailerByKeyHash } from "../store/retailers";
+import { type KeyHolder, markKeyUsed, type Retailer, retailerByKeyHash } from "../store/retailers";
 import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
@@ -43,6 +43,29 @@ function readsTogether<Key, Value>(
       asked.set(key, value);
     }
     return value;
+  };
+}
+
+/** A key's last use is kept to the minute: a write per delivery would cost every till a sync. */
+const keyUseStepMs = 60_000;
+
+/** Notes the key's use when the store's note is a minute old, once per minute from this server. */
+function keyUseNoter(services: Services): (holder: KeyHolder) => Promise<void> {
+  const noted = new Map<number, number>();
+  return async ({ keyId, lastUsedAt }) => {
+    const now = services.clock.now();
+    const last = Math.max(
+      lastUsedAt ?? Number.NEGATIVE_INFINITY,
+      noted.get(keyId) ?? Number.NEGATIVE_INFINITY,
+    );
+    if (now - last < keyUseStepMs) return;
+    noted.set(keyId, now);
+    if (noted.size > 10_000) noted.clear();
+    // Noted before the answer, so that whoever reads the key's use after it sees it; a store too
+    // busy to note it does not keep the till from delivering.
+    await markKeyUsed(services.db, keyId, now).catch((error: unknown) => {
+      services.log.warn({ part: "till", reason: String(error) }, "key use not noted");
+    });
   };
 }
 
@@ -88,6 +111,7 @@ export async function tillRoutes(
       retailerByKeyHash(services.db, keyHash),
     );
     const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
+    const noteUse = keyUseNoter(services);
 
     // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
     till.setErrorHandler((error: FastifyError, request, reply) => {
@@ -112,9 +136,11 @@ export async function tillRoutes(
     // stop every till there. Only keys that match no retailer count against the address.
     till.addHook("onRequest", async (request, reply) => {
       const key = bearerKey(request.headers.authorization);
-      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
-      if (retailer) {
-        retailers.set(request, retailer);
+      // Read from the store at every request: a key revoked on any server fails at once here.
+      const holder = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
+      if (holder) {
+        retailers.set(request, holder.retailer);
+        await noteUse(holder);
         return;
       }
       const failures = services.limiters.tillKeyFailures;

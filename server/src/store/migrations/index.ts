@@ -12,9 +12,11 @@ import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
-import * as consents from "./015-consents";
-import * as slipAges from "./016-slip-ages";
-import * as endedTokens from "./017-ended-tokens";
+import * as retailerRecords from "./015-retailer-records";
+import * as advertPictures from "./016-advert-pictures";
+import * as consents from "./017-consents";
+import * as slipAges from "./018-slip-ages";
+import * as endedTokens from "./019-ended-tokens";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -35,6 +37,8 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   accountEmails,
   listVersion,
   knownDeviceUse,
+  retailerRecords,
+  advertPictures,
   consents,
   slipAges,
   endedTokens,
