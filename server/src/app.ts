@@ -37,6 +37,7 @@ import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
+import { accountPageRoutes } from "./shopper-data/account-page";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
@@ -459,6 +460,7 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
+    await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
     await healthRoutes(app, db);

@@ -7,13 +7,14 @@ import { bindPrivacy, privacyOffline, privacyReplies, signOutEverywhere } from "
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
+import { accountDeleted, askDeleteAccount, deleteMyAccount } from "./shopper-data";
 import { doUpgrade } from "./upgrade";
 
 export const accountFeature = {
   name: "account",
   screens: accountScreens,
   fragments: { barcode: ["barcode", "divBarcode"] },
-  replies: { ...accountReplies, ...privacyReplies },
+  replies: { ...accountReplies, ...privacyReplies, deleteAccount: accountDeleted },
   calls: {
     goToLogin,
     signOut,
@@ -25,6 +26,8 @@ export const accountFeature = {
     refreshBarcode,
     emailBarcode,
     doUpgrade,
+    askDeleteAccount,
+    deleteMyAccount,
   },
   pageReady: () => {
     bindProfileForm();

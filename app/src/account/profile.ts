@@ -118,6 +118,8 @@ export function showTermsWhenSignedOut(): void {
   hideShowDiv("divTerms", signedOut ? "show" : "hide");
   hideShowDiv("lblLoginHint", signedOut ? "show" : "hide");
   hideShowDiv("btnSignOut", signedOut ? "hide" : "show");
+  hideShowDiv("divMyData", signedOut ? "hide" : "show");
+  if (signedOut) hideShowDiv("divDeleteBox", "hide");
   showSignOutEverywhere();
 }
 

@@ -14,9 +14,10 @@ import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
-import * as consents from "./017-consents";
-import * as slipAges from "./018-slip-ages";
-import * as endedTokens from "./019-ended-tokens";
+import * as tillContract from "./017-till-contract";
+import * as consents from "./018-consents";
+import * as slipAges from "./019-slip-ages";
+import * as endedTokens from "./020-ended-tokens";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -39,6 +40,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   knownDeviceUse,
   retailerRecords,
   advertPictures,
+  tillContract,
   consents,
   slipAges,
   endedTokens,
