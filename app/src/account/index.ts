@@ -7,14 +7,28 @@ import { bindPrivacy, privacyOffline, privacyReplies, signOutEverywhere } from "
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
-import { accountDeleted, askDeleteAccount, deleteMyAccount } from "./shopper-data";
+import {
+  accountDeleted,
+  askDeleteAccount,
+  deleteMyAccount,
+  downloadMyData,
+  exportMailed,
+  exportReady,
+  mailMyData,
+} from "./shopper-data";
 import { doUpgrade } from "./upgrade";
 
 export const accountFeature = {
   name: "account",
   screens: accountScreens,
   fragments: { barcode: ["barcode", "divBarcode"] },
-  replies: { ...accountReplies, ...privacyReplies, deleteAccount: accountDeleted },
+  replies: {
+    ...accountReplies,
+    ...privacyReplies,
+    deleteAccount: accountDeleted,
+    exportData: exportReady,
+    mailExport: exportMailed,
+  },
   calls: {
     goToLogin,
     signOut,
@@ -28,6 +42,8 @@ export const accountFeature = {
     doUpgrade,
     askDeleteAccount,
     deleteMyAccount,
+    downloadMyData,
+    mailMyData,
   },
   pageReady: () => {
     bindProfileForm();

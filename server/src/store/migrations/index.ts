@@ -15,9 +15,10 @@ import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
 import * as tillContract from "./017-till-contract";
-import * as consents from "./018-consents";
-import * as slipAges from "./019-slip-ages";
-import * as endedTokens from "./020-ended-tokens";
+import * as exportLinks from "./018-export-links";
+import * as consents from "./019-consents";
+import * as slipAges from "./020-slip-ages";
+import * as endedTokens from "./021-ended-tokens";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -41,6 +42,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   retailerRecords,
   advertPictures,
   tillContract,
+  exportLinks,
   consents,
   slipAges,
   endedTokens,
