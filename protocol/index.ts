@@ -38,6 +38,8 @@ export const COMMANDS = [
   "listCardOptions",
   "rateRetailer",
   "rateApp",
+  "getInsights",
+  "getPriceHistory",
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];

@@ -4,6 +4,7 @@ import { cardCommands } from "./cards";
 import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
 import { expenseTypeCommands } from "./expense-types";
+import { insightCommands } from "./insights";
 import { ratingCommands } from "./ratings";
 import { reportCommands } from "./reports";
 import { slipCommands } from "./slips";
@@ -18,4 +19,5 @@ export const commandTable: HandlerTable = {
   ...cardCommands,
   ...ratingCommands,
   ...reportCommands,
+  ...insightCommands,
 };
