@@ -1,7 +1,7 @@
-import { isoDayOf } from "../time-zone";
 import { monthRangeOf, spendingOf } from "../insights/spending";
 import { lineKeyOf, priceHistoryOf, spendingByCategory, spendingSlips } from "../store/slip-lines";
 import { ownSpending } from "../store/uploads";
+import { isoDayOf } from "../time-zone";
 import { withLogin } from "./accounts";
 import type { Handler, HandlerTable } from "./context";
 import { fail, ok } from "./reply";
