@@ -134,9 +134,10 @@ const rateRetailerArgs = JSON.stringify(["ratings", 0, 0, "retailer"]);
 /** One slip in full, as the till sent it, and the offer to rate its retailer. */
 export function slipMarkup(slip: Slip, zone: string): string {
   const vat = vatCents(slip.totalCents, slip.vatBasisPoints);
+  // Each description opens the item's price history.
   const items = slip.items.map(
-    (item) =>
-      html`<tr><td>${item.description}</td><td class="qty">${quantityText(item.quantity)} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(itemCents(item))}</td></tr>`,
+    (item, line) =>
+      html`<tr><td><button type="button" class="link line-history" data-call="priceHistory" data-args='${JSON.stringify([slip.slipId, line])}'>${item.description}</button></td><td class="qty">${quantityText(item.quantity)} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(itemCents(item))}</td></tr>`,
   );
   const address =
     slip.storeAddress === "" ? "" : html`<p class="receipt-small">${slip.storeAddress}</p>`;
