@@ -38,6 +38,7 @@ export const COMMANDS = [
   "listCardOptions",
   "rateRetailer",
   "rateApp",
+  "deleteAccount",
   "getInsights",
   "getPriceHistory",
 ] as const;

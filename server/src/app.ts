@@ -36,6 +36,7 @@ import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
+import { accountPageRoutes } from "./shopper-data/account-page";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
@@ -201,6 +202,7 @@ const quietFiles = new Set([
   "/files/picture/:token",
   "/files/barcode/:token",
   "/files/card/:token",
+  "/files/advert/:token",
 ]);
 
 /** The app's own files and the pictures it shows: many per screen, and of no use to an operator. */
@@ -439,6 +441,7 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
+    await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
     await healthRoutes(app, db);

@@ -7,6 +7,7 @@ import { expenseTypeCommands } from "./expense-types";
 import { insightCommands } from "./insights";
 import { ratingCommands } from "./ratings";
 import { reportCommands } from "./reports";
+import { shopperDataCommands } from "./shopper-data";
 import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
@@ -19,5 +20,6 @@ export const commandTable: HandlerTable = {
   ...cardCommands,
   ...ratingCommands,
   ...reportCommands,
+  ...shopperDataCommands,
   ...insightCommands,
 };

@@ -212,6 +212,7 @@ function advert(ctx: CommandContext) {
         retailerId === undefined
           ? undefined
           : await advertOf(ctx.db, retailerId, isoDayOf(ctx.clock.now(), ctx.settings.timeZone)),
+        publicBaseOf(ctx),
       ),
     );
   });

@@ -13,7 +13,8 @@ import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
-import * as slipLines from "./016-slip-lines";
+import * as advertPictures from "./016-advert-pictures";
+import * as slipLines from "./017-slip-lines";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -35,5 +36,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   listVersion,
   knownDeviceUse,
   retailerRecords,
+  advertPictures,
   slipLines,
 ];
