@@ -3,8 +3,6 @@ import { FAILURE_MARKER, SUCCESS_MARKER, UPLOAD_EXPENSE_TYPE_FIELD } from "../..
 import { fakeClock } from "../clock";
 import type { Spending } from "../insights/spending";
 import { addTillKey, ensureRetailer } from "../store/retailers";
-import { insertSlipLines } from "../store/slip-lines";
-import { insertSlip, type SlipItem } from "../store/slips";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { registerShopper, type Shopper } from "../testing/shoppers";
 import { deliver, postSlip, slipFor, testTillKey } from "../testing/till-client";
@@ -55,9 +53,25 @@ beforeAll(async () => {
   const market = (date: string, lines: ReturnType<typeof items>) =>
     deliver(quarn.base, slipFor(clock, annPin, { date, items: lines }));
   // Half past midnight on 1 June in Auckland: still 31 May in UTC.
-  slipIds.june = await market(
-    "2026-06-01T00:30:00+12:00",
-    items(["Full cream milk 2 l", 1, 34.49], ["Brown bread 700 g", 2, 18.99]),
+  const june = slipFor(clock, annPin, {
+    date: "2026-06-01T00:30:00+12:00",
+    items: [
+      { description: "Full cream milk 2 l", quantity: 1, unitPrice: 34.49, category: "Dairy" },
+      { description: "Brown bread 700 g", quantity: 2, unitPrice: 18.99, category: "Bakery" },
+    ],
+  });
+  slipIds.june = await deliver(quarn.base, june);
+  // One loaf goes back the next day.
+  await deliver(
+    quarn.base,
+    slipFor(clock, annPin, {
+      date: "2026-06-02T10:00:00+12:00",
+      kind: "refund",
+      refundOf: june.transactionId,
+      items: [
+        { description: "Brown bread 700 g", quantity: 1, unitPrice: -18.99, category: "Bakery" },
+      ],
+    }),
   );
   slipIds.may = await market(
     "2026-05-10T10:00:00+12:00",
@@ -110,8 +124,8 @@ describe("getInsights", () => {
       "2026-06",
     ]);
     const month = (name: string) => spending.months.find((m) => m.month === name);
-    // 34.49 + 2 x 18.99; VAT at 15 % inside 72.47 is 9.45.
-    expect(month("2026-06")?.till).toEqual({ cents: 7247, vatCents: 945, slips: 1 });
+    // 34.49 + 2 x 18.99 less the loaf refunded; VAT at 15 % inside 72.47 is 9.45, less 2.48.
+    expect(month("2026-06")?.till).toEqual({ cents: 5348, vatCents: 697, slips: 1 });
     expect(month("2026-06")?.own).toEqual({ cents: 11500, vatCents: 1500, slips: 1 });
     // 2 x 32.99 and the pharmacy's 30.00.
     expect(month("2026-05")?.till).toEqual({ cents: 9598, vatCents: 1252, slips: 2 });
@@ -124,13 +138,15 @@ describe("getInsights", () => {
   it("sums per shop and per category, the most spent first", async () => {
     const spending = await insightsOf(ann);
     expect(spending.retailers).toEqual([
-      { name: "Demo Market Seaview", cents: 7247 + 6598 + 3675, slips: 3 },
+      { name: "Demo Market Seaview", cents: 5348 + 6598 + 3675, slips: 3 },
       { name: "Harbour Pharmacy Quay", cents: 3000, slips: 1 },
     ]);
-    // The tills of this version send no categories: every line is "Other".
+    // Lines the till sent no category for are "Other"; the refund comes off its category.
     expect(spending.categories).toEqual([
-      { name: "Other", till: 7247 + 6598 + 3675 + 3000, own: 0 },
+      { name: "Other", till: 6598 + 3675 + 3000, own: 0 },
       { name: "Medical", till: 0, own: 11500 },
+      { name: "Dairy", till: 3449, own: 0 },
+      { name: "Bakery", till: 1899, own: 0 },
     ]);
   });
 
@@ -177,45 +193,36 @@ describe("getPriceHistory", () => {
     ]);
   });
 
-  it("finds an item by its code at every retailer", async () => {
-    const { db } = quarn.app.quarn;
-    const account = await db.first<{ id: number }>(
-      "SELECT id FROM accounts WHERE user_name = ?",
-      ann.userName,
+  it("finds an item by its code at every retailer, and leaves refunds out", async () => {
+    const coded = (description: string, unitPrice: number) => [
+      { description, quantity: 1, unitPrice, code: "6001234000017" },
+    ];
+    slipIds.coded = await deliver(
+      quarn.base,
+      slipFor(clock, annPin, {
+        date: "2026-03-03T10:00:00+13:00",
+        items: coded("Rooibos 80", 29.99),
+      }),
     );
-    const coded = (description: string): SlipItem =>
-      ({ description, quantity: 1, unitCents: 2999, code: "6001234000017" }) as SlipItem;
-    for (const [slipId, retailerId, storeName, day, description] of [
-      ["coded-a", 1, "Demo Market Seaview", Date.UTC(2026, 2, 3, 0), "Rooibos 80"],
-      ["coded-b", 2, "Harbour Pharmacy Quay", Date.UTC(2026, 3, 4, 0), "Rooibos tea bags 80"],
-    ] as const) {
-      await db.transaction(async (tx) => {
-        const slip = {
-          slipId,
-          accountId: account?.id ?? 0,
-          retailerId,
-          issuedAt: day,
-          storeName,
-          items: [coded(description)],
-        };
-        await insertSlip(tx, {
-          ...slip,
-          transactionId: slipId,
-          currency: "R",
-          vatBasisPoints: 1500,
-          totalCents: 2999,
-          storeAddress: "",
-          searchText: "",
-          deliveredAt: day,
-        });
-        await insertSlipLines(tx, slip);
-      });
-    }
-    const history = await historyOf(ann, "coded-b", 0);
+    const pharmacy = slipFor(clock, annPin, {
+      date: "2026-04-04T10:00:00+12:00",
+      items: coded("Rooibos tea bags 80", 31.49),
+      store: { name: "Harbour Pharmacy Quay", address: "1 Quay Street" },
+    });
+    expect((await postSlip(quarn.base, pharmacy, pharmacyKey)).status).toBe(201);
+    const refund = slipFor(clock, annPin, {
+      date: "2026-04-05T10:00:00+12:00",
+      kind: "refund",
+      refundOf: pharmacy.transactionId,
+      items: coded("Rooibos tea bags 80", -31.49),
+      store: pharmacy.store,
+    });
+    expect((await postSlip(quarn.base, refund, pharmacyKey)).status).toBe(201);
+    const history = await historyOf(ann, slipIds.coded, 0);
     expect(history.byCode).toBe(true);
-    expect(history.points.map((p) => [p.day, p.storeName])).toEqual([
-      ["2026-03-03", "Demo Market Seaview"],
-      ["2026-04-04", "Harbour Pharmacy Quay"],
+    expect(history.points.map((p) => [p.day, p.unitCents, p.storeName])).toEqual([
+      ["2026-03-03", 2999, "Demo Market Seaview"],
+      ["2026-04-04", 3149, "Harbour Pharmacy Quay"],
     ]);
   });
 

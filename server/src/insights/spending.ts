@@ -68,9 +68,20 @@ function monthOf(index: number): Pick<MonthFigures, "month" | "fromDate" | "toDa
   };
 }
 
+/** A slip's VAT: its summary's, where the slip has one (lines at several rates), else at its rate. */
+function vatOfSlip(total: number, basisPoints: number, summary: string | null): number {
+  if (summary) {
+    const lines = JSON.parse(summary) as { vatCents?: unknown }[];
+    if (Array.isArray(lines) && lines.every((l) => Number.isInteger(l.vatCents))) {
+      return lines.reduce((sum, l) => sum + (l.vatCents as number), 0);
+    }
+  }
+  return vatCents(total, basisPoints);
+}
+
 export interface SpendingRows {
-  /** issued at, shop, total, VAT rate in basis points */
-  slips: readonly [number, string, number, number][];
+  /** issued at, shop, total, VAT rate in basis points, the till's VAT summary as JSON */
+  slips: readonly [number, string, number, number, string | null][];
   /** dated at, expense type, amount, VAT */
   own: readonly [number, string, number, number][];
   lineCategories: readonly { category: string; cents: number }[];
@@ -93,15 +104,17 @@ export function spendingOf(
     return months[c.year * 12 + c.month - 1 - range.first];
   };
   const shops = new Map<string, { name: string; cents: number; slips: number }>();
-  for (const [issuedAt, shop, total, basisPoints] of rows.slips) {
+  for (const [issuedAt, shop, total, basisPoints, summary] of rows.slips) {
     const month = monthAt(issuedAt);
     if (!month) continue;
     month.till.cents += total;
-    month.till.vatCents += vatCents(total, basisPoints);
-    month.till.slips++;
+    month.till.vatCents += vatOfSlip(total, basisPoints, summary);
+    // A refund or void takes its amount off; it is no slip of its own for the average.
+    const sale = total >= 0 ? 1 : 0;
+    month.till.slips += sale;
     const row = shops.get(shop) ?? { name: shop, cents: 0, slips: 0 };
     row.cents += total;
-    row.slips++;
+    row.slips += sale;
     shops.set(shop, row);
   }
   const categories = new Map<string, { name: string; till: number; own: number }>();

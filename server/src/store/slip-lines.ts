@@ -3,7 +3,7 @@ import type { Queries } from "./engine";
 import type { SlipItem } from "./slips";
 
 /** What a till may send beside a line's description, quantity and price. */
-type LineExtras = { code?: unknown; category?: unknown; discountCents?: unknown };
+type LineExtras = { code?: unknown; category?: unknown };
 
 /**
  * The description as items are matched by: spaces trimmed and runs of them made one, A to Z in
@@ -31,10 +31,9 @@ export function categoryOf(item: SlipItem): string {
   return textOf((item as SlipItem & LineExtras).category);
 }
 
-/** What the line cost: its amount less any discount the till took off it. */
+/** What the line cost, any discount taken off; a refund's lines are below 0. */
 export function lineAmountOf(item: SlipItem): number {
-  const discount = (item as SlipItem & LineExtras).discountCents;
-  return itemCents(item) - (typeof discount === "number" ? discount : 0);
+  return itemCents(item);
 }
 
 export interface SlipOfLines {
@@ -83,7 +82,7 @@ export interface PricePoint {
 /** The most sales of one item a history holds: the latest ones. */
 export const priceHistoryLimit = 200;
 
-/** The shopper's purchases of the item, oldest first (the latest `priceHistoryLimit`). */
+/** The shopper's purchases of the item (a refund's lines are none), oldest first (the latest `priceHistoryLimit`). */
 export async function priceHistoryOf(
   db: Queries,
   accountId: number,
@@ -92,7 +91,7 @@ export async function priceHistoryOf(
   const rows = await db.all<PricePoint>(
     `SELECT issued_at AS "issuedAt", store_name AS "storeName", unit_cents AS "unitCents",
        description, slip_id AS "slipId"
-     FROM slip_lines WHERE account_id = ? AND item_key = ?
+     FROM slip_lines WHERE account_id = ? AND item_key = ? AND unit_cents > 0
      ORDER BY issued_at DESC, slip_id DESC LIMIT ?`,
     accountId,
     itemKey,
@@ -137,9 +136,9 @@ export async function spendingSlips(
   db: Queries,
   accountId: number,
   range: { from: number; to: number },
-): Promise<[number, string, number, number][]> {
+): Promise<[number, string, number, number, string | null][]> {
   return db.rows(
-    `SELECT issued_at, store_name, total_cents, vat_basis_points FROM slips
+    `SELECT issued_at, store_name, total_cents, vat_basis_points, vat_summary FROM slips
      WHERE account_id = ? AND issued_at >= ? AND issued_at < ?`,
     accountId,
     range.from,

@@ -27,8 +27,8 @@ const ROWS = `
   INSERT INTO retailers (id, name, advert_title, advert_text, created_at) VALUES (7, 'Corner', '', '', 0);
   INSERT INTO slips (slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
     vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)
-  VALUES ('s1', 1, 7, 't1', 1000, 'R', 1500, 4973, 'Corner Seaview', '',
-    '[{"description":"Full  Cream MILK 2 l ","quantity":1.255,"unitCents":2450},{"description":"Bread","quantity":2,"unitCents":1899}]',
+  VALUES ('s1', 1, 7, 't1', 1000, 'R', 1500, 8772, 'Corner Seaview', '',
+    '[{"description":"Full  Cream MILK 2 l ","quantity":1.255,"unitCents":2450},{"description":"Bread","quantity":2,"unitCents":1899},{"description":"Tea","quantity":1,"unitCents":4299,"discountCents":500,"code":"600123","category":"Pantry"}]',
     '', 1000);
 `;
 
@@ -69,12 +69,20 @@ it("gives a slip stored before the lines its lines, keyed as a delivery keys the
   const items: SlipItem[] = [
     { description: "Full  Cream MILK 2 l ", quantity: 1.255, unitCents: 2450 },
     { description: "Bread", quantity: 2, unitCents: 1899 },
+    {
+      description: "Tea",
+      quantity: 1,
+      unitCents: 4299,
+      discountCents: 500,
+      code: "600123",
+      category: "Pantry",
+    },
   ];
   expect(rows).toEqual(
     items.map((item, lineNo) => ({
       lineNo,
       key: itemKeyOf(item, 7),
-      category: "",
+      category: item.category ?? "",
       unitCents: item.unitCents,
       // 1.255 x 24.50 is 30.7475: half a cent and more rounds up.
       amountCents: lineAmountOf(item),
@@ -83,4 +91,5 @@ it("gives a slip stored before the lines its lines, keyed as a delivery keys the
     })),
   );
   expect(rows[0]).toMatchObject({ key: "7:full cream milk 2 l", amountCents: 3075 });
+  expect(rows[2]).toMatchObject({ key: "code:600123", category: "Pantry", amountCents: 3799 });
 });

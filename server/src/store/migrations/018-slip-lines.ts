@@ -3,7 +3,7 @@ export const name = "slip-lines";
 // Each line of a till slip as a row of its own, for the shopper's spending by category and an
 // item's price over time; a slip's lines go with it. item_key is the item's code where the till
 // sent one ("code:..."), else the retailer and the description in its normalised form. Slips
-// stored before this step get their lines here, keyed by description (the tills sent no codes).
+// stored before this step get their lines here, keyed the same way.
 export const sql = `
 CREATE TABLE slip_lines (
   slip_id TEXT NOT NULL REFERENCES slips(slip_id) ON DELETE CASCADE,
@@ -28,12 +28,17 @@ CREATE INDEX slips_spending ON slips(account_id, issued_at, store_name, total_ce
 
 INSERT INTO slip_lines
   SELECT s.slip_id, CAST(j.key AS INTEGER), s.account_id, s.retailer_id, s.issued_at,
-    s.retailer_id || ':' || lower(trim(replace(replace(replace(replace(
-      json_extract(j.value, '$.description'), char(9), ' '), '    ', ' '), '  ', ' '), '  ', ' '))),
-    '', json_extract(j.value, '$.description'), s.store_name,
+    CASE WHEN trim(coalesce(json_extract(j.value, '$.code'), '')) <> ''
+      THEN 'code:' || trim(json_extract(j.value, '$.code'))
+      ELSE s.retailer_id || ':' || lower(trim(replace(replace(replace(replace(
+        json_extract(j.value, '$.description'), char(9), ' '), '    ', ' '), '  ', ' '), '  ', ' ')))
+    END,
+    trim(coalesce(json_extract(j.value, '$.category'), '')),
+    json_extract(j.value, '$.description'), s.store_name,
     json_extract(j.value, '$.unitCents'),
     CAST(round(CAST(round(json_extract(j.value, '$.quantity') * 1000) AS INTEGER)
       * json_extract(j.value, '$.unitCents') / 1000.0) AS INTEGER)
+      - coalesce(json_extract(j.value, '$.discountCents'), 0)
   FROM slips s, json_each(s.items) j;
 `;
 
@@ -61,9 +66,14 @@ CREATE INDEX slips_spending ON slips(account_id, issued_at)
 
 INSERT INTO slip_lines
   SELECT s.slip_id, (j.n - 1)::integer, s.account_id, s.retailer_id, s.issued_at,
-    s.retailer_id || ':' || lower(regexp_replace(btrim(j.item ->> 'description'), '\\s+', ' ', 'g')),
-    '', j.item ->> 'description', s.store_name,
+    CASE WHEN btrim(coalesce(j.item ->> 'code', '')) <> ''
+      THEN 'code:' || btrim(j.item ->> 'code')
+      ELSE s.retailer_id || ':' || lower(regexp_replace(btrim(j.item ->> 'description'), '[\\t ]+', ' ', 'g'))
+    END,
+    btrim(coalesce(j.item ->> 'category', '')),
+    j.item ->> 'description', s.store_name,
     (j.item ->> 'unitCents')::bigint,
     round(round((j.item ->> 'quantity')::numeric * 1000) * (j.item ->> 'unitCents')::bigint / 1000.0)::bigint
+      - coalesce((j.item ->> 'discountCents')::bigint, 0)
   FROM slips s, jsonb_array_elements(s.items::jsonb) WITH ORDINALITY AS j(item, n);
 `;
