@@ -39,6 +39,8 @@ export const COMMANDS = [
   "rateRetailer",
   "rateApp",
   "deleteAccount",
+  "exportData",
+  "mailExport",
   "getInsights",
   "getPriceHistory",
 ] as const;
