@@ -41,6 +41,8 @@ export const COMMANDS = [
   "deleteAccount",
   "exportData",
   "mailExport",
+  "getInsights",
+  "getPriceHistory",
   "setConsent",
   "signOutEverywhere",
 ] as const;
