@@ -68,6 +68,7 @@ test.describe("the spending screen", () => {
     await expect(panel.locator(".price-sentence")).toContainText(" at Demo ");
     await expect(panel.locator("tbody tr").first()).toBeVisible();
     await expectAxeClean(page, "a slip with a price history");
+    await panel.screenshot({ path: test.info().outputPath("price-history.png") });
 
     // Without a network, the figures last shown come back, marked with their date.
     await page.context().setOffline(true);
