@@ -105,8 +105,9 @@ test.describe("without a network", () => {
     const relisted = nextReplyOf(page, "listSlips");
     await context.setOffline(false);
     await expect(connection).toHaveText(text.backOnline);
-    await expect(page.locator("#msgGreen")).toBeVisible();
-    await expect(page.locator("#deviceRed")).toBeHidden();
+    // The home screen's device line is green again (the inbox is on show, so it is not in view).
+    await expect(page.locator("#deviceGreen")).toHaveJSProperty("hidden", false);
+    await expect(page.locator("#deviceRed")).toHaveJSProperty("hidden", true);
     await relisted;
     await expect(inbox.row(second.slipId)).toBeVisible();
     await expect(inbox.row(first.slipId)).toBeVisible();
