@@ -3,11 +3,12 @@ import { retryAfterOf, waitSpanOf } from "../abuse/wait";
 import { hashBusyText } from "../auth/hash-budget";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
+import { amountText } from "../money";
 import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
-import { type Retailer, retailerByKeyHash } from "../store/retailers";
+import { type Advert, advertOf, type Retailer, retailerByKeyHash } from "../store/retailers";
 import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
@@ -51,21 +52,36 @@ function afterReply(reply: FastifyReply, fn: () => void): void {
   reply.raw.once("close", fn);
 }
 
+/** The advert's one line for a notification: its title and text, as far as either is set. */
+function advertLine(advert: Advert | undefined): string | undefined {
+  const line = [advert?.title ?? "", advert?.text ?? ""].filter((part) => part !== "").join(": ");
+  // A notification shows a line or two; the rest is on the slip's screen.
+  return line === "" ? undefined : line.length > 200 ? `${line.slice(0, 199)}\u2026` : line;
+}
+
 /** Tells every device of the shopper that a slip has come. */
 async function announce(
   services: Services,
   push: PushHub,
   pushIds: Promise<string[]>,
+  advert: Promise<Advert | undefined>,
   retailer: Retailer,
-  slipId: string,
+  slip: { slipId: string; currency: string; totalCents: number },
 ): Promise<void> {
   try {
+    const line = advertLine(await advert);
     push.notify(
       await pushIds,
       {
         message: `New Tillora from ${retailer.name}`,
         // The slip's id lets the app open the very slip the shopper taps.
-        additionalData: { action: "receipt", retailerID: retailer.id, slipID: slipId },
+        additionalData: {
+          action: "receipt",
+          retailerID: retailer.id,
+          slipID: slip.slipId,
+          total: `${slip.currency} ${amountText(slip.totalCents)}`,
+          ...(line === undefined ? {} : { advert: line }),
+        },
       },
       services.clock.now(),
     );
@@ -88,6 +104,7 @@ export async function tillRoutes(
       retailerByKeyHash(services.db, keyHash),
     );
     const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
+    const advertsOf = readsTogether((retailerId: number) => advertOf(services.db, retailerId));
 
     // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
     till.setErrorHandler((error: FastifyError, request, reply) => {
@@ -154,7 +171,14 @@ export async function tillRoutes(
           afterReply(
             reply,
             () =>
-              void announce(services, push, devicesOf(outcome.accountId), retailer, outcome.slipId),
+              void announce(
+                services,
+                push,
+                devicesOf(outcome.accountId),
+                advertsOf(retailer.id),
+                retailer,
+                { slipId: outcome.slipId, currency: slip.currency, totalCents: slip.totalCents },
+              ),
           );
           request.log.info({ retailer: retailer.id }, "slip delivered");
           return answer(reply, 201, { slipId: outcome.slipId });

@@ -12,6 +12,7 @@ import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
+import * as webPush from "./015-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -32,4 +33,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   accountEmails,
   listVersion,
   knownDeviceUse,
+  webPush,
 ];
