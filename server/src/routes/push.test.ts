@@ -81,7 +81,13 @@ describe("push over the event stream", () => {
     // Each names the slip it announces, so that a tap opens that slip.
     const announced = (slipID: string) => ({
       message: "New Tillora from Demo Market",
-      additionalData: { action: "receipt", retailerID: 1, slipID },
+      additionalData: {
+        action: "receipt",
+        retailerID: 1,
+        slipID,
+        total: "R 94.97",
+        advert: expect.stringMatching(/^Fresh from the Demo Market bakery: /),
+      },
     });
     // Bob's own slip comes after anything sent to his phone before it.
     const bobSlip = await deliver(quarn.base, slipFor(quarn.clock, bob.pin));

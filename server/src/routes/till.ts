@@ -69,9 +69,9 @@ async function announce(
   slip: { slipId: string; currency: string; totalCents: number },
 ): Promise<void> {
   try {
-    const line = advertLine(await advert);
+    const [ids, line] = await Promise.all([pushIds, advert.then(advertLine)]);
     push.notify(
-      await pushIds,
+      ids,
       {
         message: `New Tillora from ${retailer.name}`,
         // The slip's id lets the app open the very slip the shopper taps.
