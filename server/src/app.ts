@@ -24,8 +24,9 @@ import { withPushServices } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { createSharedPushHub } from "./push/shared";
+import { withStoredMessages } from "./push/stored";
 import { type PushSweep, startPushSweep } from "./push/sweep";
-import { loadVapidKeys } from "./push/vapid";
+import { loadVapidKeys, subjectOf } from "./push/vapid";
 import { createWebPushSender, type Scheduler, type WebPushPost } from "./push/web-push";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
@@ -37,6 +38,7 @@ import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
+import { accountPageRoutes } from "./shopper-data/account-page";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
@@ -207,6 +209,7 @@ const quietFiles = new Set([
   "/files/picture/:token",
   "/files/barcode/:token",
   "/files/card/:token",
+  "/files/advert/:token",
 ]);
 
 /** The app's own files and the pictures it shows: many per screen, and of no use to an operator. */
@@ -280,12 +283,6 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   reply.log.error({ err: error, method: request.method, path: pathOf(request.url) }, "failed");
   return reply.code(500).send(serverFailureText);
-}
-
-/** `mailto:` and the address of the server's sender, for push services that want a contact. */
-export function subjectOf(mailFrom: string): string {
-  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
-  return `mailto:${address}`;
 }
 
 export async function buildServer(
@@ -414,7 +411,11 @@ export async function buildServer(
     const sharedHub =
       shared && createSharedPushHub(localHub, shared, shared, app.log, () => clock.now());
     if (sharedHub) await sharedHub.ready;
-    const hub = sharedHub || localHub;
+    // Alone on its store, the server still hears what the announcement tool leaves there.
+    const storedHub = sharedHub
+      ? undefined
+      : withStoredMessages(localHub, db, () => clock.now(), app.log);
+    const hub = sharedHub || storedHub || localHub;
     const vapid = loadVapidKeys(settings.dataDir, settings.webPushVapidKey);
     const webPush = createWebPushSender({
       db,
@@ -452,6 +453,7 @@ export async function buildServer(
       services.mailer.close();
       await sweep.settled();
       if (sharedHub) await sharedHub.settled();
+      if (storedHub) await storedHub.settled();
       await db.close();
       await hasher.close();
     });
@@ -461,6 +463,7 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
+    await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push, {
       publicKey: vapid.publicKey,

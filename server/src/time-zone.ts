@@ -121,3 +121,10 @@ export function momentOf(
   // In a gap neither offset fits: the offset before the shift carries the time past it.
   return asUtc - before;
 }
+
+/** The zone's calendar day at the moment ms, as `yyyy-mm-dd`. */
+export function isoDayOf(ms: number, zone: string): string {
+  const c = wallClockOf(ms, zone);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${c.year}-${pad(c.month)}-${pad(c.day)}`;
+}

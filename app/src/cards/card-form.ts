@@ -1,8 +1,8 @@
 /** The card form: a service provider from the server's list and a membership number. */
 
 import type { Command } from "../../../protocol";
+import { refuseSave, saverRegistered, sendList, sendSave } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { refuseSave, saverRegistered, sendList, sendSave } from "../contacts/shopper";
 import { need, notLoaded } from "../shell/dom";
 import { openModal } from "../shell/modal";
 import { hideShowDiv, hideShowFeedback } from "../shell/page";

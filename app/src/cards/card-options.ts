@@ -1,8 +1,8 @@
 /** The send form's card drop-down `lstLoyaltyCards`, which the server's markup fills. */
 
 import type { Command } from "../../../protocol";
+import { sendList } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { sendList } from "../contacts/shopper";
 import { need, notLoaded } from "../shell/dom";
 import { hideShowFeedback } from "../shell/page";
 import { text } from "../strings";

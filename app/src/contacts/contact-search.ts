@@ -1,6 +1,7 @@
 /** The contact search screen: the directory search, its results and the own-contact form. */
 
 import type { Command } from "../../../protocol";
+import { refuseSave, saverRegistered, sendList, sendSave } from "../account/shopper-requests";
 import type { Refusal, ReplyHandler } from "../channel/reply-dispatcher";
 import { byId, empty, fieldValue, need } from "../shell/dom";
 import { on } from "../shell/guard";
@@ -18,7 +19,6 @@ import { contacts, nav, query } from "../state";
 import { text } from "../strings";
 import { forgetContacts, refreshContactPage } from "./contact-list";
 import { refreshContactDDL } from "./recipients";
-import { refuseSave, saverRegistered, sendList, sendSave } from "./shopper";
 
 const FORM_FIELDS = ["txtContactName", "txtContactEmail", "txtContactPhone"] as const;
 

@@ -1,11 +1,11 @@
 /** The send form's recipient drop-down `lstContacts`, which the server's markup fills. */
 
 import type { Command } from "../../../protocol";
+import { sendList } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
 import { need, notLoaded } from "../shell/dom";
 import { hideShowFeedback } from "../shell/page";
 import { text } from "../strings";
-import { sendList } from "./shopper";
 
 export function refreshContactDDL(): void {
   sendList(text.contactOptionsLoading, text.contactOptionsNotRegistered, {

@@ -10,7 +10,7 @@ import {
 } from "../../../protocol";
 import { fakeClock, HOUR_MS } from "../clock";
 import { runReport } from "../ratings/report";
-import { ensureRetailer, setKeyHash } from "../store/retailers";
+import { addTillKey, ensureRetailer } from "../store/retailers";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, postSlip, slipFor, testTillKey } from "../testing/till-client";
 import { tillKeyHash } from "../till/keys";
@@ -93,7 +93,7 @@ beforeAll(async () => {
   const { db } = quarn.app.quarn;
   await db.transaction(async (tx) => {
     await ensureRetailer(tx, { id: 7, name: hostileName, advert: { title: "", text: "" } }, 0);
-    await setKeyHash(tx, 7, tillKeyHash(hostileKey));
+    await addTillKey(tx, 7, "Till", tillKeyHash(hostileKey), 0);
   });
   ann = await newShopper("Ann", 10);
   bob = await newShopper("Bob", 20);

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -22,6 +22,8 @@ import { deliver, slipFor, testTillKey } from "../testing/till-client";
 import {
   base64Of,
   claimMarkup,
+  jpegOf,
+  pictureFacts,
   pngOf,
   pngWithBrokenData,
   pngWithHugePalette,
@@ -567,49 +569,68 @@ describe("a report whose picture cannot be read", () => {
     },
   );
 
-  it("sets aside a stored picture that fails its check when the store is next opened", async () => {
+  it("sets aside a stored picture that fails its check when the store is next opened, and writes again one that passes", async () => {
     const store = await testStoreSettings();
     const dataDir = mkdtempSync(join(tmpdir(), "tillora-set-aside-"));
     const settings = { ...store.settings, dataDir, tillDemoKey: testTillKey };
     const dir = join(dataDir, "pictures");
     const first = await startQuarn({ clock, hashCost: { N: 2 ** 10, r: 8, p: 1 }, settings });
-    let url: string;
-    let picture: string;
-    let shopper: Shopper;
+    let url = "";
+    const pictures: { src: string; file: string }[] = [];
     try {
-      shopper = await registerShopper(first, "Oma", 41);
-      const sent = await postUpload(
-        first.base,
-        uploadFields(shopper, "receiptsnapshot", {
-          txtReceiptDesc: "Kept before",
-          txtReceiptAmount: "50",
-          base64image: base64Of(pngOf(40, 30)),
-        }),
-      );
-      const id = sent.text.slice(UPLOAD_PHOTO_MARKER.length);
-      const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
-      picture = /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
-      await shopper.send({ command: "addReport", reportTitle: "Before", reportItems: items([id]) });
+      const shopper = await registerShopper(first, "Oma", 41);
+      const ids: string[] = [];
+      for (const sent of [pngOf(40, 30), await jpegOf(300, 200)]) {
+        const before = new Set(picturesOf(dir));
+        const answer = await postUpload(
+          first.base,
+          uploadFields(shopper, "receiptsnapshot", {
+            txtReceiptDesc: "Kept before",
+            txtReceiptAmount: "50",
+            base64image: base64Of(sent),
+          }),
+        );
+        const id = answer.text.slice(UPLOAD_PHOTO_MARKER.length);
+        ids.push(id);
+        const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
+        pictures.push({
+          src: /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "",
+          file: picturesOf(dir).find((name) => !before.has(name)) ?? "",
+        });
+      }
+      await shopper.send({ command: "addReport", reportTitle: "Before", reportItems: items(ids) });
       const [, , list = ""] = await shopper.send({ command: "listReports" });
       url = String(callsIn(list).find((c) => c.call === "reportView")?.args[1]);
     } finally {
       await first.close();
     }
-    // As a file kept by an older server, or put there by hand, would be.
-    const [file = ""] = picturesOf(dir);
-    writeFileSync(join(dir, file), pngWithBrokenData());
+    // As files kept by an older server, or put there by hand, would be: one that does not
+    // decode, and a camera's photo, large, with its location.
+    const [broken, camera] = pictures as [(typeof pictures)[0], (typeof pictures)[0]];
+    writeFileSync(join(dir, broken.file), pngWithBrokenData());
+    writeFileSync(join(dir, camera.file), await jpegOf(3000, 2000, { location: true }));
 
     const second = await startQuarn({ clock, hashCost: { N: 2 ** 10, r: 8, p: 1 }, settings });
     try {
       const moved = (address: string) => new URL(new URL(address).pathname, second.base);
       const { response, bytes } = await fetchPdf(String(moved(url)));
       expect(response.status).toBe(200);
-      expect(pdfPages(bytes).join("\n")).toContain(
-        "Picture: it could not be read, so it was set aside.",
-      );
-      expect(picturesOf(dir)).toEqual(["set-aside"]);
-      expect(picturesOf(join(dir, "set-aside"))).toEqual([file]);
-      expect((await fetch(moved(picture))).status).toBe(404);
+      const text = pdfPages(bytes).join("\n");
+      expect(text).toContain("Picture: it could not be read, so it was set aside.");
+      expect(text).toContain("Picture: among the pictures at the end of this report.");
+      expect(picturesOf(dir).sort()).toEqual([camera.file, "set-aside"].sort());
+      expect(picturesOf(join(dir, "set-aside"))).toEqual([broken.file]);
+      expect((await fetch(moved(broken.src))).status).toBe(404);
+      // The photo is now one the server wrote: within bounds, its location gone.
+      const served = Buffer.from(await (await fetch(moved(camera.src))).arrayBuffer());
+      expect(await pictureFacts(served)).toEqual({
+        format: "jpeg",
+        width: 2048,
+        height: Math.round((2048 * 2000) / 3000),
+        hasAlpha: false,
+        exif: false,
+      });
+      expect(readFileSync(join(dir, camera.file))).toEqual(served);
     } finally {
       await second.close();
       await store.drop();

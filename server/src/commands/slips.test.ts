@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EARLIEST_DATE, FAILURE_MARKER, SLIP_ROW_PREFIX, SUCCESS_MARKER } from "../../../protocol";
 import { fakeClock } from "../clock";
 import { noSlipsText } from "../render/slips";
-import { ensureRetailer, setKeyHash } from "../store/retailers";
+import { addTillKey, ensureRetailer } from "../store/retailers";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, postSlip, slipFor, testTillKey } from "../testing/till-client";
 import { tillKeyHash } from "../till/keys";
@@ -70,7 +70,7 @@ beforeAll(async () => {
       { id: 2, name: "Harbour Pharmacy", advert: { title: "", text: "" } },
       0,
     );
-    await setKeyHash(tx, 2, tillKeyHash(pharmacyKey));
+    await addTillKey(tx, 2, "Till", tillKeyHash(pharmacyKey), 0);
   });
 });
 

@@ -24,7 +24,7 @@ import {
   listedUploads,
   type Upload,
 } from "../store/uploads";
-import { momentOf } from "../time-zone";
+import { isoDayOf, momentOf } from "../time-zone";
 import { picturesDirOf, removePicture } from "../uploads/picture-files";
 import { withLogin } from "./accounts";
 import { type CommandContext, type Handler, type HandlerTable, publicBaseOf } from "./context";
@@ -208,7 +208,12 @@ function advert(ctx: CommandContext) {
           ? (await slipOf(ctx.db, account.id, slipId))?.retailerId
           : await latestRetailerOf(ctx.db, account.id);
     return ok(
-      advertField(retailerId === undefined ? undefined : await advertOf(ctx.db, retailerId)),
+      advertField(
+        retailerId === undefined
+          ? undefined
+          : await advertOf(ctx.db, retailerId, isoDayOf(ctx.clock.now(), ctx.settings.timeZone)),
+        publicBaseOf(ctx),
+      ),
     );
   });
 }

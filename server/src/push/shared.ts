@@ -38,6 +38,61 @@ interface Claimed {
   at: number;
 }
 
+/** A message for the event streams of the push ids, as the store keeps it until one claims it. */
+export interface StoredMessage {
+  pushIds: readonly string[];
+  /** The message as JSON. */
+  text: string;
+  at: number;
+}
+
+/**
+ * Writes the messages for the devices' streams, within tx: on a shared store with their
+ * announcement, which goes out as tx commits, never before its rows are there to claim. Without an
+ * announcer (SQLite) the one server finds them when it looks (see stored.ts).
+ */
+export async function storePushRows(
+  tx: Queries,
+  batch: readonly StoredMessage[],
+  announcer?: Pick<Announcer, "notify">,
+): Promise<void> {
+  const announced: Announced[] = [];
+  const latest = new Map<string, number>();
+  for (const { pushIds, text, at } of batch) {
+    for (const pushId of new Set(pushIds)) {
+      const row = await tx.first<{ id: number }>(
+        "INSERT INTO push_pending (push_id, message, at) VALUES (?, ?, ?) RETURNING id",
+        pushId,
+        text,
+        at,
+      );
+      if (row) announced.push({ row: row.id, pushId });
+      latest.set(pushId, Math.max(at, latest.get(pushId) ?? at));
+    }
+  }
+  // A device that never comes back keeps only its latest few.
+  for (const [pushId, at] of latest) {
+    await tx.run(
+      `DELETE FROM push_pending WHERE push_id = ? AND at < ? AND id NOT IN
+         (SELECT id FROM push_pending WHERE push_id = ? ORDER BY id DESC LIMIT ?)`,
+      pushId,
+      at - burstGraceMs,
+      pushId,
+      pushTiming.pendingPerDevice,
+    );
+  }
+  const newest = Math.max(...batch.map(({ at }) => at));
+  await tx.run("DELETE FROM push_pending WHERE at <= ?", newest - pushTiming.pendingMs);
+  if (!announcer) return;
+  for (let i = 0; i < announced.length; i += rowsPerAnnouncement) {
+    await announcer.notify(
+      pushChannel,
+      JSON.stringify(announced.slice(i, i + rowsPerAnnouncement)),
+      tx,
+    );
+  }
+}
+
 /**
  * The push hub of several servers on one store. A device's stream is open on one server, the
  * till's request may reach another: every message is written to the store, announced to all
@@ -129,7 +184,7 @@ export function createSharedPushHub(
     });
 
   /** Messages waiting for the store, in the order they were given. */
-  let queued: { pushIds: readonly string[]; text: string; at: number }[] = [];
+  let queued: StoredMessage[] = [];
   let storing: Promise<void> | undefined;
 
   /** Stores the message; messages given meanwhile go in the next batch, so that order holds. */
@@ -154,44 +209,7 @@ export function createSharedPushHub(
    * commits, never before its rows are there to claim.
    */
   function storeBatch(batch: typeof queued): Promise<void> {
-    return db.transaction((tx) => storeIn(tx, batch));
-  }
-
-  async function storeIn(tx: Queries, batch: typeof queued): Promise<void> {
-    const announced: Announced[] = [];
-    const latest = new Map<string, number>();
-    for (const { pushIds, text, at } of batch) {
-      for (const pushId of new Set(pushIds)) {
-        const row = await tx.first<{ id: number }>(
-          "INSERT INTO push_pending (push_id, message, at) VALUES (?, ?, ?) RETURNING id",
-          pushId,
-          text,
-          at,
-        );
-        if (row) announced.push({ row: row.id, pushId });
-        latest.set(pushId, Math.max(at, latest.get(pushId) ?? at));
-      }
-    }
-    // A device that never comes back keeps only its latest few.
-    for (const [pushId, at] of latest) {
-      await tx.run(
-        `DELETE FROM push_pending WHERE push_id = ? AND at < ? AND id NOT IN
-           (SELECT id FROM push_pending WHERE push_id = ? ORDER BY id DESC LIMIT ?)`,
-        pushId,
-        at - burstGraceMs,
-        pushId,
-        pushTiming.pendingPerDevice,
-      );
-    }
-    const newest = Math.max(...batch.map(({ at }) => at));
-    await tx.run("DELETE FROM push_pending WHERE at <= ?", newest - pushTiming.pendingMs);
-    for (let i = 0; i < announced.length; i += rowsPerAnnouncement) {
-      await announcer.notify(
-        pushChannel,
-        JSON.stringify(announced.slice(i, i + rowsPerAnnouncement)),
-        tx,
-      );
-    }
+    return db.transaction((tx) => storePushRows(tx, batch, announcer));
   }
 
   return {

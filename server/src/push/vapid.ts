@@ -72,3 +72,9 @@ export function loadVapidKeys(dataDir: string, configured: string | undefined): 
   }
   return vapidKeysOf(made, file);
 }
+
+/** `mailto:` and the address of the server's sender, for push services that want a contact. */
+export function subjectOf(mailFrom: string): string {
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return `mailto:${address}`;
+}

@@ -18,8 +18,9 @@ import { startPushService, type TestPushService } from "../testing/push-service"
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { serverTestEngine } from "../testing/test-engines";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
+import { announcementMessage, sendAnnouncement } from "./announcements";
 import { loadVapidKeys, vapidKeyFile } from "./vapid";
-import { retryAfterMs, webPushTiming } from "./web-push";
+import { createWebPushSender, retryAfterMs, webPushTiming } from "./web-push";
 
 /** Retries the sender asked for, run when the test says. */
 const retries: { ms: number; run: () => void }[] = [];
@@ -212,6 +213,36 @@ describe("Web Push of a slip", () => {
     expect((await subscription(registrationId))?.endpoint).toBe(fresh.endpoint);
     expect((await fetch(at(registrationId), { method: "DELETE" })).status).toBe(204);
     expect(await subscription(registrationId)).toBeUndefined();
+  });
+});
+
+describe("Web Push of the announcement tool", () => {
+  it("sends an alert and an upgrade to the subscribed browser as it sends a slip", async () => {
+    const { registrationId, browser } = await subscribedShopper();
+    const web = createWebPushSender({
+      db: quarn.app.quarn.db,
+      keys: loadVapidKeys(quarn.dataDir, undefined),
+      subject: "mailto:ops@example.com",
+      clock,
+      log: { warn: () => {}, info: () => {} },
+    });
+    for (const kind of ["alert", "upgrade"] as const) {
+      const sent = await sendAnnouncement(
+        quarn.app.quarn.db,
+        [registrationId],
+        announcementMessage(kind, `News of the ${kind} kind`),
+        undefined,
+        quarn.clock.now(),
+        web,
+      );
+      expect(sent.streams).toBe(1);
+    }
+    expect(messagesFor(browser).map((m) => m.payload)).toEqual([
+      { message: "News of the alert kind", additionalData: { action: "alert", retailerID: 0 } },
+      { message: "News of the upgrade kind", additionalData: { action: "upgrade", retailerID: 0 } },
+    ]);
+    // The same key as the server's: the browser subscribed with it.
+    expect(messagesFor(browser).map((m) => m.key)).toEqual([serverKey, serverKey]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { SLIP_ROW_PREFIX } from "../../../protocol";
 import { amountText, itemCents, percentText, quantityText, vatCents } from "../money";
-import type { Advert } from "../store/retailers";
+import type { Advert, AdvertPicture } from "../store/retailers";
 import type { Slip, SlipRow } from "../store/slips";
 import { type WallClock, wallClockOf } from "../time-zone";
 import { html, type SafeHtml } from "./html";
@@ -150,14 +150,24 @@ export const noSlipYetMarkup =
   '<div class="panel notice"><p class="notice-title">You have not yet received a Tillora.</p>' +
   '<p class="muted">Show your PIN or barcode at the till and the slip lands here.</p></div>';
 
+/** The address of an advert's picture; each new picture has a new token. */
+export function advertPicturePath(picture: AdvertPicture): string {
+  return `/files/advert/${picture.token}.${picture.type === "image/jpeg" ? "jpg" : "png"}`;
+}
+
 /**
  * The advert fragment as the advert replies carry it: percent-encoded. The app turns every "+"
  * of the decoded text into a blank, so a plus of the advert travels as a character reference.
  */
-export function advertField(advert: Advert | undefined): string {
+export function advertField(advert: Advert | undefined, base: string): string {
   if (!advert) return "";
+  const { picture } = advert;
+  // The advert's own words say what it offers: the picture beside them is decoration.
+  const image = picture
+    ? html`<img class="advert-picture" src="${base}${advertPicturePath(picture)}" alt="">`
+    : "";
   const markup = String(
-    html`<div class="advert-card"><p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p></div>`,
+    html`<div class="advert-card">${image}<p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p></div>`,
   );
   return encodeURIComponent(markup.replaceAll("+", "&#43;"));
 }

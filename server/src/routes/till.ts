@@ -8,10 +8,18 @@ import type { PushHub } from "../push/hub";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
-import { type Advert, advertOf, type Retailer, retailerByKeyHash } from "../store/retailers";
+import {
+  type Advert,
+  advertOf,
+  type KeyHolder,
+  markKeyUsed,
+  type Retailer,
+  retailerByKeyHash,
+} from "../store/retailers";
 import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
+import { isoDayOf } from "../time-zone";
 
 export const TILL_SLIPS_PATH = "/till/v1/slips";
 
@@ -44,6 +52,29 @@ function readsTogether<Key, Value>(
       asked.set(key, value);
     }
     return value;
+  };
+}
+
+/** A key's last use is kept to the minute: a write per delivery would cost every till a sync. */
+const keyUseStepMs = 60_000;
+
+/** Notes the key's use when the store's note is a minute old, once per minute from this server. */
+function keyUseNoter(services: Services): (holder: KeyHolder) => Promise<void> {
+  const noted = new Map<number, number>();
+  return async ({ keyId, lastUsedAt }) => {
+    const now = services.clock.now();
+    const last = Math.max(
+      lastUsedAt ?? Number.NEGATIVE_INFINITY,
+      noted.get(keyId) ?? Number.NEGATIVE_INFINITY,
+    );
+    if (now - last < keyUseStepMs) return;
+    noted.set(keyId, now);
+    if (noted.size > 10_000) noted.clear();
+    // Noted before the answer, so that whoever reads the key's use after it sees it; a store too
+    // busy to note it does not keep the till from delivering.
+    await markKeyUsed(services.db, keyId, now).catch((error: unknown) => {
+      services.log.warn({ part: "till", reason: String(error) }, "key use not noted");
+    });
   };
 }
 
@@ -104,7 +135,11 @@ export async function tillRoutes(
       retailerByKeyHash(services.db, keyHash),
     );
     const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
-    const advertsOf = readsTogether((retailerId: number) => advertOf(services.db, retailerId));
+    // The advert that runs today, in the slips' own time zone.
+    const advertsOf = readsTogether((retailerId: number) =>
+      advertOf(services.db, retailerId, isoDayOf(services.clock.now(), services.settings.timeZone)),
+    );
+    const noteUse = keyUseNoter(services);
 
     // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
     till.setErrorHandler((error: FastifyError, request, reply) => {
@@ -129,9 +164,11 @@ export async function tillRoutes(
     // stop every till there. Only keys that match no retailer count against the address.
     till.addHook("onRequest", async (request, reply) => {
       const key = bearerKey(request.headers.authorization);
-      const retailer = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
-      if (retailer) {
-        retailers.set(request, retailer);
+      // Read from the store at every request: a key revoked on any server fails at once here.
+      const holder = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
+      if (holder) {
+        retailers.set(request, holder.retailer);
+        await noteUse(holder);
         return;
       }
       const failures = services.limiters.tillKeyFailures;

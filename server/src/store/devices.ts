@@ -134,3 +134,12 @@ export function deviceOf(
     ),
   );
 }
+
+/** The push id of every device a shopper is signed in on. */
+export async function everyShopperPushId(db: Queries): Promise<string[]> {
+  const rows = await db.all<{ pushId: string }>(
+    `SELECT DISTINCT push_id AS "pushId" FROM devices
+     WHERE account_id IS NOT NULL AND push_id <> '' ORDER BY push_id`,
+  );
+  return rows.map((row) => row.pushId);
+}

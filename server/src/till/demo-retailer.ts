@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { privateFileMode } from "../private-files";
 import type { Settings } from "../settings";
 import type { Queries } from "../store/engine";
-import { ensureRetailer, keyHashOf, setKeyHash } from "../store/retailers";
+import {
+  addTillKey,
+  ensureRetailer,
+  isRemoved,
+  keyHashOf,
+  revokeTillKey,
+} from "../store/retailers";
 import { newTillKey, tillKeyHash } from "./keys";
 
 export const demoRetailer = {
@@ -15,6 +21,9 @@ export const demoRetailer = {
   },
 } as const;
 
+/** The label of the demo retailer's key among its keys; others added with the tool stay its own. */
+export const demoKeyLabel = "Demo till";
+
 /** Where a key made at start is kept for `npm run till`, beside the store. */
 export function demoKeyFile(dataDir: string): string {
   return join(dataDir, "till-demo-key");
@@ -23,7 +32,7 @@ export function demoKeyFile(dataDir: string): string {
 /**
  * Creates the demo retailer when the store has none and gives it its key: the setting
  * `TILL_DEMO_KEY` when set, else a key made once. Answers the key when it was made just now, so
- * that the caller can show it this one time.
+ * that the caller can show it this one time. A demo retailer that was removed stays so.
  */
 export function setUpDemoRetailer(
   db: Queries,
@@ -31,15 +40,18 @@ export function setUpDemoRetailer(
   now: number,
 ): Promise<string | undefined> {
   const file = demoKeyFile(settings.dataDir);
+  const { id } = demoRetailer;
   return db.transaction(async (tx) => {
     // Servers that start together on one store make one key, not one each.
     await tx.lock("demo-retailer");
     await ensureRetailer(tx, demoRetailer, now);
-    const stored = await keyHashOf(tx, demoRetailer.id);
+    if (await isRemoved(tx, id)) return undefined;
+    const stored = await keyHashOf(tx, id, demoKeyLabel);
     if (settings.tillDemoKey !== undefined) {
       const wanted = tillKeyHash(settings.tillDemoKey);
       if (stored !== wanted) {
-        await setKeyHash(tx, demoRetailer.id, wanted);
+        await revokeTillKey(tx, id, demoKeyLabel);
+        await addTillKey(tx, id, demoKeyLabel, wanted, now);
         // A key made earlier no longer opens the till API.
         rmSync(file, { force: true });
       }
@@ -47,7 +59,7 @@ export function setUpDemoRetailer(
     }
     if (stored) return undefined;
     const key = newTillKey();
-    await setKeyHash(tx, demoRetailer.id, tillKeyHash(key));
+    await addTillKey(tx, id, demoKeyLabel, tillKeyHash(key), now);
     // Written before the transaction commits: a key the store accepts is never lost. A file left
     // from an older store goes first, since writing over it would keep its mode.
     rmSync(file, { force: true });

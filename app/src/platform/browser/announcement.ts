@@ -31,7 +31,11 @@ export function announcementOf(delivered: Delivered, fallbackTitle: string): Ann
   const lines = [textOf(data.total), textOf(data.advert)].filter((line) => line !== "");
   const slipID = textOf(data.slipID);
   return action === "receipt" && lines.length > 0
-    ? { title: message || fallbackTitle, body: lines.join("\n"), tag: tagOf(action, slipID, message) }
+    ? {
+        title: message || fallbackTitle,
+        body: lines.join("\n"),
+        tag: tagOf(action, slipID, message),
+      }
     : { title: fallbackTitle, body: message, tag: tagOf(action, slipID, message) };
 }
 

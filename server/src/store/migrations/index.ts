@@ -12,7 +12,9 @@ import * as uploadDates from "./011-upload-dates";
 import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
-import * as webPush from "./015-web-push";
+import * as retailerRecords from "./015-retailer-records";
+import * as advertPictures from "./016-advert-pictures";
+import * as webPush from "./017-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -33,5 +35,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   accountEmails,
   listVersion,
   knownDeviceUse,
+  retailerRecords,
+  advertPictures,
   webPush,
 ];

@@ -1,10 +1,9 @@
 /**
- * The steps that contact and card requests share: the registration check, the confirmed removal
- * and the save's own check of the stored user.
+ * The steps that the signed-in shopper's contact and card requests share: the registration
+ * check, the confirmed removal and the save's own check of the stored user.
  */
 
 import type { Command } from "../../../protocol";
-import { holdStoredUser, signedInShopper } from "../account/stored-user";
 import type { QueryFields } from "../channel/request-pool";
 import { commonFields, resetDefaultParams, sendQuery } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -12,6 +11,7 @@ import { fieldValue } from "../shell/dom";
 import { bannerMessage, hideFeedbackAfter, hideShowFeedback, loadImage } from "../shell/page";
 import { account } from "../state";
 import { LOAD_IMAGE_SHOW, text } from "../strings";
+import { holdStoredUser, signedInShopper } from "./stored-user";
 
 /** A request's own fields, its command first. */
 export type Request = QueryFields & { command: Command };
