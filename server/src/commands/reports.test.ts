@@ -31,6 +31,8 @@ import {
   readMail,
   uploadFields,
 } from "../testing/upload-client";
+import { refundExample, saleExample } from "../till/contract";
+import type { TillSlipBody } from "../till/demo-slip";
 import { pictureLimits } from "../uploads/picture-limits";
 import {
   accountReportMailCapText,
@@ -274,19 +276,25 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
     const lines = csv.trimEnd().split("\r\n");
     expect(lines[0]).toBe(CSV_COLUMNS.join(","));
     expect(lines.slice(1)).toEqual([
-      expect.stringMatching(/^slip,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,,,,94\.97,12\.39,R$/),
       expect.stringMatching(
-        /^item,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,Flat white,2,32\.50,65\.00,,R$/,
+        /^slip,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,,,,94\.97,12\.39,R,15,Tax Invoice,Demo Market \(Pty\) Ltd,1 Dock Road,4000000001,$/,
       ),
-      expect.stringMatching(/^item,1,2026-12-02,[^,]+,[^,]+,till,,Croissant,1,29\.97,29\.97,,R$/),
-      expect.stringMatching(/^slip,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,,,,91\.00,7\.51,R$/),
       expect.stringMatching(
-        /^item,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,Pain tablets 24,2,45\.50,91\.00,,R$/,
+        /^item,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,Flat white,2,32\.50,65\.00,,R,,Tax Invoice,[^,]+,1 Dock Road,4000000001,$/,
       ),
-      "slip,3,2026-12-30,Parking Ōsaka,Snapshot,snapshot,Medical,Parking Ōsaka,,,114.00,14.00,R",
+      expect.stringMatching(
+        /^item,1,2026-12-02,[^,]+,[^,]+,till,,Croissant,1,29\.97,29\.97,,R,,Tax Invoice,[^,]+,1 Dock Road,4000000001,$/,
+      ),
+      expect.stringMatching(
+        /^slip,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,,,,91\.00,7\.51,R,9,Tax Invoice,[^,]+,"1 Market Street, Seaview, 4001",4000000001,$/,
+      ),
+      expect.stringMatching(
+        /^item,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,Pain tablets 24,2,45\.50,91\.00,,R,,Tax Invoice,/,
+      ),
+      "slip,3,2026-12-30,Parking Ōsaka,Snapshot,snapshot,Medical,Parking Ōsaka,,,114.00,14.00,R,,,,,,",
       // Entered on the 30th, the claim is dated by the day of its expense.
-      "slip,4,2026-12-28,Client visit,Expense claim,claim,,Client visit,,,172.20,0.00,R",
-      "item,4,2026-12-28,Client visit,Expense claim,claim,,Kilometres,42,4.10,172.20,,R",
+      "slip,4,2026-12-28,Client visit,Expense claim,claim,,Client visit,,,172.20,0.00,R,,,,,,",
+      "item,4,2026-12-28,Client visit,Expense claim,claim,,Kilometres,42,4.10,172.20,,R,,,,,,",
     ]);
   });
 
@@ -680,5 +688,64 @@ describe("links after a password change", () => {
     expect([await status(newPicture), await status(newReport)]).toEqual([200, 200]);
     // Another shopper's links are untouched.
     expect(await status(bens.url)).toBe(200);
+  });
+});
+
+describe("a tax invoice at two rates and its refund in a report", () => {
+  it("names the supplier, the VAT of each rate and the refunded sale, in the PDF and the CSV", async () => {
+    const pin = (await zoe.send({ command: "getProfile" }))[2]?.split("\u001e")[8] ?? "";
+    const sale = {
+      ...structuredClone(saleExample),
+      shopper: pin,
+      transactionId: "INV-2026-0001",
+      date: "2026-12-10T10:00:00Z",
+    } as unknown as TillSlipBody;
+    const refund = {
+      ...structuredClone(refundExample),
+      shopper: pin,
+      transactionId: "INV-2026-0002",
+      refundOf: "INV-2026-0001",
+      date: "2026-12-11T10:00:00Z",
+    } as unknown as TillSlipBody;
+    const ids = [await deliver(quarn.base, sale), await deliver(quarn.base, refund)];
+    const row = await saveReport(zoe, "Tax invoice check", ids);
+    const { bytes } = await fetchPdf(row.url);
+    const text = pdfPages(bytes)
+      .join("\n")
+      .replace(/[ \t]+/g, " ");
+    for (const part of [
+      "1. Tax Invoice: Demo Market Seaview",
+      "Demo Market (Pty) Ltd · 12 Harbour Road, Seaview · VAT reg. no. 4000000001",
+      "Transaction INV-2026-0001",
+      "Brown bread 700 g (VAT 0%)",
+      "VAT 0% on 68.61 0.00",
+      "VAT 15% on 111.44 14.54",
+      "The total includes VAT of R 14.54.",
+      "2. Refund: Demo Market Seaview",
+      "Refund of transaction INV-2026-0001",
+    ]) {
+      expect(text, part).toContain(part);
+    }
+
+    const before = (await quarn.outbox()).length;
+    await zoe.send({
+      command: "mailReport",
+      reportId: String(row.id),
+      firstName: "Books",
+      email: "books@accountant.example",
+    });
+    const [eml] = (await quarn.outbox()).slice(before);
+    const csv = readMail(eml ?? "").parts.find((p) => p.type === "text/csv");
+    const lines = (csv?.body.toString("utf8") ?? "").trimEnd().split("\r\n");
+    const supplier = 'Demo Market (Pty) Ltd,"12 Harbour Road, Seaview",4000000001';
+    expect(lines).toContain(
+      `slip,1,2026-12-10,Demo Market Seaview,INV-2026-0001,till,,,,,180.05,14.54,R,,Tax Invoice,${supplier},`,
+    );
+    expect(lines).toContain(
+      `item,1,2026-12-10,Demo Market Seaview,INV-2026-0001,till,,Brown bread 700 g,2,18.99,37.98,,R,0,Tax Invoice,${supplier},`,
+    );
+    expect(lines).toContain(
+      `slip,2,2026-12-11,Demo Market Seaview,INV-2026-0002,till,,,,,-74.95,-9.78,R,15,Refund,${supplier},INV-2026-0001`,
+    );
   });
 });

@@ -13,6 +13,7 @@ import {
   deleteSlip,
   latestRetailerOf,
   latestSlipOf,
+  linkedSlipsOf,
   listSlips,
   listVersionOf,
   slipOf,
@@ -165,11 +166,17 @@ const getSlip: Handler = (ctx) =>
       if (own && (!till || before({ issuedAt: own.uploadedAt, slipId: own.uploadId }, till))) {
         return ownSlipReply(ctx, own);
       }
-      if (till) return ok(slipMarkup(till, ctx.settings.timeZone), till.slipId, till.retailerName);
+      if (till) {
+        const links = await linkedSlipsOf(ctx.db, account.id, till);
+        return ok(slipMarkup(till, ctx.settings.timeZone, links), till.slipId, till.retailerName);
+      }
       return ok(noSlipYetMarkup, "", "");
     }
     const slip = await slipOf(ctx.db, account.id, id);
-    if (slip) return ok(slipMarkup(slip, ctx.settings.timeZone), slip.slipId, slip.retailerName);
+    if (slip) {
+      const links = await linkedSlipsOf(ctx.db, account.id, slip);
+      return ok(slipMarkup(slip, ctx.settings.timeZone, links), slip.slipId, slip.retailerName);
+    }
     const own = await listedUploadOf(ctx.db, account.id, id);
     if (own) return ownSlipReply(ctx, own);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.

@@ -115,6 +115,42 @@ export function retailerByName(db: Queries, name: string): Promise<Retailer | un
   );
 }
 
+/** Who the retailer is on a tax invoice; empty texts where its record has none. */
+export interface TaxDetails {
+  legalName: string;
+  vatNumber: string;
+  address: string;
+}
+
+export async function taxDetailsOf(db: Queries, retailerId: number): Promise<TaxDetails> {
+  return (
+    (await db.first<TaxDetails>(
+      `SELECT legal_name AS "legalName", vat_number AS "vatNumber", address FROM retailers
+       WHERE id = ?`,
+      retailerId,
+    )) ?? { legalName: "", vatNumber: "", address: "" }
+  );
+}
+
+/** Fills in what the retailer's record leaves empty, and nothing that it holds. */
+export async function fillTaxDetails(
+  db: Queries,
+  retailerId: number,
+  details: TaxDetails,
+): Promise<void> {
+  await db.run(
+    `UPDATE retailers SET
+       legal_name = CASE WHEN legal_name = '' THEN ? ELSE legal_name END,
+       vat_number = CASE WHEN vat_number = '' THEN ? ELSE vat_number END,
+       address = CASE WHEN address = '' THEN ? ELSE address END
+     WHERE id = ?`,
+    details.legalName,
+    details.vatNumber,
+    details.address,
+    retailerId,
+  );
+}
+
 /** The retailer's advert on the day `today` (`yyyy-mm-dd`), or undefined when none runs then. */
 export async function advertOf(
   db: Queries,

@@ -1,3 +1,4 @@
+import { itemCents, vatCents } from "../money";
 import type { EngineName, Queries } from "./engine";
 import { heldRows } from "./held";
 
@@ -6,7 +7,32 @@ export interface SlipItem {
   /** Up to three decimals: 1.25 (kg) as well as 2 (items). */
   quantity: number;
   unitCents: number;
+  /** Taken off the line's amount; absent: none. */
+  discountCents?: number;
+  /** The line's own rate where it differs from the slip's (zero-rated goods beside others). */
+  vatBasisPoints?: number;
+  /** GTIN or the retailer's SKU. */
+  code?: string;
+  category?: string;
+  /** What the quantity counts, e.g. "kg". */
+  unit?: string;
 }
+
+/** The VAT of one rate: the amounts of its lines (VAT included) and the VAT in them. */
+export interface VatLine {
+  basisPoints: number;
+  grossCents: number;
+  vatCents: number;
+}
+
+export interface Payment {
+  method: string;
+  amountCents: number;
+  changeCents: number;
+}
+
+/** A sale, or a refund or void of an earlier sale of the same retailer. */
+export type SlipKind = "sale" | "refund" | "void";
 
 /** What a row of the inbox shows. */
 export interface SlipRow {
@@ -24,9 +50,25 @@ export interface Slip extends SlipRow {
   vatBasisPoints: number;
   storeAddress: string;
   items: SlipItem[];
+  kind: SlipKind;
+  /** The transaction id of the sale a refund or void reverses; null for a sale. */
+  refundOf: string | null;
+  payments: Payment[];
+  /** One line per rate, as the till summed it, or worked out from the lines. */
+  vatSummary: VatLine[];
+  /** The supplier on a tax invoice: the retailer's record when the slip came. */
+  legalName: string;
+  vatNumber: string;
+  supplierAddress: string;
 }
 
-export interface NewSlip extends Omit<Slip, "retailerName"> {
+/** What a v1 slip never had; a slip without them is a sale with none. */
+type ContractExtras =
+  "kind" | "refundOf" | "payments" | "vatSummary" | "legalName" | "vatNumber" | "supplierAddress";
+
+export interface NewSlip
+  extends Omit<Slip, "retailerName" | ContractExtras>,
+    Partial<Pick<Slip, ContractExtras>> {
   accountId: number;
   /** Lower-case text the inbox search looks in. */
   searchText: string;
@@ -61,7 +103,8 @@ export async function slipsVersionOf(db: Queries, accountId: number): Promise<nu
 const addingName = (accountId: number) => `slips:${accountId}`;
 
 const slipValues = `(slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
-  vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)`;
+  vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at,
+  kind, refund_of, payments, vat_summary, legal_name, vat_number, supplier_address)`;
 
 export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
   const values = [
@@ -78,6 +121,13 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     JSON.stringify(slip.items),
     slip.searchText,
     slip.deliveredAt,
+    slip.kind ?? "sale",
+    slip.refundOf ?? null,
+    JSON.stringify(slip.payments ?? []),
+    slip.vatSummary ? JSON.stringify(slip.vatSummary) : null,
+    slip.legalName ?? "",
+    slip.vatNumber ?? "",
+    slip.supplierAddress ?? "",
   ];
   if (db.engine === "postgres") {
     // The name is taken before the row's id is drawn, and held until the commit; shared, so that
@@ -85,7 +135,8 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     await db.run(
       `WITH adding AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(hashtextextended(?, 0)))
        INSERT INTO slips ${slipValues}
-       SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint
+       SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint,
+         ?, ?, ?, ?, ?, ?, ?
        FROM adding`,
       addingName(slip.accountId),
       ...values,
@@ -93,7 +144,7 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     return;
   }
   await db.run(
-    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ...values,
   );
   // Last: the shopper's row stays locked until the commit, so other writers of it wait no longer.
@@ -158,12 +209,85 @@ export async function listSlips(
 const slipColumns = `s.slip_id AS "slipId", s.issued_at AS "issuedAt", s.store_name AS "storeName",
   s.total_cents AS "totalCents", s.currency, s.retailer_id AS "retailerId", r.name AS "retailerName",
   s.transaction_id AS "transactionId", s.vat_basis_points AS "vatBasisPoints",
-  s.store_address AS "storeAddress", s.items`;
+  s.store_address AS "storeAddress", s.items, s.kind, s.refund_of AS "refundOf", s.payments,
+  s.vat_summary AS "vatSummary", s.legal_name AS "legalName", s.vat_number AS "vatNumber",
+  s.supplier_address AS "supplierAddress"`;
 
-type StoredSlip = Omit<Slip, "items"> & { items: string };
+type StoredSlip = Omit<Slip, "items" | "payments" | "vatSummary"> & {
+  items: string;
+  payments: string;
+  vatSummary: string | null;
+};
 
 function parsed(row: StoredSlip | undefined): Slip | undefined {
-  return row && { ...row, items: JSON.parse(row.items) as SlipItem[] };
+  if (!row) return undefined;
+  const items = JSON.parse(row.items) as SlipItem[];
+  return {
+    ...row,
+    items,
+    payments: JSON.parse(row.payments) as Payment[],
+    // Slips from before the summary was kept: one rate, the slip's.
+    vatSummary: row.vatSummary
+      ? (JSON.parse(row.vatSummary) as VatLine[])
+      : vatSummaryOf(items, row.vatBasisPoints),
+  };
+}
+
+/** The lines' amounts and VAT per rate, lowest rate first. */
+export function vatSummaryOf(items: readonly SlipItem[], slipBasisPoints: number): VatLine[] {
+  const gross = new Map<number, number>();
+  for (const item of items) {
+    const rate = item.vatBasisPoints ?? slipBasisPoints;
+    gross.set(rate, (gross.get(rate) ?? 0) + itemCents(item));
+  }
+  return [...gross]
+    .sort(([a], [b]) => a - b)
+    .map(([basisPoints, grossCents]) => ({
+      basisPoints,
+      grossCents,
+      vatCents: vatCents(grossCents, basisPoints),
+    }));
+}
+
+/** A slip that another links to: a refund of it, or the sale a refund reverses. */
+export interface LinkedSlip {
+  slipId: string;
+  kind: SlipKind;
+  transactionId: string;
+  issuedAt: number;
+  totalCents: number;
+}
+
+const linkedColumns = `slip_id AS "slipId", kind, transaction_id AS "transactionId",
+  issued_at AS "issuedAt", total_cents AS "totalCents"`;
+
+/**
+ * The shopper's slips linked to this one: the refunds and voids of a sale, oldest first, or the
+ * sale a refund reverses. Only the shopper's own: another's stay unseen.
+ */
+export async function linkedSlipsOf(
+  db: Queries,
+  accountId: number,
+  slip: Slip,
+): Promise<{ original?: LinkedSlip; refunds: LinkedSlip[] }> {
+  if (slip.refundOf !== null) {
+    const original = await db.first<LinkedSlip>(
+      `SELECT ${linkedColumns} FROM slips
+       WHERE account_id = ? AND retailer_id = ? AND transaction_id = ? LIMIT 1`,
+      accountId,
+      slip.retailerId,
+      slip.refundOf,
+    );
+    return { ...(original ? { original } : {}), refunds: [] };
+  }
+  const refunds = await db.all<LinkedSlip>(
+    `SELECT ${linkedColumns} FROM slips
+     WHERE account_id = ? AND retailer_id = ? AND refund_of = ? ORDER BY issued_at, slip_id`,
+    accountId,
+    slip.retailerId,
+    slip.transactionId,
+  );
+  return { refunds };
 }
 
 /** The shopper's own slip by its id; another shopper's is as absent as a missing one. */

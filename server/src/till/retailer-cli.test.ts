@@ -157,7 +157,7 @@ describe("npm run retailer", () => {
     );
     const list = await retailer("list");
     expect(list.out.split("\n").slice(1)).toEqual([
-      "   1  Demo Market  (no VAT number, 1 key)",
+      "   1  Demo Market  (VAT 4000000001, 1 key)",
       "   2  Corner Grocer  (VAT 4123456789, removed 2026-06-10 08:05)",
     ]);
     expect((await retailer("key", "2", "--label", "Back again")).out).toBe(

@@ -14,7 +14,8 @@ import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
-import * as webPush from "./017-web-push";
+import * as tillContract from "./017-till-contract";
+import * as webPush from "./018-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -37,5 +38,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   knownDeviceUse,
   retailerRecords,
   advertPictures,
+  tillContract,
   webPush,
 ];
