@@ -200,6 +200,13 @@ export interface SystemServices {
   openExternal(url: string, target: OpenTarget): void;
   /** Ends the app where the shell can; a shell that cannot leaves the page as it is. */
   exit(): void;
+  /**
+   * Turns the screen to full brightness, for a scanner to read a barcode off it; the level it had
+   * is kept for `restoreBrightness`. Rejects with `unavailable` where the shell cannot.
+   */
+  raiseBrightness(): Promise<void>;
+  /** Puts back the level from before `raiseBrightness`; nothing when it was not raised. */
+  restoreBrightness(): Promise<void>;
 }
 
 export interface Timers {

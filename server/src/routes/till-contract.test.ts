@@ -337,6 +337,9 @@ describe("the contract's OpenAPI document", () => {
       new URL(`${TILL_DOCS_PATH}/static/swagger-initializer.js`, quarn.base),
     );
     expect(initializer.status).toBe(200);
-    expect(await initializer.text()).toContain(TILL_OPENAPI_PATH);
+    // The page reads the very document served at the contract's address.
+    const shown = await fetch(new URL(`${TILL_DOCS_PATH}/json`, quarn.base));
+    const served = await fetch(new URL(TILL_OPENAPI_PATH, quarn.base));
+    expect(await shown.json()).toEqual(await served.json());
   });
 });

@@ -173,7 +173,9 @@ export async function tillRoutes(
       routePrefix: TILL_DOCS_PATH,
       // Under the server's CSP: the page's scripts and styles are files of its own.
       staticCSP: false,
-      uiConfig: { url: TILL_OPENAPI_PATH, validatorUrl: null },
+      // The page alone, without the bar that would open other documents; it reads the same
+      // document as TILL_OPENAPI_PATH, from beside itself.
+      uiConfig: { layout: "BaseLayout", validatorUrl: null },
     });
     api.get(TILL_OPENAPI_PATH, { schema: { hide: true } }, async (_request, reply) =>
       reply.header("cache-control", "no-cache").send(api.swagger()),

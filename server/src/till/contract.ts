@@ -212,7 +212,7 @@ export const refusalSchema = {
 export const slipRouteSchema = {
   summary: "Deliver a slip",
   description:
-    "Stores the slip for its shopper and tells the shopper's devices. Sign in with the retailer's till key as Authorization: Bearer <key>.",
+    "Stores the slip for its shopper and tells the shopper's devices. Sign in with the retailer's till key as `Authorization: Bearer <key>`.",
   security: [{ tillKey: [] }],
   body: slipBodySchema,
   response: {

@@ -53,7 +53,7 @@ export function createNativePlatform(shell: NativeShell): NativePlatform {
     http: browser.http,
     dialogs: browser.dialogs,
     haptics: new NativeHaptics(plugins.haptics, browser.haptics),
-    system: new NativeSystem(plugins.app, browser.system),
+    system: new NativeSystem(plugins.app, plugins.brightness, browser.system),
     timers: browser.timers,
     push: new NativePush(plugins.push),
     camera: new NativeCamera(plugins.camera, bridge),
