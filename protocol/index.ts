@@ -39,6 +39,8 @@ export const COMMANDS = [
   "rateRetailer",
   "rateApp",
   "deleteAccount",
+  "exportData",
+  "mailExport",
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];

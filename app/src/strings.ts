@@ -71,6 +71,10 @@ export const text = {
   confirmDeleteAccount:
     "Delete your Tillora account and everything in it for good? This cannot be undone.",
   deletingAccount: "Deleting your account, please wait...",
+  exportPreparing: "Preparing your data, please wait...",
+  exportStarted: "Your data is downloading as one zip file.",
+  exportFailed: "Your data could not be downloaded: ",
+  exportMailing: "Sending you a download link...",
   registering: "Registering, please wait...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",

@@ -39,6 +39,7 @@ import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import type { Settings } from "./settings";
 import { accountPageRoutes } from "./shopper-data/account-page";
+import { exportRoutes } from "./shopper-data/export-route";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
@@ -150,6 +151,10 @@ export const limits = {
   /** New accounts from one client address per window; each costs a hash, made or refused. */
   registrationsPerAddress: 20,
   registrationWindowMs: HOUR_MS,
+  /** Each export reads all of an account and writes its pictures again: a few an hour. */
+  exportsPerAccount: 10,
+  exportMailsPerAccount: 3,
+  exportDownloadsPerAddress: 20,
 } as const;
 
 export type Limits = typeof limits;
@@ -395,6 +400,15 @@ export async function buildServer(
           limit: limits.registrationsPerAddress,
           windowMs: limits.registrationWindowMs,
         }),
+        exports: createLimiter(clock, { limit: limits.exportsPerAccount, windowMs: HOUR_MS }),
+        exportMails: createLimiter(clock, {
+          limit: limits.exportMailsPerAccount,
+          windowMs: HOUR_MS,
+        }),
+        exportDownloads: createLimiter(clock, {
+          limit: limits.exportDownloadsPerAddress,
+          windowMs: HOUR_MS,
+        }),
       },
       loginLimiters: createLoginLimiters(clock, limits),
     };
@@ -464,6 +478,7 @@ export async function buildServer(
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
     await accountPageRoutes(app, services, limits.requestTimeoutMs);
+    await exportRoutes(app, services);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push, {
       publicKey: vapid.publicKey,

@@ -160,6 +160,12 @@ export interface FileSystem {
   resolve(uri: string): Promise<FileEntry>;
   /** The file's content; rejects with `not-found` when there is none. */
   read(uri: string): Promise<Blob>;
+  /**
+   * Hands a file of the server, at a web address that carries its own token, to the device's
+   * downloads under the name given: a browser saves it, a phone's system browser fetches it.
+   * Rejects with `failed` when it cannot be handed over.
+   */
+  download(url: string, fileName: string): Promise<void>;
 }
 
 export interface PictureSize {

@@ -391,6 +391,10 @@ export class FakePush implements PushService {
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Blob>();
   readonly removed: string[] = [];
+  readonly downloads: { url: string; fileName: string }[] = [];
+  async download(url: string, fileName: string): Promise<void> {
+    this.downloads.push({ url, fileName });
+  }
   async resolve(uri: string): Promise<FileEntry> {
     if (!this.files.has(uri)) throw new PlatformError("not-found", `No file at ${uri}`);
     return {

@@ -15,7 +15,8 @@ import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
 import * as tillContract from "./017-till-contract";
-import * as webPush from "./018-web-push";
+import * as exportLinks from "./018-export-links";
+import * as webPush from "./019-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -39,5 +40,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   retailerRecords,
   advertPictures,
   tillContract,
+  exportLinks,
   webPush,
 ];
