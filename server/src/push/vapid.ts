@@ -57,7 +57,9 @@ export function loadVapidKeys(dataDir: string, configured: string | undefined): 
   }
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
-  const made = ecdh.getPrivateKey().toString("base64url");
+  // The scalar comes without its leading zero bytes; the key is always written as its 32.
+  const scalar = ecdh.getPrivateKey();
+  const made = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString("base64url");
   // Written whole under another name, then linked: of two servers starting on one folder, one
   // key wins and neither reads a half-written file.
   const draft = `${file}.${process.pid}.new`;

@@ -293,6 +293,10 @@ describe("the signing key", () => {
       const other = loadVapidKeys(dir, shared);
       expect(other.publicKey).not.toBe(made.publicKey);
       expect(() => loadVapidKeys(dir, "short")).toThrow(/WEB_PUSH_VAPID_KEY/);
+      // A scalar with leading zero bytes is still written and read as its 32 bytes.
+      const small = Buffer.alloc(32);
+      small[31] = 7;
+      expect(loadVapidKeys(dir, small.toString("base64url")).publicKey).toHaveLength(87);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
