@@ -41,6 +41,8 @@ export const COMMANDS = [
   "deleteAccount",
   "exportData",
   "mailExport",
+  "getInsights",
+  "getPriceHistory",
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];

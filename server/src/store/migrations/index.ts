@@ -16,7 +16,8 @@ import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
 import * as tillContract from "./017-till-contract";
 import * as exportLinks from "./018-export-links";
-import * as webPush from "./019-web-push";
+import * as slipLines from "./019-slip-lines";
+import * as webPush from "./020-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -41,5 +42,6 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   advertPictures,
   tillContract,
   exportLinks,
+  slipLines,
   webPush,
 ];
