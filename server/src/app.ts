@@ -28,6 +28,7 @@ import { withStoredMessages } from "./push/stored";
 import { type PushSweep, startPushSweep } from "./push/sweep";
 import { loadVapidKeys, subjectOf } from "./push/vapid";
 import { createWebPushSender, type Scheduler, type WebPushPost } from "./push/web-push";
+import { type RetentionSweep, startRetentionSweep } from "./retention/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { healthRoutes } from "./routes/health";
@@ -44,6 +45,7 @@ import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
+import { picturesDirOf } from "./uploads/picture-files";
 import { pictureLimits } from "./uploads/picture-limits";
 
 export { serverFailureText };
@@ -56,6 +58,8 @@ declare module "fastify" {
     madeTillKey: string | undefined;
     /** The sweep of unused push ids; tests wait for the one a timer started. */
     pushSweep: PushSweep;
+    /** The sweep of slips past the kept days; undefined when slips are kept until deleted. */
+    retentionSweep: RetentionSweep | undefined;
   }
   interface FastifyRequest {
     /** The command word a request to the request endpoint named, when it is one of ours. */
@@ -119,6 +123,8 @@ export const limits = {
   looseDeviceMs: 30 * DAY_MS,
   /** How often the server drops what these times have run out for (and once at start). */
   pushSweepMs: HOUR_MS,
+  /** How often slips past SLIP_RETENTION_DAYS are removed (and once at start). */
+  retentionSweepMs: HOUR_MS,
   /** Wrong or missing till keys per client address before it must wait. */
   tillKeyFailuresPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
   /**
@@ -454,10 +460,22 @@ export async function buildServer(
     );
     const sweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
     app.decorate("pushSweep", sweep);
+    const keptDays = settings.slipRetentionDays;
+    const retention =
+      keptDays === undefined
+        ? undefined
+        : await startRetentionSweep(
+            db,
+            clock,
+            { keptDays, picturesDir: picturesDirOf(settings), everyMs: limits.retentionSweepMs },
+            app.log,
+          );
+    app.decorate("retentionSweep", retention);
     // Event streams never end by themselves; without this the server would wait for them to.
     app.addHook("preClose", (done) => {
       sweep.stop();
       webPush.close();
+      retention?.stop();
       push.close();
       done();
     });
@@ -466,6 +484,7 @@ export async function buildServer(
       await services.mailer.settled();
       services.mailer.close();
       await sweep.settled();
+      await retention?.settled();
       if (sharedHub) await sharedHub.settled();
       if (storedHub) await storedHub.settled();
       await db.close();

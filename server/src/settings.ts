@@ -34,6 +34,8 @@ export interface Settings {
   timeZone: string;
   /** The VAT rate, in percent, that the app offers until the shopper sets one. */
   defaultVatPercent: string;
+  /** Days a slip is kept after it arrived; unset: until the shopper deletes it. */
+  slipRetentionDays?: number;
   fcmServiceAccountFile?: string;
   apnsKeyFile?: string;
   apnsKeyId?: string;
@@ -187,6 +189,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "the VAT rate in percent (0 to 100, up to two decimals) that the app works out a snapshot's VAT with until the shopper sets one in the profile",
     read: (raw, env) => readPercent(raw ?? "15", env),
+  },
+  slipRetentionDays: {
+    env: "SLIP_RETENTION_DAYS",
+    shownDefault: "unset: until the shopper deletes them",
+    about:
+      "days a slip is kept after it arrived (a till's from its delivery, a snapshot from its upload), 1 to 36500; older ones are removed with their pictures",
+    read: (raw, env) => (raw === undefined ? undefined : readWhole(raw, env, 1, 36_500)),
   },
   fcmServiceAccountFile: {
     env: "FCM_SERVICE_ACCOUNT_FILE",

@@ -68,7 +68,6 @@ describe("native push from the server", () => {
             retailerID: expect.any(Number),
             slipID,
             total: "R 94.97",
-            advert: expect.stringContaining("Demo Market"),
           },
         },
       ],

@@ -12,6 +12,7 @@ import {
 } from "../../../protocol";
 import { fakeClock } from "../clock";
 import { readSubscription } from "../routes/push";
+import { recordConsent } from "../store/consents";
 import { subscriptionOf } from "../store/web-push-subscriptions";
 import { freshPostgresDatabase } from "../testing/engines";
 import { startPushService, type TestPushService } from "../testing/push-service";
@@ -94,7 +95,24 @@ async function subscribedShopper() {
     body: JSON.stringify(browser.subscription),
   });
   expect(put.status).toBe(204);
-  return { pin, registrationId, browser: browser.name };
+  return { pin, registrationId, browser: browser.name, userName: answer.fields[2] ?? "" };
+}
+
+/** The shopper's yes to adverts, as the profile records it. */
+async function agreeToAdverts(userName: string) {
+  const { db } = quarn.app.quarn;
+  const account = await db.first<{ id: number }>(
+    "SELECT id FROM accounts WHERE user_name = ?",
+    userName,
+  );
+  await db.transaction((tx) =>
+    recordConsent(tx, account?.id ?? 0, {
+      purpose: "marketing",
+      given: true,
+      via: "profile",
+      at: quarn.clock.now(),
+    }),
+  );
 }
 
 const subscription = (registrationId: string) => subscriptionOf(quarn.app.quarn.db, registrationId);
@@ -103,10 +121,23 @@ const messagesFor = (browser: string) => service.received.filter((m) => m.browse
 
 describe("Web Push of a slip", () => {
   it("reaches the push service signed and encrypted, readable with the browser's key, urgent and with a TTL", async () => {
-    const { pin, browser } = await subscribedShopper();
-    const slipID = await deliver(quarn.base, slipFor(quarn.clock, pin));
+    const { pin, browser, userName } = await subscribedShopper();
+    const unasked = await deliver(quarn.base, slipFor(quarn.clock, pin));
     await vi.waitFor(() => expect(messagesFor(browser)).toHaveLength(1));
-    const [message] = messagesFor(browser);
+    // Without the shopper's yes to adverts, no advert line.
+    expect(messagesFor(browser)[0]?.payload).toEqual({
+      message: "New Tillora from Demo Market",
+      additionalData: {
+        action: "receipt",
+        retailerID: expect.any(Number),
+        slipID: unasked,
+        total: "R 94.97",
+      },
+    });
+    await agreeToAdverts(userName);
+    const slipID = await deliver(quarn.base, slipFor(quarn.clock, pin));
+    await vi.waitFor(() => expect(messagesFor(browser)).toHaveLength(2));
+    const message = messagesFor(browser)[1];
     expect(message?.payload).toEqual({
       message: "New Tillora from Demo Market",
       additionalData: {

@@ -86,7 +86,6 @@ describe("push over the event stream", () => {
         retailerID: 1,
         slipID,
         total: "R 94.97",
-        advert: expect.stringMatching(/^Fresh from the Demo Market bakery: /),
       },
     });
     // Bob's own slip comes after anything sent to his phone before it.

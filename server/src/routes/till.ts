@@ -8,6 +8,7 @@ import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import { amountText } from "../money";
 import type { PushHub } from "../push/hub";
+import { consentGiven } from "../store/consents";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
@@ -277,7 +278,10 @@ async function tillSlipRoutes(
               services,
               push,
               devicesOf(outcome.accountId),
-              advertsOf(retailer.id),
+              // The advert line only for a shopper who agreed to adverts.
+              consentGiven(services.db, outcome.accountId, "marketing").then((agreed) =>
+                agreed ? advertsOf(retailer.id) : undefined,
+              ),
               retailer,
               { slipId: outcome.slipId, currency: slip.currency, totalCents: slip.totalCents },
             ),
