@@ -78,6 +78,12 @@ export const text = {
   exportFailed: "Your data could not be downloaded: ",
   exportMailing: "Sending you a download link...",
   registering: "Registering, please wait...",
+  consentSaving: "Saving your choice on adverts and offers...",
+  consentGiven: "You will get adverts and offers. Untick the box on your profile to stop them.",
+  consentWithdrawn: "You will get no more adverts or offers. Your slips still arrive as before.",
+  confirmSignOutEverywhere:
+    "Sign out on every other device? They need your password again; this one stays signed in.",
+  signingOutEverywhere: "Signing out on your other devices...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
   nameForbidden: "Please write your name without the sign < in it.",
