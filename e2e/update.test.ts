@@ -49,10 +49,9 @@ test.describe("a new build", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test("is announced, the reload runs it and the old build's cache goes", async ({
-    page,
-    context,
-  }) => {
+  test("is announced, the reload runs it and the old build's cache goes", async ({ page }) => {
+    // The page's clock is ours to move on: the app looks for a newer build once an hour.
+    await page.clock.install();
     await page.goto(url);
     await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
     await appWorkerInControl(page);
@@ -61,9 +60,8 @@ test.describe("a new build", () => {
 
     const buildB = await deployBuildB(join(dir, "www"));
     expect(cachesOfA).not.toContain(`tillora-app-${buildB}`);
-    // The phone finds its signal again: the app looks for a newer build.
-    await context.setOffline(true);
-    await context.setOffline(false);
+    // An hour on, the app still open, it looks for a newer build.
+    await page.clock.runFor("01:00:00");
     const prompt = page.getByRole("button", { name: text.updateReady });
     await expect(prompt).toBeVisible();
     // Until the shopper chooses, build A goes on running.
