@@ -250,6 +250,13 @@ export function parseDateText(
 export const PUSH_REGISTER_PATH = "/push/v1/register";
 /** ... and listens on its event stream at this path followed by the id. */
 export const PUSH_STREAM_PATH = "/push/v1/stream/";
+/** The server's public key for Web Push (`applicationServerKey`), as `{ publicKey }` in base64url. */
+export const WEB_PUSH_KEY_PATH = "/push/v1/web-push-key";
+/**
+ * The browser's Web Push subscription of a registration id, at this path followed by the id:
+ * PUT its JSON (`PushSubscription.toJSON()`), DELETE to end it.
+ */
+export const WEB_PUSH_SUBSCRIPTION_PATH = "/push/v1/subscription/";
 
 /**
  * The origins the native shells serve the app's page from (Android, then iOS): the server lets

@@ -20,12 +20,14 @@ import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
 import { privateDirMode } from "./private-files";
-import { withNativePush } from "./push/delivery";
+import { withPushServices } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { createSharedPushHub } from "./push/shared";
 import { withStoredMessages } from "./push/stored";
 import { type PushSweep, startPushSweep } from "./push/sweep";
+import { loadVapidKeys, subjectOf } from "./push/vapid";
+import { createWebPushSender, type Scheduler, type WebPushPost } from "./push/web-push";
 import { type RetentionSweep, startRetentionSweep } from "./retention/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
@@ -187,6 +189,11 @@ export interface BuildOptions {
   hashCost?: HashCost;
   /** The phones' push services; by default those the settings configure (null: none at all). */
   pushSender?: PushSender | null;
+  /**
+   * Web Push's exchange with the push services and its timer for retries; tests pass their own,
+   * and take plain-HTTP push services (their own, on this machine) besides https ones.
+   */
+  webPush?: { post?: WebPushPost; schedule?: Scheduler; allowHttp?: boolean };
   /** How long a refusal for being over a limit is held; tests that send hundreds set 0. */
   refusalHoldMs?: number;
   /** The hash budget; by default the share of this machine that the limits give. */
@@ -203,7 +210,7 @@ export function pathOf(url: string): string {
   // A push registration id lets its holder listen to the device's messages.
   return path
     .replace(/^(\/files\/[^/]+\/)[^/]+$/, "$1:token")
-    .replace(/^(\/push\/v1\/stream\/)[^/]+$/, "$1:id");
+    .replace(/^(\/push\/v1\/(stream|subscription)\/)[^/]+$/, "$1:id");
 }
 
 const infoLevels = new Set<string | undefined>(["trace", "debug", "info"]);
@@ -429,11 +436,25 @@ export async function buildServer(
       ? undefined
       : withStoredMessages(localHub, db, () => clock.now(), app.log);
     const hub = sharedHub || storedHub || localHub;
-    const push = withNativePush(
+    const vapid = loadVapidKeys(settings.dataDir, settings.webPushVapidKey);
+    const webPush = createWebPushSender({
+      db,
+      keys: vapid,
+      subject: settings.webPushSubject ?? subjectOf(settings.mailFrom),
+      clock,
+      log: app.log,
+      ...(options.webPush?.post ? { post: options.webPush.post } : {}),
+      ...(options.webPush?.schedule ? { schedule: options.webPush.schedule } : {}),
+    });
+    const push = withPushServices(
       hub,
-      options.pushSender === undefined
-        ? pushSenderFromSettings(settings)
-        : (options.pushSender ?? undefined),
+      {
+        native:
+          options.pushSender === undefined
+            ? pushSenderFromSettings(settings)
+            : (options.pushSender ?? undefined),
+        web: webPush,
+      },
       (id) => isRegistration(db, id),
       app.log,
     );
@@ -453,6 +474,7 @@ export async function buildServer(
     // Event streams never end by themselves; without this the server would wait for them to.
     app.addHook("preClose", (done) => {
       sweep.stop();
+      webPush.close();
       retention?.stop();
       push.close();
       done();
@@ -477,7 +499,10 @@ export async function buildServer(
     await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await exportRoutes(app, services);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
-    await pushRoutes(app, services, push);
+    await pushRoutes(app, services, push, {
+      publicKey: vapid.publicKey,
+      allowHttp: options.webPush?.allowHttp === true,
+    });
     await healthRoutes(app, db);
     await staticRoutes(app, settings.wwwDir);
     return app;

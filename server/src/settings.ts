@@ -42,6 +42,10 @@ export interface Settings {
   apnsTeamId?: string;
   apnsTopic?: string;
   apnsSandbox?: boolean;
+  /** The Web Push signing key (P-256, base64url); unset, the one the data folder keeps. */
+  webPushVapidKey?: string;
+  /** The contact push services may reach the operator at. */
+  webPushSubject?: string;
 }
 
 export interface SettingRow<K extends keyof Settings> {
@@ -231,7 +235,28 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "`true`: APNs' test gateway, for development-signed builds; `false` for App Store builds",
     read: (raw, env) => readFlag(raw ?? "true", env),
   },
+  webPushVapidKey: {
+    env: "WEB_PUSH_VAPID_KEY",
+    shownDefault: "unset: made at the first start",
+    about:
+      "the Web Push signing key (VAPID): a P-256 private key, its 32 bytes in base64url; kept in `<DATA_DIR>/web-push-key` when made",
+    read: (raw) => raw,
+  },
+  webPushSubject: {
+    env: "WEB_PUSH_SUBJECT",
+    shownDefault: "`mailto:` and `MAIL_FROM`'s address",
+    about:
+      "the contact (a `mailto:` or `https:` address) that the browsers' push services may reach the operator at",
+    read: (raw, env) => (raw === undefined ? undefined : readSubject(raw, env)),
+  },
 };
+
+function readSubject(raw: string, env: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new Error(`${env} must be a mailto: or https: address, not "${raw}"`);
+  }
+  return raw;
+}
 
 function readTrustProxy(raw: string, env: string): true | string | undefined {
   if (raw === "true") return true;

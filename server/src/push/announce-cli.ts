@@ -10,6 +10,8 @@ import { everyConsentingShopperPushId, everyShopperPushId, pushIdsOf } from "../
 import { openStore } from "../store/open";
 import { type AnnouncementKind, announcementMessage, sendAnnouncement } from "./announcements";
 import { type PushSender, pushSenderFromSettings } from "./native";
+import { loadVapidKeys, subjectOf } from "./vapid";
+import { createWebPushSender, type WebPushPost, webPushTiming } from "./web-push";
 
 export const usage = `Usage:
   npm run announce -- --all --message "<text>"
@@ -41,6 +43,8 @@ export interface AnnounceOptions {
   now?: number;
   /** The phones' push services; by default those the settings configure (null: none). */
   pushSender?: PushSender | null;
+  /** Web Push's exchange with the browsers' push services; tests pass their own. */
+  webPushPost?: WebPushPost;
 }
 
 export async function runAnnounceCli(
@@ -148,12 +152,24 @@ export async function runAnnounceCli(
         return { code: 0, out: `${what} reached no device: ${whom} is signed in on none.` };
       }
     }
+    const now = options.now ?? Date.now();
+    // Signed with the servers' key; tried once, as the tool does not wait for a busy service.
+    const web = createWebPushSender({
+      db,
+      keys: loadVapidKeys(settings.dataDir, settings.webPushVapidKey),
+      subject: settings.webPushSubject ?? subjectOf(settings.mailFrom),
+      clock: { now: () => now },
+      log: { warn: () => {}, info: () => {} },
+      timing: { ...webPushTiming, tries: 1 },
+      ...(options.webPushPost ? { post: options.webPushPost } : {}),
+    });
     const sent = await sendAnnouncement(
       db,
       pushIds,
       announcementMessage(kind, sentText),
       sender,
-      options.now ?? Date.now(),
+      now,
+      web,
     );
     const lines = [
       `${what} went to ${sent.devices} device${sent.devices === 1 ? "" : "s"} of ${whom}: ${sent.streams} through the app's stream, ${sent.phones} through the phones' push service.`,

@@ -20,6 +20,7 @@ import * as slipLines from "./019-slip-lines";
 import * as consents from "./020-consents";
 import * as slipAges from "./021-slip-ages";
 import * as endedTokens from "./022-ended-tokens";
+import * as webPush from "./023-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -48,4 +49,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   consents,
   slipAges,
   endedTokens,
+  webPush,
 ];
