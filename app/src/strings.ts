@@ -37,7 +37,9 @@ export const text = {
   httpFailed: "The server could not be reached. Please check your connection. Status: ",
   offlineRefused: "You are offline: this needs the network. Try again once you are back online.",
   backOnline: "You are back online.",
-  wentOffline: "You are offline: your PIN, barcode, lists and claims still work on this device.",
+  wentOffline:
+    "You are offline: your PIN and its barcode, your cards, contacts, lists and claim sums work on this device; sending them needs the network.",
+  deviceOffline: "Device is offline",
   staleList: "You are offline: this list may be out of date.",
   keptListFrom: "You are offline: this list is as last fetched on ",
   staleSlip:
