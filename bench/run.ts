@@ -12,6 +12,7 @@ import { measureDirectory } from "./directory";
 import { type EngineFigures, engineNotes, engineRows, measureEngine } from "./engines";
 import { measureExport } from "./export";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
+import { measureFirstVisit } from "./first-visit";
 import { measureHashFlood } from "./hash-flood";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
@@ -26,6 +27,7 @@ import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
 import { measureUpload } from "./upload";
+import { measureWebPush } from "./web-push";
 
 const LCP_RUNS = 7;
 const TRACE_RUNS = 3;
@@ -70,6 +72,7 @@ const SERVER_MEASURES = [
   "report",
   "export",
   "directory",
+  "webpush",
   "flood",
   "cold",
 ] as const;
@@ -251,6 +254,9 @@ async function main(): Promise<number> {
         goal: 1,
       });
 
+      const firstVisit = await measureFirstVisit(phone, ours, www);
+      rows.push(...firstVisit.rows);
+
       const inbox = await measureInboxRender(phone, ours, tillKey);
       rows.push(...inbox.rows);
 
@@ -269,7 +275,7 @@ async function main(): Promise<number> {
           `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
         `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
       );
-      notes.push(...inbox.notes, ...picture.notes);
+      notes.push(...firstVisit.notes, ...inbox.notes, ...picture.notes);
     }
     const none = { rows: [] as Row[], notes: [] as string[] };
     if (parts.server) {
@@ -340,6 +346,9 @@ async function main(): Promise<number> {
         : none;
       rows.push(...directory.rows);
 
+      const webPush = only.has("webpush") ? await measureWebPush() : none;
+      rows.push(...webPush.rows);
+
       const flood = only.has("flood")
         ? await measureHashFlood(ours, servers[0] as FastifyInstance)
         : none;
@@ -352,6 +361,7 @@ async function main(): Promise<number> {
         ...uploads.notes,
         ...reportPdfs.notes,
         ...directory.notes,
+        ...webPush.notes,
         ...flood.notes,
         ...cold.notes,
       );

@@ -37,7 +37,9 @@ export const text = {
   httpFailed: "The server could not be reached. Please check your connection. Status: ",
   offlineRefused: "You are offline: this needs the network. Try again once you are back online.",
   backOnline: "You are back online.",
-  wentOffline: "You are offline: your PIN, barcode, lists and claims still work on this device.",
+  wentOffline:
+    "You are offline: your PIN and its barcode, your cards, contacts, lists and claim sums work on this device; sending them needs the network.",
+  deviceOffline: "Device is offline",
   staleList: "You are offline: this list may be out of date.",
   keptListFrom: "You are offline: this list is as last fetched on ",
   staleSlip:
@@ -76,6 +78,12 @@ export const text = {
   exportFailed: "Your data could not be downloaded: ",
   exportMailing: "Sending you a download link...",
   registering: "Registering, please wait...",
+  consentSaving: "Saving your choice on adverts and offers...",
+  consentGiven: "You will get adverts and offers. Untick the box on your profile to stop them.",
+  consentWithdrawn: "You will get no more adverts or offers. Your slips still arrive as before.",
+  confirmSignOutEverywhere:
+    "Sign out on every other device? They need your password again; this one stays signed in.",
+  signingOutEverywhere: "Signing out on your other devices...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
   nameForbidden: "Please write your name without the sign < in it.",
@@ -184,6 +192,8 @@ export const text = {
     "Notifications are blocked for this device. To have them, allow notifications for Tillora in the browser's site settings or the phone's settings.",
   notificationsUnavailable:
     "This device cannot show notifications: a new Tillora is announced only while the app is open.",
+  notificationsHomeScreen:
+    "On an iPhone or iPad, notifications come only to Tillora added to the home screen (iOS 16.4 or later): tap Share, then Add to Home Screen, open Tillora from the home screen and turn notifications on in its profile. Until then a new Tillora is announced only while the app is open.",
   notificationsAsk: "Turn on notifications",
 
   // Item lists
@@ -267,6 +277,37 @@ export const UPLOAD_PICTURE_LONG_SIDE = 1600;
 /** The JPEG quality the picture is sent at, from 0 to 1. */
 export const UPLOAD_PICTURE_QUALITY = 0.9;
 /** The ratings screen: rating words and pictures, its checks and its messages. */
+export const spendingText = {
+  loading: "Working out where your money goes...",
+  keptOffline: (when: string) => `You are offline: these are your figures of ${when}.`,
+  keptWhile: (when: string) => `Your figures of ${when}; asking for today's...`,
+  nothingYet:
+    "No slips in the last twelve months yet. Slips from the till show up here by month, shop and category.",
+  thisMonth: "This month",
+  monthsBefore: "A month before, on average",
+  averageSlip: "The average slip",
+  slipsCount: (n: number) => (n === 1 ? "1 slip" : `${n} slips`),
+  byMonth: "By month",
+  vatByMonth: "VAT paid per month",
+  byRetailer: "Per shop",
+  byCategory: "Per category",
+  month: "Month",
+  spent: "Spent",
+  vat: "VAT",
+  slips: "Slips",
+  shop: "Shop",
+  category: "Category",
+  slipsOf: (what: string) => `Slips of ${what}`,
+  slipsAt: (shop: string) => `Slips at ${shop} in the last twelve months`,
+  lastTwelve: "in the last twelve months",
+  historyTitle: "Price history",
+  historyLoading: "Looking up the price history...",
+  historyByCode: "Found by the item's code, at every shop.",
+  historyByName: "Found by its name at this retailer.",
+  day: "Day",
+  price: "Price",
+};
+
 export const ratingText = {
   /** The words of ratings 1 to 5; index 0 is the blank of no rating. */
   scale: ["", "Poor", "Fair", "Good", "Very good", "Excellent"],

@@ -168,7 +168,7 @@ export function refundStateOf(
     : `Refunded in part: ${money(slip.currency, back)} of ${money(slip.currency, slip.totalCents)}`;
 }
 
-function itemRow(item: SlipItem, mixed: boolean, slipRate: number): SafeHtml {
+function itemRow(item: SlipItem, mixed: boolean, slipRate: number, history: string): SafeHtml {
   const rate = item.vatBasisPoints ?? slipRate;
   const notes = [item.code, item.category, mixed ? `VAT ${percentText(rate)}%` : undefined].filter(
     (note): note is string => note !== undefined && note !== "",
@@ -179,7 +179,7 @@ function itemRow(item: SlipItem, mixed: boolean, slipRate: number): SafeHtml {
   const discount = item.discountCents
     ? html`<tr class="receipt-discount"><td colspan="2">Discount</td><td class="amt">-${amountText(item.discountCents)}</td></tr>`
     : "";
-  return html`<tr><td>${item.description}${note}</td><td class="qty">${quantityText(item.quantity)}${unit} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(gross)}</td></tr>${discount}`;
+  return html`<tr><td><button type="button" class="link line-history" data-call="priceHistory" data-args='${history}'>${item.description}</button>${note}</td><td class="qty">${quantityText(item.quantity)}${unit} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(gross)}</td></tr>${discount}`;
 }
 
 const methodNames: Record<string, string> = { cash: "Cash", card: "Card" };
@@ -193,7 +193,10 @@ export function slipMarkup(
   const summary = slip.vatSummary;
   const mixed = summary.length > 1;
   const vat = summary.reduce((n, line) => n + line.vatCents, 0);
-  const items = slip.items.map((item) => itemRow(item, mixed, slip.vatBasisPoints));
+  // Each description opens the item's price history.
+  const items = slip.items.map((item, line) =>
+    itemRow(item, mixed, slip.vatBasisPoints, JSON.stringify([slip.slipId, line])),
+  );
   const title = slipTitleOf(slip);
   const taxInvoice = title === "Tax Invoice";
   const heading = title === "" ? "" : html`<p class="receipt-title">${title}</p>`;
@@ -259,6 +262,10 @@ export const noSlipYetMarkup =
   '<div class="panel notice"><p class="notice-title">You have not yet received a Tillora.</p>' +
   '<p class="muted">Show your PIN or barcode at the till and the slip lands here.</p></div>';
 
+/** Under every advert: how to have no more of them. */
+export const advertOptOutText =
+  "You get adverts because you agreed to them. To stop them, untick \u201cAdverts and offers\u201d on your profile.";
+
 /** The address of an advert's picture; each new picture has a new token. */
 export function advertPicturePath(picture: AdvertPicture): string {
   return `/files/advert/${picture.token}.${picture.type === "image/jpeg" ? "jpg" : "png"}`;
@@ -276,7 +283,7 @@ export function advertField(advert: Advert | undefined, base: string): string {
     ? html`<img class="advert-picture" src="${base}${advertPicturePath(picture)}" alt="">`
     : "";
   const markup = String(
-    html`<div class="advert-card">${image}<p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p></div>`,
+    html`<div class="advert-card">${image}<p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p><p class="advert-optout">${advertOptOutText}</p></div>`,
   );
   return encodeURIComponent(markup.replaceAll("+", "&#43;"));
 }

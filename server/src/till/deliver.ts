@@ -3,6 +3,7 @@ import { amountText, itemCents } from "../money";
 import { accountForTill } from "../store/accounts";
 import type { Queries } from "../store/engine";
 import { type Retailer, taxDetailsOf } from "../store/retailers";
+import { insertSlipLines } from "../store/slip-lines";
 import { addDelivery, deliveryOf, insertSlip, vatSummaryOf } from "../store/slips";
 import type { TillSlip } from "./slip-input";
 
@@ -110,6 +111,14 @@ export async function deliverLocked(
     legalName: tax.legalName,
     vatNumber: tax.vatNumber,
     supplierAddress: tax.address,
+  });
+  await insertSlipLines(tx, {
+    slipId,
+    accountId,
+    retailerId: retailer.id,
+    issuedAt: slip.issuedAt,
+    storeName: slip.store.name,
+    items: slip.items,
   });
   await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });
   return { kind: "stored", slipId, accountId };

@@ -16,6 +16,11 @@ import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
 import * as tillContract from "./017-till-contract";
 import * as exportLinks from "./018-export-links";
+import * as slipLines from "./019-slip-lines";
+import * as consents from "./020-consents";
+import * as slipAges from "./021-slip-ages";
+import * as endedTokens from "./022-ended-tokens";
+import * as webPush from "./023-web-push";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -40,4 +45,9 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   advertPictures,
   tillContract,
   exportLinks,
+  slipLines,
+  consents,
+  slipAges,
+  endedTokens,
+  webPush,
 ];
