@@ -46,6 +46,7 @@ export async function deleteAccountRows(tx: Queries, account: Account): Promise<
     ["DELETE FROM ratings WHERE account_id = ?", id],
     // A push id belongs to the device it was handed to; with the device, it goes.
     [`DELETE FROM push_pending WHERE push_id IN (${pushIds})`, id],
+    [`DELETE FROM web_push_subscriptions WHERE registration_id IN (${pushIds})`, id],
     [`DELETE FROM push_registrations WHERE registration_id IN (${pushIds})`, id],
     ["DELETE FROM devices WHERE account_id = ?", id],
     ["DELETE FROM known_devices WHERE account_id = ?", id],
@@ -54,6 +55,8 @@ export async function deleteAccountRows(tx: Queries, account: Account): Promise<
     ["DELETE FROM reset_pins WHERE account_id = ?", id],
     ["DELETE FROM mail_log WHERE account_id = ?", id],
     ["DELETE FROM export_links WHERE account_id = ?", id],
+    ["DELETE FROM ended_tokens WHERE account_id = ?", id],
+    ["DELETE FROM consents WHERE account_id = ?", id],
     // The limits' counts name the account's user name and numbers: they go with it.
     ["DELETE FROM login_attempts WHERE user_key = ?", account.userName.toLowerCase()],
     ["DELETE FROM pin_asks WHERE user_key = ?", account.userName.toLowerCase()],

@@ -142,6 +142,7 @@ describe("the export", () => {
       ["app", "Ann rates the app"],
       ["retailer", "Ann likes the app"],
     ]);
+    expect(data.consents.at(-1)).toMatchObject({ given: true });
     expect(data.devices).toEqual([
       { device: ann.deviceUuid, lastSeen: expect.any(String), notifications: true },
     ]);

@@ -336,6 +336,10 @@ async function* exportJson(
       notifications: (held?.notifications ?? false) || row.push === 1,
     });
   }
+  const consents = await db.all<{ purpose: string; given: number; via: string; at: number }>(
+    `SELECT purpose, given, via, at FROM consents WHERE account_id = ? ORDER BY id`,
+    account.id,
+  );
   const tail = {
     reports: reportEntries,
     contacts: contacts.map((c) => ({
@@ -358,6 +362,12 @@ async function* exportJson(
       day: r.day,
       mark: r.mark,
       comment: r.comment,
+    })),
+    consents: consents.map((c) => ({
+      purpose: c.purpose,
+      given: c.given === 1,
+      via: c.via,
+      at: iso(c.at),
     })),
     devices: [...byDevice.values()].map((d) => ({
       device: d.device,

@@ -1,5 +1,7 @@
 // A shopper with every kind of data the server keeps for one, for the export and deletion tests.
 import {
+  CONSENT_GIVEN,
+  CONSENT_KEY,
   PROFILE_SEPARATOR,
   RATING_ANONYMOUS,
   RATING_NOT_ANONYMOUS,
@@ -7,7 +9,7 @@ import {
   UPLOAD_PHOTO_MARKER,
 } from "../../../protocol";
 import type { fakeClock } from "../clock";
-import type { Quarn } from "./quarn-client";
+import { type Quarn, requestPath } from "./quarn-client";
 import { registerShopper, type Shopper } from "./shoppers";
 import { deliver, slipFor } from "./till-client";
 import { base64Of, claimMarkup, pngOf, postUpload, uploadFields } from "./upload-client";
@@ -144,6 +146,10 @@ export async function fullShopper(
     }),
     "rateApp",
   );
+  const consent = await quarn.get(
+    `${requestPath({ command: "setConsent", userName: shopper.userName, password: shopper.password })}&${CONSENT_KEY}=${CONSENT_GIVEN}`,
+  );
+  expectOk(consent.fields, "setConsent");
   const db = quarn.app.quarn.db;
   const row = await db.first<{ id: number }>(
     "SELECT id FROM accounts WHERE user_name = ?",
