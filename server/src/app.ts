@@ -35,7 +35,9 @@ import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
+import { verifyRoutes } from "./routes/verify";
 import type { Settings } from "./settings";
+import { startSlipSigning } from "./signing/slip-signing";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
@@ -115,6 +117,8 @@ export const limits = {
   looseDeviceMs: 30 * DAY_MS,
   /** How often the server drops what these times have run out for (and once at start). */
   pushSweepMs: HOUR_MS,
+  /** Verification codes that lead to no slip, per client address, before it must wait. */
+  verifyCodeMissesPerAddress: { limit: 30, windowMs: 15 * MINUTE_MS },
   /** Wrong or missing till keys per client address before it must wait. */
   tillKeyFailuresPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
   /**
@@ -179,6 +183,8 @@ export interface BuildOptions {
   refusalHoldMs?: number;
   /** The hash budget; by default the share of this machine that the limits give. */
   hashBudget?: BudgetSize;
+  /** Whether delivered slips are signed: always, but for the bench's reference without. */
+  signSlips?: boolean;
 }
 
 /**
@@ -386,8 +392,16 @@ export async function buildServer(
           limit: limits.registrationsPerAddress,
           windowMs: limits.registrationWindowMs,
         }),
+        verifyCodeMisses: createLimiter(clock, limits.verifyCodeMissesPerAddress),
       },
       loginLimiters: createLoginLimiters(clock, limits),
+      signing: await startSlipSigning(
+        db,
+        settings.dataDir,
+        settings.slipSigningKeyFile,
+        clock.now(),
+        options.signSlips ?? true,
+      ),
     };
     app.decorate("quarn", services);
     app.decorate("madeTillKey", await setUpDemoRetailer(db, settings, clock.now()));
@@ -441,6 +455,7 @@ export async function buildServer(
     await fileRoutes(app, services);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
+    await verifyRoutes(app, services);
     await healthRoutes(app, db);
     await staticRoutes(app, settings.wwwDir);
     return app;

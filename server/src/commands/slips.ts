@@ -7,6 +7,7 @@ import {
   slipMarkup,
 } from "../render/slips";
 import { ownSlipMarkup, ownSlipRow } from "../render/uploads";
+import { sealOf } from "../signing/slip-seal";
 import type { Db } from "../store/engine";
 import { advertOf } from "../store/retailers";
 import {
@@ -15,6 +16,7 @@ import {
   latestSlipOf,
   listSlips,
   listVersionOf,
+  type ShownSlip,
   slipOf,
 } from "../store/slips";
 import {
@@ -156,6 +158,11 @@ function ownSlipReply(ctx: CommandContext, upload: Upload) {
   );
 }
 
+async function tillSlipReply(ctx: CommandContext, slip: ShownSlip) {
+  const seal = await sealOf(ctx.signing, slip);
+  return ok(slipMarkup(slip, ctx.settings.timeZone, seal), slip.slipId, slip.retailerName);
+}
+
 const getSlip: Handler = (ctx) =>
   withLogin(ctx, async (account) => {
     const id = ctx.q.recordId.trim();
@@ -165,11 +172,11 @@ const getSlip: Handler = (ctx) =>
       if (own && (!till || before({ issuedAt: own.uploadedAt, slipId: own.uploadId }, till))) {
         return ownSlipReply(ctx, own);
       }
-      if (till) return ok(slipMarkup(till, ctx.settings.timeZone), till.slipId, till.retailerName);
+      if (till) return tillSlipReply(ctx, till);
       return ok(noSlipYetMarkup, "", "");
     }
     const slip = await slipOf(ctx.db, account.id, id);
-    if (slip) return ok(slipMarkup(slip, ctx.settings.timeZone), slip.slipId, slip.retailerName);
+    if (slip) return tillSlipReply(ctx, slip);
     const own = await listedUploadOf(ctx.db, account.id, id);
     if (own) return ownSlipReply(ctx, own);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.

@@ -1,5 +1,7 @@
 import { SLIP_ROW_PREFIX } from "../../../protocol";
 import { amountText, itemCents, percentText, quantityText, vatCents } from "../money";
+import type { Seal } from "../signing/slip-seal";
+import { codeText } from "../signing/verify-code";
 import type { Advert } from "../store/retailers";
 import type { Slip, SlipRow } from "../store/slips";
 import { type WallClock, wallClockOf } from "../time-zone";
@@ -131,8 +133,20 @@ export function slipList(slips: readonly ListedSlip[], more: boolean, zone: stri
 /** Opens the ratings screen for the retailer of the slip shown. */
 const rateRetailerArgs = JSON.stringify(["ratings", 0, 0, "retailer"]);
 
-/** One slip in full, as the till sent it, and the offer to rate its retailer. */
-export function slipMarkup(slip: Slip, zone: string): string {
+/** The line under a slip that says whether it is the one the server signed. */
+function sealLine(seal: Seal): SafeHtml {
+  switch (seal.kind) {
+    case "verified":
+      return html`<p class="receipt-seal verified"><span class="receipt-seal-title">Verified</span> Signed by the Tillora server, unchanged since. Code <span class="receipt-code">${codeText(seal.code)}</span></p>`;
+    case "broken":
+      return html`<p class="receipt-seal broken"><span class="receipt-seal-title">Not verified</span> This slip does not match the server's signature.</p>`;
+    case "unsigned":
+      return html`<p class="receipt-seal unsigned">Delivered before slips were signed: it has no code.</p>`;
+  }
+}
+
+/** One slip in full, as the till sent it, whether it is verified, and the offer to rate its retailer. */
+export function slipMarkup(slip: Slip, zone: string, seal: Seal): string {
   const vat = vatCents(slip.totalCents, slip.vatBasisPoints);
   const items = slip.items.map(
     (item) =>
@@ -141,7 +155,7 @@ export function slipMarkup(slip: Slip, zone: string): string {
   const address =
     slip.storeAddress === "" ? "" : html`<p class="receipt-small">${slip.storeAddress}</p>`;
   return String(
-    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div><div class="link-row center"><button type="button" class="link" data-call="showPage" data-args='${rateRetailerArgs}'>Rate ${slip.retailerName}</button></div>`,
+    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt=""><p class="receipt-shop">${slip.storeName}</p>${address}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span></p><table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr><tr><td colspan="2">VAT ${percentText(slip.vatBasisPoints)}%</td><td class="amt">${amountText(vat)}</td></tr><tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr></tfoot></table><p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p>${sealLine(seal)}</div><div class="link-row center"><button type="button" class="link" data-call="showPage" data-args='${rateRetailerArgs}'>Rate ${slip.retailerName}</button></div>`,
   );
 }
 

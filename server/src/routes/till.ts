@@ -4,6 +4,7 @@ import { hashBusyText } from "../auth/hash-budget";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import type { PushHub } from "../push/hub";
+import { signSlip } from "../signing/slip-signature";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
@@ -171,8 +172,11 @@ export async function tillRoutes(
       // Deliveries that arrive together share one durable commit, on every engine: a shopper's
       // deliveries each update the shopper's row, so alone they would wait for each other's sync.
       const { slip } = reading;
+      // Signed before the commit's turn: the signature costs the till, never the others waiting.
+      const { signer } = services.signing;
+      const signature = signer && signSlip(signer, retailer, slip);
       const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
-        (tx) => deliverLocked(tx, retailer, slip, now),
+        (tx) => deliverLocked(tx, retailer, slip, now, signature),
         { locks: [deliveryLock(retailer, slip)], order: slip.shopper },
       );
       switch (outcome.kind) {

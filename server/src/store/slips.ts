@@ -1,3 +1,4 @@
+import type { SlipSignature } from "../signing/slip-signature";
 import type { EngineName, Queries } from "./engine";
 import { heldRows } from "./held";
 
@@ -26,11 +27,18 @@ export interface Slip extends SlipRow {
   items: SlipItem[];
 }
 
+/** A slip with its signature; undefined for a slip stored before slips were signed. */
+export interface ShownSlip extends Slip {
+  signed: SlipSignature | undefined;
+}
+
 export interface NewSlip extends Omit<Slip, "retailerName"> {
   accountId: number;
   /** Lower-case text the inbox search looks in. */
   searchText: string;
   deliveredAt: number;
+  /** Undefined only where a bench measures deliveries without signing. */
+  signature?: SlipSignature | undefined;
 }
 
 /** Newest first; slips of the same moment in a fixed order (`latestSlipOf` uses the same). */
@@ -61,7 +69,8 @@ export async function slipsVersionOf(db: Queries, accountId: number): Promise<nu
 const addingName = (accountId: number) => `slips:${accountId}`;
 
 const slipValues = `(slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
-  vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at)`;
+  vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at,
+  signed_content, signature, signing_kid, verify_code)`;
 
 export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
   const values = [
@@ -78,6 +87,10 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     JSON.stringify(slip.items),
     slip.searchText,
     slip.deliveredAt,
+    slip.signature?.content ?? null,
+    slip.signature?.signature ?? null,
+    slip.signature?.kid ?? null,
+    slip.signature?.code ?? null,
   ];
   if (db.engine === "postgres") {
     // The name is taken before the row's id is drawn, and held until the commit; shared, so that
@@ -85,7 +98,8 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     await db.run(
       `WITH adding AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(hashtextextended(?, 0)))
        INSERT INTO slips ${slipValues}
-       SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint
+       SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint,
+         ?, ?, ?, ?
        FROM adding`,
       addingName(slip.accountId),
       ...values,
@@ -93,7 +107,7 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     return;
   }
   await db.run(
-    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ...values,
   );
   // Last: the shopper's row stays locked until the commit, so other writers of it wait no longer.
@@ -158,12 +172,40 @@ export async function listSlips(
 const slipColumns = `s.slip_id AS "slipId", s.issued_at AS "issuedAt", s.store_name AS "storeName",
   s.total_cents AS "totalCents", s.currency, s.retailer_id AS "retailerId", r.name AS "retailerName",
   s.transaction_id AS "transactionId", s.vat_basis_points AS "vatBasisPoints",
-  s.store_address AS "storeAddress", s.items`;
+  s.store_address AS "storeAddress", s.items, s.signed_content AS "signedContent", s.signature,
+  s.signing_kid AS "signingKid", s.verify_code AS "verifyCode"`;
 
-type StoredSlip = Omit<Slip, "items"> & { items: string };
+type StoredSlip = Omit<Slip, "items"> & {
+  items: string;
+  signedContent: string | null;
+  signature: string | null;
+  signingKid: string | null;
+  verifyCode: string | null;
+};
 
-function parsed(row: StoredSlip | undefined): Slip | undefined {
-  return row && { ...row, items: JSON.parse(row.items) as SlipItem[] };
+function parsed(row: StoredSlip | undefined): ShownSlip | undefined {
+  if (!row) return undefined;
+  const { signedContent, signature, signingKid, verifyCode, ...slip } = row;
+  return {
+    ...slip,
+    items: JSON.parse(row.items) as SlipItem[],
+    signed:
+      signedContent !== null && signature !== null && signingKid !== null && verifyCode !== null
+        ? { content: signedContent, signature, kid: signingKid, code: verifyCode }
+        : undefined,
+  };
+}
+
+/** A slip's signature by the slip's verification code; undefined when no slip has that code. */
+export async function signatureByCode(
+  db: Queries,
+  code: string,
+): Promise<Omit<SlipSignature, "code"> | undefined> {
+  return db.first<Omit<SlipSignature, "code">>(
+    `SELECT signed_content AS content, signature, signing_kid AS kid FROM slips
+     WHERE verify_code = ?`,
+    code,
+  );
 }
 
 /** The shopper's own slip by its id; another shopper's is as absent as a missing one. */
@@ -171,7 +213,7 @@ export async function slipOf(
   db: Queries,
   accountId: number,
   slipId: string,
-): Promise<Slip | undefined> {
+): Promise<ShownSlip | undefined> {
   return parsed(
     await db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
@@ -183,7 +225,7 @@ export async function slipOf(
 }
 
 /** The slip at the top of the shopper's inbox. */
-export async function latestSlipOf(db: Queries, accountId: number): Promise<Slip | undefined> {
+export async function latestSlipOf(db: Queries, accountId: number): Promise<ShownSlip | undefined> {
   return parsed(
     await db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import { amountText, itemCents } from "../money";
+import type { SlipSignature } from "../signing/slip-signature";
 import { accountForTill } from "../store/accounts";
 import type { Queries } from "../store/engine";
 import type { Retailer } from "../store/retailers";
@@ -48,10 +49,11 @@ export function deliverSlip(
   retailer: Retailer,
   slip: TillSlip,
   now: number,
+  signature?: SlipSignature,
 ): Promise<DeliveryOutcome> {
   return db.transaction(async (tx) => {
     await tx.lock(deliveryLock(retailer, slip));
-    return deliverLocked(tx, retailer, slip, now);
+    return deliverLocked(tx, retailer, slip, now, signature);
   });
 }
 
@@ -63,12 +65,16 @@ export function deliveryLock(retailer: Retailer, slip: TillSlip): string {
   return `till:${retailer.id}:${slip.transactionId}`;
 }
 
-/** deliverSlip's work, in a transaction of its own (or a savepoint) that holds deliveryLock. */
+/**
+ * deliverSlip's work, in a transaction of its own (or a savepoint) that holds deliveryLock. The
+ * signature is made before, outside the lock: a repeat or a conflict simply leaves it unused.
+ */
 export async function deliverLocked(
   tx: Queries,
   retailer: Retailer,
   slip: TillSlip,
   now: number,
+  signature?: SlipSignature,
 ): Promise<DeliveryOutcome> {
   const fingerprint = fingerprintOf(slip);
   const earlier = await deliveryOf(tx, retailer.id, slip.transactionId);
@@ -95,6 +101,7 @@ export async function deliverLocked(
     items: slip.items,
     searchText: searchTextOf(retailer, slip),
     deliveredAt: now,
+    signature,
   });
   await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });
   return { kind: "stored", slipId, accountId };
