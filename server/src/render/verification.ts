@@ -10,6 +10,7 @@ export const verifyStylePath = "/verify/style.css";
 export const verifyStyle = `
 body { margin: 0; font: 16px/1.45 system-ui, sans-serif; color: #1b1f24; background: #f4f6f8; }
 main { max-width: 34rem; margin: 0 auto; padding: 1rem; }
+.brand { display: flex; align-items: center; gap: 0.5rem; font-weight: 700; margin-bottom: 0.75rem; }
 h1 { font-size: 1.35rem; margin: 0.6rem 0 0.2rem; }
 .verdict { padding: 0.75rem 1rem; border-radius: 0.5rem; font-weight: 600; }
 .verdict.ok { background: #e3f4e8; color: #14532d; border: 1px solid #86c79a; }
@@ -28,7 +29,7 @@ a { color: #0b5cad; }
 
 function page(title: string, body: SafeHtml): string {
   return String(
-    html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>${title}</title><link rel="stylesheet" href="${verifyStylePath}"></head><body><main>${body}</main></body></html>`,
+    html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>${title}</title><link rel="icon" href="/images/logo-mark.svg" type="image/svg+xml"><link rel="stylesheet" href="${verifyStylePath}"></head><body><main><header class="brand"><img src="/images/logo-mark.svg" alt="" width="28" height="28"><span>Tillora slip verification</span></header>${body}</main></body></html>`,
   );
 }
 

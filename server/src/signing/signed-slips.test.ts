@@ -1,11 +1,13 @@
+import { execFileSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SUCCESS_MARKER } from "../../../protocol";
+import { REPORT_ITEM_SEPARATOR, SUCCESS_MARKER } from "../../../protocol";
 import type { Settings } from "../settings";
 import { type Quarn, startQuarn, testStoreSettings } from "../testing/quarn-client";
+import { callsIn } from "../testing/shoppers";
 import { postSlip, slipFor, testTillKey } from "../testing/till-client";
 import { jwksKeys } from "./keys";
 import { runVerify } from "./verify-cli";
@@ -85,6 +87,7 @@ describe("signed slips", () => {
   let slipId: string;
   let code: string;
   let file: string;
+  let unsigned: string;
 
   it("signs each delivered slip with a key made at first start, kept 0600 and published", async () => {
     slipId = await deliver({ store: { name: "Corner Pharmacy", address: "3 Long Street" } });
@@ -200,6 +203,7 @@ describe("signed slips", () => {
 
   it("marks a slip stored before signing as unsigned", async () => {
     const old = await deliver();
+    unsigned = old;
     await quarn.app.quarn.db.run(
       "UPDATE slips SET signed_content = NULL, signature = NULL, signing_kid = NULL, verify_code = NULL WHERE slip_id = ?",
       old,
@@ -207,6 +211,37 @@ describe("signed slips", () => {
     const screen = await slipScreen(old);
     expect(screen).toContain("Delivered before slips were signed");
     expect(screen).not.toContain("receipt-code");
+  });
+
+  it("prints each signed slip's code and the QR code of its page in the report PDF", async () => {
+    const saved = await quarn.send({
+      command: "addReport",
+      userName: shopper.userName,
+      password,
+      reportTitle: "Signed report",
+      reportItems: [slipId, unsigned].map((id) => REPORT_ITEM_SEPARATOR + id).join(""),
+    });
+    expect(saved.fields[0]).toBe(SUCCESS_MARKER);
+    const list = await quarn.send({ command: "listReports", userName: shopper.userName, password });
+    const view = callsIn(list.fields[2] ?? "").find((c) => c.call === "reportView");
+    const response = await fetch(String(view?.args[1]));
+    expect(response.status).toBe(200);
+    const pdf = join(dir, "report.pdf");
+    writeFileSync(pdf, Buffer.from(await response.arrayBuffer()));
+    const text = execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" });
+    expect(text).toContain(`Verification code: ${code}`);
+    expect(text).toContain(`${quarn.base}/verify/${code.replaceAll("-", "")}`);
+    if (process.env.REPORT_PDF_DIR) {
+      writeFileSync(join(process.env.REPORT_PDF_DIR, "signed.pdf"), readFileSync(pdf));
+    }
+    // One QR code (its mask aside): the unsigned slip has none.
+    const images = execFileSync("pdfimages", ["-list", pdf], { encoding: "utf8" })
+      .trim()
+      .split("\n")
+      .slice(2)
+      .filter((line) => line.trim().split(/\s+/)[2] === "image");
+    expect(images).toHaveLength(1);
+    expect(text.match(/Verification code:/g)).toHaveLength(1);
   });
 
   it("answers a code that leads to no slip as such", async () => {
