@@ -446,6 +446,7 @@ export async function buildServer(
       if (storedHub) await storedHub.settled();
       await db.close();
       await hasher.close();
+      await services.signing.close();
     });
 
     await requestRoutes(app, services, {

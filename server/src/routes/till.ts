@@ -174,7 +174,7 @@ export async function tillRoutes(
       const { slip } = reading;
       // Signed before the commit's turn: the signature costs the till, never the others waiting.
       const { signer } = services.signing;
-      const signature = signer && signSlip(signer, retailer, slip);
+      const signature = signer && (await signSlip(signer, retailer, slip));
       const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
         (tx) => deliverLocked(tx, retailer, slip, now, signature),
         { locks: [deliveryLock(retailer, slip)], order: slip.shopper },

@@ -10,6 +10,7 @@ import {
 import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { privateFileMode } from "../private-files";
+import { startSignWorkers } from "./sign-workers";
 
 /** A public key as `/.well-known/jwks.json` lists it. */
 export interface PublicJwk {
@@ -24,8 +25,9 @@ export interface PublicJwk {
 export interface SlipSigner {
   kid: string;
   jwk: PublicJwk;
-  /** The Ed25519 signature of the bytes, base64url. */
-  sign(bytes: Buffer): string;
+  /** The Ed25519 signature of the text's UTF-8 bytes, base64url. */
+  sign(content: string): Promise<string>;
+  close(): Promise<void>;
 }
 
 /**
@@ -94,12 +96,29 @@ export function loadSigningKey(
   return { key: ed25519(readFileSync(file), file), made: false };
 }
 
+/** Signs on the calling thread: for tools and tests that sign a few. */
 export function signerOf(key: KeyObject): SlipSigner {
   const jwk = publicJwkOf(key);
   return {
     kid: jwk.kid,
     jwk,
-    sign: (bytes) => sign(null, bytes, key).toString("base64url"),
+    sign: async (content) => sign(null, Buffer.from(content, "utf8"), key).toString("base64url"),
+    close: async () => {},
+  };
+}
+
+/** The server's signer: its signatures are made on threads of their own. */
+export function threadedSignerOf(key: KeyObject, threads: number): SlipSigner {
+  const jwk = publicJwkOf(key);
+  const workers = startSignWorkers(
+    key.export({ format: "pem", type: "pkcs8" }).toString(),
+    threads,
+  );
+  return {
+    kid: jwk.kid,
+    jwk,
+    sign: (content) => workers.sign(content),
+    close: () => workers.close(),
   };
 }
 

@@ -32,14 +32,13 @@ export function signedContentOf(retailer: Retailer, slip: TillSlip): Record<stri
   };
 }
 
-export function signSlip(signer: SlipSigner, retailer: Retailer, slip: TillSlip): SlipSignature {
+export async function signSlip(
+  signer: SlipSigner,
+  retailer: Retailer,
+  slip: TillSlip,
+): Promise<SlipSignature> {
   const content = canonicalJson(signedContentOf(retailer, slip));
-  return {
-    content,
-    signature: signer.sign(Buffer.from(content, "utf8")),
-    kid: signer.kid,
-    code: newVerifyCode(),
-  };
+  return { content, signature: await signer.sign(content), kid: signer.kid, code: newVerifyCode() };
 }
 
 /** The file the verification page offers: the signed content, and what checks it. */

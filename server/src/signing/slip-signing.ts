@@ -1,6 +1,12 @@
 import type { Queries } from "../store/engine";
 import { publishSigningKey, signingKeyOf } from "../store/signing-keys";
-import { loadSigningKey, type PublicJwk, type SlipSigner, signerOf } from "./keys";
+import {
+  loadSigningKey,
+  type PublicJwk,
+  publicJwkOf,
+  type SlipSigner,
+  threadedSignerOf,
+} from "./keys";
 
 /** The server's signer and the public keys its slips are checked with. */
 export interface SlipSigning {
@@ -8,7 +14,11 @@ export interface SlipSigning {
   signer: SlipSigner | undefined;
   /** The public key of that id that some server of the store signed with. */
   keyOf(kid: string): Promise<PublicJwk | undefined>;
+  close(): Promise<void>;
 }
+
+/** Threads that sign: one keeps up with thousands of deliveries a second; two ride out a burst. */
+const signingThreads = 2;
 
 /**
  * Loads (or, the first time, makes) the server's key and publishes its public half in the store
@@ -24,12 +34,16 @@ export async function startSlipSigning(
   const known = new Map<string, PublicJwk>();
   let signer: SlipSigner | undefined;
   if (sign) {
-    signer = signerOf(loadSigningKey(dataDir, keyFile).key);
-    await publishSigningKey(db, signer.jwk, now);
+    const { key } = loadSigningKey(dataDir, keyFile);
+    await publishSigningKey(db, publicJwkOf(key), now);
+    signer = threadedSignerOf(key, signingThreads);
     known.set(signer.kid, signer.jwk);
   }
   return {
     signer,
+    close: async () => {
+      await signer?.close();
+    },
     async keyOf(kid) {
       let key = known.get(kid);
       if (!key) {
