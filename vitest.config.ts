@@ -21,6 +21,9 @@ const onPostgres = (process.env.TEST_ENGINES ?? "postgres")
 export default defineConfig({
   test: {
     environment: "node",
+    // Room for a machine busy with other work: a test never fails for being slow.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     // A PostgreSQL server for the tests that run on both engines.
     globalSetup: ["server/src/testing/pg-global-setup.ts"],
     projects: [

@@ -189,6 +189,8 @@ export async function measureReportPdf(): Promise<{ rows: Row[]; notes: string[]
           reference: ms(pictured.reference),
           ratio: pictured.ours / pictured.reference,
           goal: GOAL,
+          bound:
+            "the PDF is made in a process of its own, which reads the pictures from disk and hands the PDF (its pictures' size) back through a pipe",
         },
         {
           measure: "report peak memory, 20 snapshots with pictures (vs 20 till slips)",

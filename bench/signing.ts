@@ -87,14 +87,19 @@ export async function measureSigning(
     const reading = readTillSlip(demoSlipBody("BENCH1234"), Date.now(), settings.timeZone);
     if (!reading.ok) throw new Error(reading.message);
     const retailer = { id: demoRetailer.id, name: demoRetailer.name };
+    const tax = {
+      legalName: "Demo Market (Pty) Ltd",
+      vatNumber: "4000000000",
+      address: "1 Demo Road",
+    };
     const runs = 5000;
     let began = performance.now();
     for (let i = 0; i < runs; i++) {
-      canonicalJson(signedContentOf(retailer, reading.slip));
+      canonicalJson(signedContentOf(retailer, reading.slip, tax));
       newVerifyCode();
     }
     const mainMicros = ((performance.now() - began) * 1000) / runs;
-    const content = canonicalJson(signedContentOf(retailer, reading.slip));
+    const content = canonicalJson(signedContentOf(retailer, reading.slip, tax));
     began = performance.now();
     for (let i = 0; i < runs; i++) await signer.sign(content);
     const signMicros = ((performance.now() - began) * 1000) / runs;

@@ -3,10 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices } from "@playwright/test";
 import { keys, text } from "../app/src/strings";
+import { readCode128Digits } from "../server/src/testing/read-barcode";
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper } from "./pages/account";
+import { CardsPage } from "./pages/cards";
 import { ClaimsPage } from "./pages/claims";
+import { ContactsPage } from "./pages/contacts";
 import { ListPage } from "./pages/lists";
 import { appWorkerInControl, storedValue } from "./pages/offline";
 import { HomePage, InboxPage, nextReplyOf } from "./pages/slips";
@@ -105,6 +108,78 @@ test.describe("without a network", () => {
     await expect(inbox.row(first.slipId)).toBeVisible();
     await expect(page.locator("#divStaleNote")).toHaveCount(0);
     await expect(connection).toBeHidden({ timeout: 8000 });
+  });
+});
+
+test.describe("cards and contacts at a till without signal", () => {
+  const STORE = { provider: "Millbrook Pharmacy Club", number: "88123456" };
+  const OWN = {
+    name: "Dr Grey & Partners",
+    email: "grey.rooms@example.com",
+    phone: "021 555 0199",
+  };
+
+  test("the cards and contacts as last fetched, marked with the day, a card's barcode scannable from the device", async ({
+    page,
+    context,
+  }) => {
+    const account = new AccountPage(page);
+    const cards = new CardsPage(page);
+    const contacts = new ContactsPage(page);
+    const shell = account.shell;
+    await shell.open();
+    await account.register(newShopper("till pass"));
+    await appWorkerInControl(page);
+
+    await contacts.open();
+    await contacts.openSearch();
+    await contacts.addOwn();
+    await contacts.fill(OWN.name, OWN.email, OWN.phone);
+    await contacts.save();
+    await expect(contacts.row(OWN.name)).toHaveCount(1);
+    await cards.open();
+    await cards.openForm();
+    await cards.link(STORE.provider, STORE.number);
+    await expect
+      .poll(async () =>
+        Object.keys(JSON.parse((await storedValue(page, keys.keptCardBarcodes)) || "{}")),
+      )
+      .toHaveLength(1);
+
+    for (const offline of ["context", "navigator.onLine"] as const) {
+      if (offline === "context") await context.setOffline(true);
+      else {
+        await context.setOffline(false);
+        // The device believes it is offline while requests would still leave.
+        await page.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }),
+        );
+      }
+      await page.reload();
+      await expect(page.locator("#msgGreen")).toBeVisible();
+      await shell.chooseFromMenu("CARDS");
+      await shell.expectScreen("divLoyalty");
+      await expect(cards.row(STORE.provider)).toHaveCount(1);
+      await expect(page.locator("#divGetLoyaltyKeptNote")).toContainText(text.keptListFrom);
+      await page.screenshot({ path: test.info().outputPath(`offline-cards-${offline}.png`) });
+      await cards.show(STORE.provider);
+      const barcode = cards.displayNumber.locator("img");
+      await expect(barcode).toHaveAttribute("src", /^data:image\/png;base64,/);
+      const src = (await barcode.getAttribute("src")) ?? "";
+      expect(readCode128Digits(Buffer.from(src.split(",")[1] ?? "", "base64"), 0.5)).toBe(
+        STORE.number,
+      );
+      await expect
+        .poll(() => barcode.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await page.screenshot({ path: test.info().outputPath(`offline-card-${offline}.png`) });
+      await cards.closeDisplay();
+
+      await shell.chooseFromMenu("CONTACTS");
+      await shell.expectScreen("divContacts");
+      await expect(contacts.row(OWN.name)).toHaveCount(1);
+      await expect(page.locator("#divGetContactsKeptNote")).toContainText(text.keptListFrom);
+    }
   });
 });
 

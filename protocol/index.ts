@@ -38,6 +38,7 @@ export const COMMANDS = [
   "listCardOptions",
   "rateRetailer",
   "rateApp",
+  "deleteAccount",
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];

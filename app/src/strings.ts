@@ -39,6 +39,7 @@ export const text = {
   backOnline: "You are back online.",
   wentOffline: "You are offline: your PIN, barcode, lists and claims still work on this device.",
   staleList: "You are offline: this list may be out of date.",
+  keptListFrom: "You are offline: this list is as last fetched on ",
   staleSlip:
     "You are offline: this is the last Tillora kept on this device and may be out of date.",
   updateReady: "A new version is ready: reload",
@@ -66,6 +67,10 @@ export const text = {
   confirmSignOut:
     "Sign out of Tillora on this device? Your slips stay in your account; log in again to see them.",
   signedOut: "You are signed out. Log in with your user name, e-mail address or cell number.",
+  deletePasswordMissing: "Please type your password to delete your account.",
+  confirmDeleteAccount:
+    "Delete your Tillora account and everything in it for good? This cannot be undone.",
+  deletingAccount: "Deleting your account, please wait...",
   registering: "Registering, please wait...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",

@@ -8,6 +8,12 @@ export interface TillItem {
   description: string;
   quantity: number;
   unitPrice: number;
+  /** Since 1.1: the line's own rate, a code, a category, a unit and a discount. */
+  vatRate?: number;
+  code?: string;
+  category?: string;
+  unit?: string;
+  discount?: number;
 }
 
 export interface TillSlip {
@@ -19,6 +25,10 @@ export interface TillSlip {
   items: TillItem[];
   total: number;
   store: { name: string; address: string };
+  /** Since 1.1. */
+  kind?: "sale" | "refund" | "void";
+  refundOf?: string;
+  payments?: { method: string; amount: number; change?: number }[];
 }
 
 let sequence = 0;

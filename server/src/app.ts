@@ -37,6 +37,7 @@ import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
 import { verifyRoutes } from "./routes/verify";
 import type { Settings } from "./settings";
+import { accountPageRoutes } from "./shopper-data/account-page";
 import { startSlipSigning } from "./signing/slip-signing";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
@@ -207,6 +208,7 @@ const quietFiles = new Set([
   "/files/picture/:token",
   "/files/barcode/:token",
   "/files/card/:token",
+  "/files/advert/:token",
 ]);
 
 /** The app's own files and the pictures it shows: many per screen, and of no use to an operator. */
@@ -454,6 +456,7 @@ export async function buildServer(
     });
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
+    await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
     await verifyRoutes(app, services);

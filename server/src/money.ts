@@ -27,9 +27,13 @@ export function lineCents(quantityMilli: number, unitCents: number): number {
   return roundHalfAway((quantityMilli * unitCents) / 1000);
 }
 
-/** An item's line amount in cents. */
-export function itemCents(item: { quantity: number; unitCents: number }): number {
-  return lineCents(Math.round(item.quantity * 1000), item.unitCents);
+/** An item's line amount in cents, after its discount. */
+export function itemCents(item: {
+  quantity: number;
+  unitCents: number;
+  discountCents?: number;
+}): number {
+  return lineCents(Math.round(item.quantity * 1000), item.unitCents) - (item.discountCents ?? 0);
 }
 
 /** The VAT inside a price that includes it. */

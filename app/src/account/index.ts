@@ -6,13 +6,14 @@ import { showNoPinWhenSignedOut } from "./pin-display";
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
+import { accountDeleted, askDeleteAccount, deleteMyAccount } from "./shopper-data";
 import { doUpgrade } from "./upgrade";
 
 export const accountFeature = {
   name: "account",
   screens: accountScreens,
   fragments: { barcode: ["barcode", "divBarcode"] },
-  replies: accountReplies,
+  replies: { ...accountReplies, deleteAccount: accountDeleted },
   calls: {
     goToLogin,
     signOut,
@@ -23,6 +24,8 @@ export const accountFeature = {
     refreshBarcode,
     emailBarcode,
     doUpgrade,
+    askDeleteAccount,
+    deleteMyAccount,
   },
   pageReady: bindProfileForm,
   signedInStart: restoreUserField,

@@ -117,6 +117,8 @@ export function showTermsWhenSignedOut(): void {
   hideShowDiv("divTerms", signedOut ? "show" : "hide");
   hideShowDiv("lblLoginHint", signedOut ? "show" : "hide");
   hideShowDiv("btnSignOut", signedOut ? "hide" : "show");
+  hideShowDiv("divMyData", signedOut ? "hide" : "show");
+  if (signedOut) hideShowDiv("divDeleteBox", "hide");
 }
 
 /** "Sign out", from the menu or the profile: asks first, then ends the session on this device. */

@@ -245,8 +245,11 @@ export const accountReplies: Partial<Record<Command, ReplyHandler>> = {
   },
 
   updatePushRegID(f) {
-    bannerMessage(registrationReportText(f(2)));
-    hideFeedbackAfter(5000);
+    const said = registrationReportText(f(2));
+    if (said !== undefined) {
+      bannerMessage(said);
+      hideFeedbackAfter(5000);
+    }
     loadImage("no");
   },
 

@@ -23,6 +23,10 @@ export const RESET_KEYS: readonly string[] = [
   keys.slipHistory,
   keys.cardList,
   keys.contactList,
+  keys.cardListFetched,
+  keys.contactListFetched,
+  // The pictures of the signed-out shopper's card numbers.
+  keys.keptCardBarcodes,
   keys.reportList,
   keys.uploadAddress,
   keys.visitorData,

@@ -3,6 +3,7 @@
 import { need } from "../shell/dom";
 import { openModal } from "../shell/modal";
 import { hideShowDiv } from "../shell/page";
+import { showKeptBarcodes } from "./kept-cards";
 import { bringOnScreen } from "./modal";
 
 /**
@@ -12,7 +13,9 @@ import { bringOnScreen } from "./modal";
 export function launchLoyaltyDisplay(title: string, number: string): void {
   bringOnScreen("divTint5", "divLoyaltyDisplay");
   need("divLoyaltyTitle").innerHTML = String(title);
-  need("divLoyaltyBarcodeNo").innerHTML = String(number);
+  const barcode = need("divLoyaltyBarcodeNo");
+  barcode.innerHTML = String(number);
+  showKeptBarcodes(barcode);
   window.scrollTo(0, 0);
   hideShowDiv("divTint5", "show");
   hideShowDiv("divLoyaltyDisplay", "show");

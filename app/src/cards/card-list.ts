@@ -3,12 +3,13 @@
 import type { Command } from "../../../protocol";
 import { removeEntry, sendList } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { platform } from "../platform";
 import { need } from "../shell/dom";
+import { dropKeptNote, forgetList, keepList, showKeptList } from "../shell/kept-lists";
 import { putRows } from "../shell/lists";
 import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
 import { keys, text } from "../strings";
 import { refreshLoyaltyCardsDDL } from "./card-options";
+import { keepCardBarcodes } from "./kept-cards";
 
 export function refreshLoyaltyPage(): void {
   sendList(text.cardsLoading, text.cardsNotRegistered, { command: "listCards" });
@@ -21,7 +22,12 @@ export function loyaltyRemove(cardId: string | number): void {
 
 /** The cards changed on the server: the cached copy must not be shown again. */
 export function forgetCards(): void {
-  platform().storage.setItem(keys.cardList, "");
+  forgetList(keys.cardList);
+}
+
+/** Without a network: the cards as last fetched, so that a till can still scan one. */
+export function showKeptCards(): void {
+  if (document.getElementById("divGetLoyalty")) showKeptList("divGetLoyalty", keys.cardList);
 }
 
 /** After a save or a removal: the message for 5 seconds, the list and the drop-down again. */
@@ -36,7 +42,9 @@ export function cardsChanged(message: string): void {
 export const cardListReplies: Partial<Record<Command, ReplyHandler>> = {
   listCards(f) {
     // Stored first: a reply that lands after the screen has gone still updates the cache.
-    platform().storage.setItem(keys.cardList, f(2));
+    keepList(keys.cardList, f(2));
+    keepCardBarcodes(f(2));
+    dropKeptNote("divGetLoyalty");
     putRows(need("divGetLoyalty"), f(2));
     hideShowFeedback("hide");
   },

@@ -245,3 +245,91 @@ describe("which replies empty which cache", () => {
     ]);
   });
 });
+
+describe("the cards without a network", () => {
+  const BARCODE = "https://quarn.example/files/card/t0k3n.png";
+  const PICTURE = "data:image/png;base64,iVBORw0KGgo=";
+  const display = JSON.stringify([
+    "Medisure",
+    `<span class="card-digits">889</span><img class="card-barcode" src="${BARCODE}" alt="">`,
+  ]);
+  const LIST = `<div class="row"><button id="row" data-call="launchLoyaltyDisplay" data-args='${display}'>view</button></div>`;
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+  };
+
+  it("the list as last fetched, with the day, and a card's barcode from the device", async () => {
+    signIn();
+    fake.offline.pictures.set(BARCODE, PICTURE);
+    fake.timers.advance(new Date(2027, 0, 2, 4, 30).getTime());
+    showPage("loyalty", 0, 0, "refresh");
+    answer(fake, [SUCCESS_MARKER, "listCards", LIST]);
+    await settle();
+    expect(JSON.parse(fake.storage.getItem(keys.keptCardBarcodes) ?? "")).toEqual({
+      [BARCODE]: PICTURE,
+    });
+
+    fake.offline.setOnline(false);
+    showPage("loyalty", 0, 0, "refresh");
+    expect(fake.http.sent).toHaveLength(1);
+    expect(html("divGetLoyalty")).toContain('id="row"');
+    expect(el("divGetLoyaltyKeptNote").textContent).toBe(`${text.keptListFrom}2 Jan 2027, 04:30.`);
+    el("row").click();
+    expect(el("divLoyaltyBarcodeNo").querySelector("img")?.getAttribute("src")).toBe(PICTURE);
+    expect(el("divLoyaltyBarcodeNo").textContent).toBe("889");
+  });
+
+  it("back online the list is asked for again and the note goes once it is fresh", () => {
+    signIn();
+    fake.storage.setItem(keys.cardList, LIST);
+    fake.offline.setOnline(false);
+    showPage("loyalty", 0, 0, "refresh");
+    expect(el("divGetLoyaltyKeptNote").textContent).toBe(text.staleList);
+    showPage("loyalty", 0, 0);
+    fake.offline.setOnline(true);
+    showPage("loyalty", 0, 0, "refresh");
+    answer(fake, [SUCCESS_MARKER, "listCards", LIST]);
+    expect(document.getElementById("divGetLoyaltyKeptNote")).toBeNull();
+  });
+
+  it("a picture that fails is not kept, and pictures of cards no longer listed go", async () => {
+    signIn();
+    fake.storage.setItem(
+      keys.keptCardBarcodes,
+      JSON.stringify({ "https://quarn.example/files/card/gone.png": PICTURE }),
+    );
+    showPage("loyalty", 0, 0, "refresh");
+    answer(fake, [SUCCESS_MARKER, "listCards", LIST]);
+    await settle();
+    expect(JSON.parse(fake.storage.getItem(keys.keptCardBarcodes) ?? "")).toEqual({});
+    el("row").click();
+    expect(el("divLoyaltyBarcodeNo").querySelector("img")?.getAttribute("src")).toBe(BARCODE);
+  });
+
+  it("a picture that arrives after a sign-out is kept for no one", async () => {
+    signIn();
+    fake.offline.pictures.set(BARCODE, PICTURE);
+    showPage("loyalty", 0, 0, "refresh");
+    answer(fake, [SUCCESS_MARKER, "listCards", LIST]);
+    fake.storage.setItem(keys.userName, "");
+    await settle();
+    expect(fake.storage.getItem(keys.keptCardBarcodes)).toBe("{}");
+  });
+});
+
+describe("the contacts without a network", () => {
+  it("the list as last fetched under its note; without a kept list the placeholder stays", () => {
+    signIn();
+    showPage("contacts", 0, 0, "refresh");
+    const placeholder = html("divGetContacts");
+    fake.timers.advance(new Date(2027, 5, 9, 18, 5).getTime());
+    answer(fake, [SUCCESS_MARKER, "listContacts", "<p>Bob</p>"]);
+    fake.offline.setOnline(false);
+    showPage("contacts", 0, 0, "refresh");
+    expect(html("divGetContacts")).toBe("<p>Bob</p>");
+    expect(el("divGetContactsKeptNote").textContent).toBe(`${text.keptListFrom}9 Jun 2027, 18:05.`);
+    fake.storage.setItem(keys.contactList, "");
+    showPage("contacts", 0, 0, "refresh");
+    expect(html("divGetContacts")).toBe(placeholder);
+  });
+});

@@ -6,7 +6,7 @@ import {
   refreshLoyaltyDDL,
   sendLoyaltyForm,
 } from "./card-form";
-import { cardListReplies, loyaltyRemove, refreshLoyaltyPage } from "./card-list";
+import { cardListReplies, loyaltyRemove, refreshLoyaltyPage, showKeptCards } from "./card-list";
 import { cardOptionReplies, loadCardsAtStart, refreshLoyaltyCardsDDL } from "./card-options";
 import { openLoyalty, openLoyaltyForm } from "./loyalty-screen";
 
@@ -26,4 +26,5 @@ export const cardsFeature = {
   },
   signedInStart: loadCardsAtStart,
   onLogin: refreshLoyaltyCardsDDL,
+  offline: { listCards: showKeptCards },
 } satisfies Feature;

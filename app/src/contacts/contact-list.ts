@@ -3,8 +3,8 @@
 import type { Command } from "../../../protocol";
 import { removeEntry, sendList } from "../account/shopper-requests";
 import type { ReplyHandler } from "../channel/reply-dispatcher";
-import { platform } from "../platform";
 import { need } from "../shell/dom";
+import { dropKeptNote, forgetList, keepList, showKeptList } from "../shell/kept-lists";
 import { putRows } from "../shell/lists";
 import { showPage } from "../shell/navigation";
 import { hideFeedbackAfter, hideShowFeedback, setFeedback } from "../shell/page";
@@ -32,12 +32,18 @@ export function contactRemove(contactId: string | number): void {
 
 /** The list changed on the server: the cached copy must not be shown again. */
 export function forgetContacts(): void {
-  platform().storage.setItem(keys.contactList, "");
+  forgetList(keys.contactList);
+}
+
+/** Without a network: the contacts as last fetched. */
+export function showKeptContacts(): void {
+  if (document.getElementById("divGetContacts")) showKeptList("divGetContacts", keys.contactList);
 }
 
 export const contactListReplies: Partial<Record<Command, ReplyHandler>> = {
   listContacts(f) {
-    platform().storage.setItem(keys.contactList, f(2));
+    keepList(keys.contactList, f(2));
+    dropKeptNote("divGetContacts");
     putRows(need("divGetContacts"), f(2));
     hideShowFeedback("hide");
   },

@@ -4,6 +4,7 @@ import {
   contactRemove,
   openContacts,
   refreshContactPage,
+  showKeptContacts,
 } from "./contact-list";
 import {
   addOwnContact,
@@ -43,4 +44,5 @@ export const contactsFeature = {
   },
   signedInStart: loadRecipientsAtStart,
   onLogin: refreshContactDDL,
+  offline: { listContacts: showKeptContacts },
 } satisfies Feature;

@@ -69,6 +69,8 @@ function backOnline(): void {
   if (stale && !nav.sendingDB) {
     if (nav.currentScreen === "getHistory") showPage("getHistory", 0, 0, "refresh");
     else if (nav.currentScreen === "recentSlips") showPage("recentSlips", 0, 0, "refresh");
+    else if (nav.currentScreen === "loyalty") showPage("loyalty", 0, 0, "refresh");
+    else if (nav.currentScreen === "contacts") showPage("contacts", 0, 0, "refresh");
   }
   platform().offline.checkForUpdate();
 }

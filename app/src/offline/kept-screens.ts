@@ -51,6 +51,8 @@ export function showKeptSlip(): void {
 
 /** Whether the screen on show holds kept markup. */
 export function showsKeptMarkup(): boolean {
-  const note = byId(STALE_NOTE);
-  return note !== null && note.closest("[hidden]") === null;
+  // The inbox's and the slip's note, or a kept list's under its own id.
+  return [...document.querySelectorAll(".stale-note")].some(
+    (note) => note.closest("[hidden]") === null,
+  );
 }

@@ -44,7 +44,7 @@ export function onPushRegistration(event: PushRegistration): void {
   device.platform = platform().device.facts().platform;
   device.registrationID = event.registrationId;
   platform().storage.setItem(keys.pushNotificationId, event.registrationId);
-  expectStatement();
+  expectStatement(storedUserName() !== "");
   sendQuery({
     command: "updatePushRegID",
     userName: storedUserName(),

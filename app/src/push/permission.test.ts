@@ -80,12 +80,22 @@ describe("the notifications of the device", () => {
   });
 
   it("a registration report's reply says what the device does; a sign-out's, what the server did", async () => {
+    fake.storage.setItem(keys.userName, "ann42");
     await start("prompt");
     fake.push.register("reg-1");
     answer(fake, [SUCCESS_MARKER, "updatePushRegID", "Notifications are on for this device."]);
     expect(banner()).toBe(text.notificationsOff);
     reply("updatePushRegID", "This device no longer gets your notifications.");
     expect(banner()).toBe("This device no longer gets your notifications.");
+  });
+});
+
+describe("a device nobody is signed in on", () => {
+  it("reports itself at start without a word on notifications", async () => {
+    await start("prompt");
+    fake.push.register("reg-1");
+    answer(fake, [SUCCESS_MARKER, "updatePushRegID", "Notifications are off for this device."]);
+    expect(banner()).toBe("");
   });
 });
 

@@ -9,8 +9,11 @@ import { text } from "../strings";
 /** Unknown until the platform has answered. */
 let known: PushPermission | undefined;
 
-/** A registration report is on its way: its reply says what the device does, not the server. */
-let statementDue = false;
+/**
+ * A registration report is on its way: its reply says what the device does, not the server, or
+ * nothing at all when nobody is signed in (a first visit is no time to talk of notifications).
+ */
+let statementDue: "said" | "quiet" | false = false;
 
 export function notificationStatement(permission: PushPermission): string {
   switch (permission) {
@@ -65,16 +68,17 @@ export function offerNotifications(): void {
 }
 
 /** The next registration report's reply is answered with the device's own statement. */
-export function expectStatement(): void {
-  statementDue = true;
+export function expectStatement(signedIn = true): void {
+  statementDue = signedIn ? "said" : "quiet";
 }
 
 /**
  * What a registration report's reply shows: the server can only say whether it holds a push id
  * for the device, while the device knows whether it may show a notification at all.
  */
-export function registrationReportText(serverText: string): string {
+export function registrationReportText(serverText: string): string | undefined {
   const due = statementDue;
   statementDue = false;
+  if (due === "quiet") return undefined;
   return due && known !== undefined ? notificationStatement(known) : serverText;
 }

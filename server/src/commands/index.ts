@@ -6,6 +6,7 @@ import type { HandlerTable } from "./context";
 import { expenseTypeCommands } from "./expense-types";
 import { ratingCommands } from "./ratings";
 import { reportCommands } from "./reports";
+import { shopperDataCommands } from "./shopper-data";
 import { slipCommands } from "./slips";
 
 /** The one dispatch table: every command the request endpoint answers, by its word. */
@@ -18,4 +19,5 @@ export const commandTable: HandlerTable = {
   ...cardCommands,
   ...ratingCommands,
   ...reportCommands,
+  ...shopperDataCommands,
 };

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -22,6 +22,8 @@ import { deliver, slipFor, testTillKey } from "../testing/till-client";
 import {
   base64Of,
   claimMarkup,
+  jpegOf,
+  pictureFacts,
   pngOf,
   pngWithBrokenData,
   pngWithHugePalette,
@@ -29,6 +31,8 @@ import {
   readMail,
   uploadFields,
 } from "../testing/upload-client";
+import { refundExample, saleExample } from "../till/contract";
+import type { TillSlipBody } from "../till/demo-slip";
 import { pictureLimits } from "../uploads/picture-limits";
 import {
   accountReportMailCapText,
@@ -272,19 +276,25 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
     const lines = csv.trimEnd().split("\r\n");
     expect(lines[0]).toBe(CSV_COLUMNS.join(","));
     expect(lines.slice(1)).toEqual([
-      expect.stringMatching(/^slip,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,,,,94\.97,12\.39,R$/),
       expect.stringMatching(
-        /^item,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,Flat white,2,32\.50,65\.00,,R$/,
+        /^slip,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,,,,94\.97,12\.39,R,15,Tax Invoice,Demo Market \(Pty\) Ltd,1 Dock Road,4000000001,$/,
       ),
-      expect.stringMatching(/^item,1,2026-12-02,[^,]+,[^,]+,till,,Croissant,1,29\.97,29\.97,,R$/),
-      expect.stringMatching(/^slip,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,,,,91\.00,7\.51,R$/),
       expect.stringMatching(
-        /^item,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,Pain tablets 24,2,45\.50,91\.00,,R$/,
+        /^item,1,2026-12-02,Nkosi's Café Łódź,[^,]+,till,,Flat white,2,32\.50,65\.00,,R,,Tax Invoice,[^,]+,1 Dock Road,4000000001,$/,
       ),
-      "slip,3,2026-12-30,Parking Ōsaka,Snapshot,snapshot,Medical,Parking Ōsaka,,,114.00,14.00,R",
+      expect.stringMatching(
+        /^item,1,2026-12-02,[^,]+,[^,]+,till,,Croissant,1,29\.97,29\.97,,R,,Tax Invoice,[^,]+,1 Dock Road,4000000001,$/,
+      ),
+      expect.stringMatching(
+        /^slip,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,,,,91\.00,7\.51,R,9,Tax Invoice,[^,]+,"1 Market Street, Seaview, 4001",4000000001,$/,
+      ),
+      expect.stringMatching(
+        /^item,2,2026-12-20,Ştefan Pharmacy,[^,]+,till,,Pain tablets 24,2,45\.50,91\.00,,R,,Tax Invoice,/,
+      ),
+      "slip,3,2026-12-30,Parking Ōsaka,Snapshot,snapshot,Medical,Parking Ōsaka,,,114.00,14.00,R,,,,,,",
       // Entered on the 30th, the claim is dated by the day of its expense.
-      "slip,4,2026-12-28,Client visit,Expense claim,claim,,Client visit,,,172.20,0.00,R",
-      "item,4,2026-12-28,Client visit,Expense claim,claim,,Kilometres,42,4.10,172.20,,R",
+      "slip,4,2026-12-28,Client visit,Expense claim,claim,,Client visit,,,172.20,0.00,R,,,,,,",
+      "item,4,2026-12-28,Client visit,Expense claim,claim,,Kilometres,42,4.10,172.20,,R,,,,,,",
     ]);
   });
 
@@ -567,49 +577,68 @@ describe("a report whose picture cannot be read", () => {
     },
   );
 
-  it("sets aside a stored picture that fails its check when the store is next opened", async () => {
+  it("sets aside a stored picture that fails its check when the store is next opened, and writes again one that passes", async () => {
     const store = await testStoreSettings();
     const dataDir = mkdtempSync(join(tmpdir(), "tillora-set-aside-"));
     const settings = { ...store.settings, dataDir, tillDemoKey: testTillKey };
     const dir = join(dataDir, "pictures");
     const first = await startQuarn({ clock, hashCost: { N: 2 ** 10, r: 8, p: 1 }, settings });
-    let url: string;
-    let picture: string;
-    let shopper: Shopper;
+    let url = "";
+    const pictures: { src: string; file: string }[] = [];
     try {
-      shopper = await registerShopper(first, "Oma", 41);
-      const sent = await postUpload(
-        first.base,
-        uploadFields(shopper, "receiptsnapshot", {
-          txtReceiptDesc: "Kept before",
-          txtReceiptAmount: "50",
-          base64image: base64Of(pngOf(40, 30)),
-        }),
-      );
-      const id = sent.text.slice(UPLOAD_PHOTO_MARKER.length);
-      const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
-      picture = /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "";
-      await shopper.send({ command: "addReport", reportTitle: "Before", reportItems: items([id]) });
+      const shopper = await registerShopper(first, "Oma", 41);
+      const ids: string[] = [];
+      for (const sent of [pngOf(40, 30), await jpegOf(300, 200)]) {
+        const before = new Set(picturesOf(dir));
+        const answer = await postUpload(
+          first.base,
+          uploadFields(shopper, "receiptsnapshot", {
+            txtReceiptDesc: "Kept before",
+            txtReceiptAmount: "50",
+            base64image: base64Of(sent),
+          }),
+        );
+        const id = answer.text.slice(UPLOAD_PHOTO_MARKER.length);
+        ids.push(id);
+        const [, , markup = ""] = await shopper.send({ command: "getSlip", recordId: id });
+        pictures.push({
+          src: /<img class="receipt-photo" src="([^"]+)"/.exec(markup)?.[1] ?? "",
+          file: picturesOf(dir).find((name) => !before.has(name)) ?? "",
+        });
+      }
+      await shopper.send({ command: "addReport", reportTitle: "Before", reportItems: items(ids) });
       const [, , list = ""] = await shopper.send({ command: "listReports" });
       url = String(callsIn(list).find((c) => c.call === "reportView")?.args[1]);
     } finally {
       await first.close();
     }
-    // As a file kept by an older server, or put there by hand, would be.
-    const [file = ""] = picturesOf(dir);
-    writeFileSync(join(dir, file), pngWithBrokenData());
+    // As files kept by an older server, or put there by hand, would be: one that does not
+    // decode, and a camera's photo, large, with its location.
+    const [broken, camera] = pictures as [(typeof pictures)[0], (typeof pictures)[0]];
+    writeFileSync(join(dir, broken.file), pngWithBrokenData());
+    writeFileSync(join(dir, camera.file), await jpegOf(3000, 2000, { location: true }));
 
     const second = await startQuarn({ clock, hashCost: { N: 2 ** 10, r: 8, p: 1 }, settings });
     try {
       const moved = (address: string) => new URL(new URL(address).pathname, second.base);
       const { response, bytes } = await fetchPdf(String(moved(url)));
       expect(response.status).toBe(200);
-      expect(pdfPages(bytes).join("\n")).toContain(
-        "Picture: it could not be read, so it was set aside.",
-      );
-      expect(picturesOf(dir)).toEqual(["set-aside"]);
-      expect(picturesOf(join(dir, "set-aside"))).toEqual([file]);
-      expect((await fetch(moved(picture))).status).toBe(404);
+      const text = pdfPages(bytes).join("\n");
+      expect(text).toContain("Picture: it could not be read, so it was set aside.");
+      expect(text).toContain("Picture: among the pictures at the end of this report.");
+      expect(picturesOf(dir).sort()).toEqual([camera.file, "set-aside"].sort());
+      expect(picturesOf(join(dir, "set-aside"))).toEqual([broken.file]);
+      expect((await fetch(moved(broken.src))).status).toBe(404);
+      // The photo is now one the server wrote: within bounds, its location gone.
+      const served = Buffer.from(await (await fetch(moved(camera.src))).arrayBuffer());
+      expect(await pictureFacts(served)).toEqual({
+        format: "jpeg",
+        width: 2048,
+        height: Math.round((2048 * 2000) / 3000),
+        hasAlpha: false,
+        exif: false,
+      });
+      expect(readFileSync(join(dir, camera.file))).toEqual(served);
     } finally {
       await second.close();
       await store.drop();
@@ -659,5 +688,64 @@ describe("links after a password change", () => {
     expect([await status(newPicture), await status(newReport)]).toEqual([200, 200]);
     // Another shopper's links are untouched.
     expect(await status(bens.url)).toBe(200);
+  });
+});
+
+describe("a tax invoice at two rates and its refund in a report", () => {
+  it("names the supplier, the VAT of each rate and the refunded sale, in the PDF and the CSV", async () => {
+    const pin = (await zoe.send({ command: "getProfile" }))[2]?.split("\u001e")[8] ?? "";
+    const sale = {
+      ...structuredClone(saleExample),
+      shopper: pin,
+      transactionId: "INV-2026-0001",
+      date: "2026-12-10T10:00:00Z",
+    } as unknown as TillSlipBody;
+    const refund = {
+      ...structuredClone(refundExample),
+      shopper: pin,
+      transactionId: "INV-2026-0002",
+      refundOf: "INV-2026-0001",
+      date: "2026-12-11T10:00:00Z",
+    } as unknown as TillSlipBody;
+    const ids = [await deliver(quarn.base, sale), await deliver(quarn.base, refund)];
+    const row = await saveReport(zoe, "Tax invoice check", ids);
+    const { bytes } = await fetchPdf(row.url);
+    const text = pdfPages(bytes)
+      .join("\n")
+      .replace(/[ \t]+/g, " ");
+    for (const part of [
+      "1. Tax Invoice: Demo Market Seaview",
+      "Demo Market (Pty) Ltd · 12 Harbour Road, Seaview · VAT reg. no. 4000000001",
+      "Transaction INV-2026-0001",
+      "Brown bread 700 g (VAT 0%)",
+      "VAT 0% on 68.61 0.00",
+      "VAT 15% on 111.44 14.54",
+      "The total includes VAT of R 14.54.",
+      "2. Refund: Demo Market Seaview",
+      "Refund of transaction INV-2026-0001",
+    ]) {
+      expect(text, part).toContain(part);
+    }
+
+    const before = (await quarn.outbox()).length;
+    await zoe.send({
+      command: "mailReport",
+      reportId: String(row.id),
+      firstName: "Books",
+      email: "books@accountant.example",
+    });
+    const [eml] = (await quarn.outbox()).slice(before);
+    const csv = readMail(eml ?? "").parts.find((p) => p.type === "text/csv");
+    const lines = (csv?.body.toString("utf8") ?? "").trimEnd().split("\r\n");
+    const supplier = 'Demo Market (Pty) Ltd,"12 Harbour Road, Seaview",4000000001';
+    expect(lines).toContain(
+      `slip,1,2026-12-10,Demo Market Seaview,INV-2026-0001,till,,,,,180.05,14.54,R,,Tax Invoice,${supplier},`,
+    );
+    expect(lines).toContain(
+      `item,1,2026-12-10,Demo Market Seaview,INV-2026-0001,till,,Brown bread 700 g,2,18.99,37.98,,R,0,Tax Invoice,${supplier},`,
+    );
+    expect(lines).toContain(
+      `slip,2,2026-12-11,Demo Market Seaview,INV-2026-0002,till,,,,,-74.95,-9.78,R,15,Refund,${supplier},INV-2026-0001`,
+    );
   });
 });

@@ -14,6 +14,7 @@ import {
   deleteSlip,
   latestRetailerOf,
   latestSlipOf,
+  linkedSlipsOf,
   listSlips,
   listVersionOf,
   type ShownSlip,
@@ -158,9 +159,11 @@ function ownSlipReply(ctx: CommandContext, upload: Upload) {
   );
 }
 
-async function tillSlipReply(ctx: CommandContext, slip: ShownSlip) {
+/** A till's slip, with the slips linked to it and whether it is the one the server signed. */
+async function tillSlipReply(ctx: CommandContext, accountId: number, slip: ShownSlip) {
+  const links = await linkedSlipsOf(ctx.db, accountId, slip);
   const seal = await sealOf(ctx.signing, slip);
-  return ok(slipMarkup(slip, ctx.settings.timeZone, seal), slip.slipId, slip.retailerName);
+  return ok(slipMarkup(slip, ctx.settings.timeZone, links, seal), slip.slipId, slip.retailerName);
 }
 
 const getSlip: Handler = (ctx) =>
@@ -172,11 +175,11 @@ const getSlip: Handler = (ctx) =>
       if (own && (!till || before({ issuedAt: own.uploadedAt, slipId: own.uploadId }, till))) {
         return ownSlipReply(ctx, own);
       }
-      if (till) return tillSlipReply(ctx, till);
+      if (till) return tillSlipReply(ctx, account.id, till);
       return ok(noSlipYetMarkup, "", "");
     }
     const slip = await slipOf(ctx.db, account.id, id);
-    if (slip) return tillSlipReply(ctx, slip);
+    if (slip) return tillSlipReply(ctx, account.id, slip);
     const own = await listedUploadOf(ctx.db, account.id, id);
     if (own) return ownSlipReply(ctx, own);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.
@@ -219,6 +222,7 @@ function advert(ctx: CommandContext) {
         retailerId === undefined
           ? undefined
           : await advertOf(ctx.db, retailerId, isoDayOf(ctx.clock.now(), ctx.settings.timeZone)),
+        publicBaseOf(ctx),
       ),
     );
   });

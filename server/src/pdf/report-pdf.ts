@@ -270,9 +270,17 @@ function slipTable(w: Writer, report: ReportContents) {
 function amountsBlock(w: Writer, line: ReportLine) {
   const vatLabel =
     line.vatBasisPoints === undefined ? "VAT" : `VAT ${percentText(line.vatBasisPoints)}%`;
+  // A slip of more than one rate shows the VAT of each.
+  const vatRows: [string, string][] =
+    line.vatLines && line.vatLines.length > 1
+      ? line.vatLines.map((v) => [
+          `VAT ${percentText(v.basisPoints)}% on ${amountText(v.grossCents)}`,
+          amountText(v.vatCents),
+        ])
+      : [[vatLabel, amountText(line.vatCents)]];
   const rows: [string, string][] = [
     ["Total excl. VAT", amountText(line.totalCents - line.vatCents)],
-    [vatLabel, amountText(line.vatCents)],
+    ...vatRows,
     ["Total", money(line.currency, line.totalCents)],
   ];
   const { doc } = w;
@@ -282,7 +290,7 @@ function amountsBlock(w: Writer, line: ReportLine) {
       .font(label === "Total" ? "bold" : "body")
       .fontSize(9)
       .fillColor("black");
-    doc.text(label, MARGIN + 285, w.y, { width: 120, align: "right", lineBreak: false });
+    doc.text(label, MARGIN + 245, w.y, { width: 160, align: "right", lineBreak: false });
     doc.text(value, MARGIN + 405, w.y, { width: 106, align: "right", lineBreak: false });
     w.y += 13;
   }
@@ -334,21 +342,43 @@ function slipDetails(w: Writer, line: ReportLine, qr: Buffer | undefined) {
   w.room(Math.min(estimate, BOTTOM - MARGIN));
   w.rule("#888888");
   w.y += 5;
-  w.line(`${line.position}. ${line.retailer}`, { size: 11, bold: true, gap: 1 });
+  const heading = line.document ? `${line.document}: ` : "";
+  w.line(`${line.position}. ${heading}${line.retailer}`, { size: 11, bold: true, gap: 1 });
   if (line.kind === "till") {
+    // A tax invoice names its supplier: legal name, address and VAT registration number.
+    if (line.supplier) {
+      const { legalName, address, vatNumber } = line.supplier;
+      w.line([legalName, address, `VAT reg. no. ${vatNumber}`].filter(Boolean).join(" · "), {
+        gap: 1,
+      });
+    }
     w.line(
       `${dayTimeOf(line.at, w.zone)} · Transaction ${line.transaction}${line.description && line.description !== line.retailer ? ` · ${line.description}` : ""}`,
-      { colour: GREY, gap: 4 },
+      { colour: GREY, gap: line.refundOf ? 1 : 4 },
     );
+    if (line.refundOf) {
+      w.line(`${line.document === "Void" ? "Voids" : "Refund of"} transaction ${line.refundOf}`, {
+        colour: GREY,
+        gap: 4,
+      });
+    }
     w.table(
       itemColumns,
       line.items.map((item) => [
-        item.description,
-        `${quantityText(item.quantity)} x ${amountText(item.unitCents)}`,
+        item.vatBasisPoints === undefined
+          ? item.description
+          : `${item.description} (VAT ${percentText(item.vatBasisPoints)}%)`,
+        `${quantityText(item.quantity)} x ${amountText(item.unitCents)}${item.discountCents ? ` - ${amountText(item.discountCents)}` : ""}`,
         amountText(item.amountCents),
       ]),
     );
     amountsBlock(w, line);
+    if (line.document === "Tax Invoice") {
+      w.line(`The total includes VAT of ${money(line.currency, line.vatCents)}.`, {
+        colour: GREY,
+        gap: 4,
+      });
+    }
     if (line.verify) verifyBlock(w, line.verify, qr);
     else
       w.line("Delivered before slips were signed: it has no verification code.", {

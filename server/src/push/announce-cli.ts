@@ -99,6 +99,7 @@ export async function runAnnounceCli(
     options.pushSender === undefined
       ? pushSenderFromSettings(settings)
       : (options.pushSender ?? undefined);
+  const what = kind === "upgrade" ? "The upgrade" : "The message";
   const db = await openStore(settings);
   try {
     let pushIds: string[];
@@ -106,6 +107,9 @@ export async function runAnnounceCli(
     if (shopper === undefined) {
       pushIds = await everyShopperPushId(db);
       whom = "every shopper";
+      if (pushIds.length === 0) {
+        return { code: 0, out: `${what} reached no device: no shopper is signed in on one.` };
+      }
     } else {
       const account = await accountForTill(db, shopper);
       if (account === undefined) {
@@ -122,10 +126,10 @@ export async function runAnnounceCli(
       }
       pushIds = await pushIdsOf(db, account);
       whom = `the shopper ${printable(shopper)}`;
+      if (pushIds.length === 0) {
+        return { code: 0, out: `${what} reached no device: ${whom} is signed in on none.` };
+      }
     }
-    const what = kind === "upgrade" ? "The upgrade" : "The message";
-    if (pushIds.length === 0)
-      return { code: 0, out: `${what} reached no device: ${whom} has none signed in.` };
     const sent = await sendAnnouncement(
       db,
       pushIds,

@@ -1,13 +1,14 @@
 // What a report holds, read from the store once and shared by the PDF and the CSV.
 
 import type { FastifyBaseLogger } from "fastify";
-import { itemCents, vatCents } from "../money";
+import { itemCents } from "../money";
+import { slipTitleOf, supplierAddressOf } from "../render/slips";
 import { claimRows, claimTypes } from "../render/uploads";
 import { codeText } from "../signing/verify-code";
 import type { Account } from "../store/accounts";
 import type { Db } from "../store/engine";
 import { type Report, type ReportSlipRow, reportSlipsOf } from "../store/reports";
-import type { SlipItem } from "../store/slips";
+import { type SlipItem, type SlipKind, type VatLine, vatSummaryOf } from "../store/slips";
 import type { UploadDetails } from "../store/uploads";
 import { type StoredPictureLimits, usablePicture } from "../uploads/stored-pictures";
 
@@ -15,7 +16,18 @@ export interface ReportItem {
   description: string;
   quantity: number;
   unitCents: number;
+  /** After the discount, if any. */
   amountCents: number;
+  /** A till line's own rate, where the slip has more than one. */
+  vatBasisPoints?: number;
+  discountCents?: number;
+}
+
+/** Who supplied the goods, as a tax invoice names them. */
+export interface Supplier {
+  legalName: string;
+  address: string;
+  vatNumber: string;
 }
 
 /** A picture as the PDF is given it: its bytes, or the file the PDF process reads them from. */
@@ -37,6 +49,14 @@ export interface ReportLine {
   vatCents: number;
   /** A till slip's VAT rate; own slips carry the VAT the shopper typed, without a rate. */
   vatBasisPoints: number | undefined;
+  /** A till slip's VAT per rate; empty for an own slip. */
+  vatLines?: VatLine[];
+  /** "Tax Invoice", "Refund", "Void", or absent for any other slip. */
+  document?: string;
+  /** The supplier on a till slip whose retailer has a VAT number. */
+  supplier?: Supplier;
+  /** The transaction id of the sale a refund or void reverses. */
+  refundOf?: string;
   description: string;
   expenseType: string;
   items: ReportItem[];
@@ -138,6 +158,11 @@ export async function reportContents(
     }
     if (row.kind === "till") {
       const items = JSON.parse(row.json) as SlipItem[];
+      const vatLines = row.vatSummary
+        ? (JSON.parse(row.vatSummary) as VatLine[])
+        : vatSummaryOf(items, row.vatBasisPoints);
+      const kind = (row.slipKind || "sale") as SlipKind;
+      const mixed = vatLines.length > 1;
       lines.push({
         position,
         kind: "till",
@@ -146,11 +171,30 @@ export async function reportContents(
         transaction: row.transactionId,
         currency: row.currency,
         totalCents: row.totalCents,
-        vatCents: vatCents(row.totalCents, row.vatBasisPoints),
-        vatBasisPoints: row.vatBasisPoints,
+        vatCents: vatLines.reduce((n, line) => n + line.vatCents, 0),
+        vatBasisPoints: mixed ? undefined : (vatLines[0]?.basisPoints ?? row.vatBasisPoints),
+        vatLines,
+        document: slipTitleOf({ kind, totalCents: row.totalCents, vatNumber: row.vatNumber }),
+        ...(row.vatNumber === ""
+          ? {}
+          : {
+              supplier: {
+                legalName: row.legalName,
+                vatNumber: row.vatNumber,
+                address: supplierAddressOf(row),
+              },
+            }),
+        ...(row.refundOf === null ? {} : { refundOf: row.refundOf }),
         description: row.retailerName,
         expenseType: "",
-        items: items.map((item) => ({ ...item, amountCents: itemCents(item) })),
+        items: items.map((item) => ({
+          description: item.description,
+          quantity: item.quantity,
+          unitCents: item.unitCents,
+          amountCents: itemCents(item),
+          ...(mixed ? { vatBasisPoints: item.vatBasisPoints ?? row.vatBasisPoints } : {}),
+          ...(item.discountCents ? { discountCents: item.discountCents } : {}),
+        })),
         claim: [],
         picture: undefined,
         hadPicture: false,

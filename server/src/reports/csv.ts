@@ -1,9 +1,9 @@
 // The report's rows as CSV for expense tools: one line per slip, then one per item of it. The
 // columns are documented in the README; keep the two in step.
 
-import { amountText, quantityText } from "../money";
+import { amountText, percentText, quantityText } from "../money";
 import { wallClockOf } from "../time-zone";
-import type { ReportContents } from "./contents";
+import type { ReportContents, ReportLine } from "./contents";
 
 export const CSV_COLUMNS = [
   "line",
@@ -19,6 +19,12 @@ export const CSV_COLUMNS = [
   "amount",
   "vat",
   "currency",
+  "vat_rate",
+  "document",
+  "supplier",
+  "supplier_address",
+  "supplier_vat_number",
+  "refund_of",
 ] as const;
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -36,6 +42,17 @@ function isoDay(ms: number, zone: string): string {
 export function textCell(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+/** A tax invoice's supplier and a refund's sale, on each line of its slip. */
+function taxCells(line: ReportLine): string[] {
+  return [
+    textCell(line.document ?? ""),
+    textCell(line.supplier?.legalName ?? ""),
+    textCell(line.supplier?.address ?? ""),
+    textCell(line.supplier?.vatNumber ?? ""),
+    textCell(line.refundOf ?? ""),
+  ];
 }
 
 export function reportCsv(report: ReportContents): string {
@@ -56,6 +73,8 @@ export function reportCsv(report: ReportContents): string {
         amountText(line.totalCents),
         amountText(line.vatCents),
         textCell(line.currency),
+        line.vatBasisPoints === undefined ? "" : percentText(line.vatBasisPoints),
+        ...taxCells(line),
       ].join(","),
     );
     for (const item of line.items) {
@@ -73,6 +92,8 @@ export function reportCsv(report: ReportContents): string {
           amountText(item.amountCents),
           "",
           textCell(line.currency),
+          item.vatBasisPoints === undefined ? "" : percentText(item.vatBasisPoints),
+          ...taxCells(line),
         ].join(","),
       );
     }

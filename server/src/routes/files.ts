@@ -8,6 +8,7 @@ import { reportFiles } from "../reports/report-files";
 import { accountByBarcodeToken, accountById } from "../store/accounts";
 import { cardByToken } from "../store/cards";
 import { reportByToken } from "../store/reports";
+import { advertPictureByToken } from "../store/retailers";
 import { pictureByToken } from "../store/uploads";
 import { picturesDirOf } from "../uploads/picture-files";
 import { pictureLimits } from "../uploads/picture-limits";
@@ -48,6 +49,28 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
       typeof usable === "object" ? await readFile(usable.path).catch(() => undefined) : undefined;
     if (!bytes) return reply.callNotFound();
     return reply.header("cache-control", "private, no-store").type(type).send(bytes);
+  });
+
+  // A retailer's advert picture, which the retailer tool wrote; any shopper shown the advert may
+  // fetch it, and a new picture has a new address.
+  app.get<{ Params: { file: string } }>("/files/advert/:file", async (request, reply) => {
+    const match = /^([A-Za-z0-9_-]{43})\.(png|jpg)$/.exec(request.params.file);
+    const picture = match ? await advertPictureByToken(services.db, match[1] as string) : undefined;
+    const type = match?.[2] === "jpg" ? "image/jpeg" : "image/png";
+    const usable =
+      picture && picture.type === type
+        ? await usablePicture(
+            services.db,
+            picturesDirOf(services.settings),
+            picture,
+            pictureLimits,
+            request.log,
+          )
+        : undefined;
+    const bytes =
+      typeof usable === "object" ? await readFile(usable.path).catch(() => undefined) : undefined;
+    if (!bytes) return reply.callNotFound();
+    return reply.header("cache-control", "private, max-age=3600").type(type).send(bytes);
   });
 
   // A loyalty or medical card's number in the barcode its programme prints.

@@ -1,3 +1,6 @@
+import swagger from "@fastify/swagger";
+import swaggerUi from "@fastify/swagger-ui";
+import { Ajv } from "ajv";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { retryAfterOf, waitSpanOf } from "../abuse/wait";
 import { hashBusyText } from "../auth/hash-budget";
@@ -8,12 +11,37 @@ import { signSlip } from "../signing/slip-signature";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
-import { type KeyHolder, markKeyUsed, type Retailer, retailerByKeyHash } from "../store/retailers";
+import {
+  type KeyHolder,
+  markKeyUsed,
+  type Retailer,
+  retailerByKeyHash,
+  taxDetailsOf,
+} from "../store/retailers";
+import { refusalOf, slipRouteSchema } from "../till/contract";
 import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
 
 export const TILL_SLIPS_PATH = "/till/v1/slips";
+export const TILL_OPENAPI_PATH = "/till/v1/openapi.json";
+/** The readable page of the contract. */
+export const TILL_DOCS_PATH = "/till/v1/docs";
+/** The contract's version: 1.1 adds to 1, and a version 1 body means what it meant. */
+export const TILL_CONTRACT_VERSION = "1.1.0";
+
+/**
+ * The till's own validator: no coercion (a VAT rate sent as text is refused, not read as a
+ * number), no defaults and nothing removed, so the reader sees the body as the till sent it.
+ */
+export function tillValidator(): Ajv {
+  return new Ajv({
+    coerceTypes: false,
+    useDefaults: false,
+    removeAdditional: false,
+    allErrors: false,
+  });
+}
 
 type TillAnswer = { slipId: string } | { error: string; field?: string };
 
@@ -106,106 +134,156 @@ export async function tillRoutes(
   push: PushHub,
   retryAfterS: number,
 ): Promise<void> {
-  await app.register(async (till) => {
-    const retailers = new WeakMap<FastifyRequest, Retailer>();
-    const retailerByKey = readsTogether((keyHash: string) =>
-      retailerByKeyHash(services.db, keyHash),
+  await app.register(async (api) => {
+    // The document holds this context's routes alone: the till's, not the app's.
+    await api.register(swagger, {
+      openapi: {
+        openapi: "3.1.0",
+        info: {
+          title: "Tillora till API",
+          version: TILL_CONTRACT_VERSION,
+          description:
+            "How a retailer's till delivers a slip to a shopper. Version 1.1 adds VAT per line, item codes, categories, units, discounts, a VAT summary, payments, and refunds and voids; every version 1 body stays valid and means what it meant.",
+        },
+        components: {
+          securitySchemes: {
+            tillKey: { type: "http", scheme: "bearer", description: "The retailer's till key." },
+          },
+        },
+      },
+    });
+    await api.register(swaggerUi, {
+      routePrefix: TILL_DOCS_PATH,
+      // Under the server's CSP: the page's scripts and styles are files of its own.
+      staticCSP: false,
+      // The page alone, without the bar that would open other documents; it reads the same
+      // document as TILL_OPENAPI_PATH, from beside itself.
+      uiConfig: { layout: "BaseLayout", validatorUrl: null },
+    });
+    api.get(TILL_OPENAPI_PATH, { schema: { hide: true } }, async (_request, reply) =>
+      reply.header("cache-control", "no-cache").send(api.swagger()),
     );
-    const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
-    const noteUse = keyUseNoter(services);
+    await api.register((till) => tillSlipRoutes(till, services, push, retryAfterS));
+  });
+}
 
-    // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
-    till.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        const field = status === 400 ? { field: "body" } : {};
-        return answer(reply, status, { error: error.message, ...field });
-      }
-      if (error instanceof StoreBusyError) {
-        // Nothing was stored (or, should the commit have landed, the same id finds it stored).
-        request.log.warn({ reason: error.message }, "store busy");
-        reply.header("retry-after", String(retryAfterS));
-        return answer(reply, 503, { error: hashBusyText });
-      }
-      request.log.error({ err: error }, "till request failed");
-      return answer(reply, 500, { error: serverFailureText });
-    });
+async function tillSlipRoutes(
+  till: FastifyInstance,
+  services: Services,
+  push: PushHub,
+  retryAfterS: number,
+): Promise<void> {
+  const ajv = tillValidator();
+  till.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+  const retailers = new WeakMap<FastifyRequest, Retailer>();
+  const retailerByKey = readsTogether((keyHash: string) => retailerByKeyHash(services.db, keyHash));
+  const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
+  const taxOf = readsTogether((retailerId: number) => taxDetailsOf(services.db, retailerId));
+  const noteUse = keyUseNoter(services);
 
-    // The key is checked before the body is read: a stranger's body costs nothing to parse. A
-    // refusal closes the connection, or the server would go on reading (and waiting for) the body.
-    // A right key always passes: behind a shared address, one stranger's guesses would otherwise
-    // stop every till there. Only keys that match no retailer count against the address.
-    till.addHook("onRequest", async (request, reply) => {
-      const key = bearerKey(request.headers.authorization);
-      // Read from the store at every request: a key revoked on any server fails at once here.
-      const holder = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
-      if (holder) {
-        retailers.set(request, holder.retailer);
-        await noteUse(holder);
-        return;
-      }
-      const failures = services.limiters.tillKeyFailures;
-      reply.header("connection", "close");
-      const wait = failures.waitFor(request.ip);
-      if (wait > 0) {
-        // A client that has guessed wrong this often guesses no faster.
-        reply.header("retry-after", retryAfterOf(wait));
-        return answer(reply, 429, {
-          error: `Too many requests with a wrong till key from this address. Try again in ${waitSpanOf(wait)}.`,
-        });
-      }
-      failures.take(request.ip);
-      reply.header("www-authenticate", 'Bearer realm="till"');
-      return answer(reply, 401, {
-        error:
-          key === undefined
-            ? "The till key is missing: send it as Authorization: Bearer <key>."
-            : "The till key is not valid.",
+  // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
+  till.setErrorHandler((error: FastifyError, request, reply) => {
+    const [first] = error.validation ?? [];
+    if (first) {
+      const { field, message } = refusalOf(first);
+      return answer(reply, 400, { error: message, field });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const field = status === 400 ? { field: "body" } : {};
+      return answer(reply, status, { error: error.message, ...field });
+    }
+    if (error instanceof StoreBusyError) {
+      // Nothing was stored (or, should the commit have landed, the same id finds it stored).
+      request.log.warn({ reason: error.message }, "store busy");
+      reply.header("retry-after", String(retryAfterS));
+      return answer(reply, 503, { error: hashBusyText });
+    }
+    request.log.error({ err: error }, "till request failed");
+    return answer(reply, 500, { error: serverFailureText });
+  });
+
+  // The key is checked before the body is read: a stranger's body costs nothing to parse. A
+  // refusal closes the connection, or the server would go on reading (and waiting for) the body.
+  // A right key always passes: behind a shared address, one stranger's guesses would otherwise
+  // stop every till there. Only keys that match no retailer count against the address.
+  till.addHook("onRequest", async (request, reply) => {
+    const key = bearerKey(request.headers.authorization);
+    // Read from the store at every request: a key revoked on any server fails at once here.
+    const holder = key === undefined ? undefined : await retailerByKey(tillKeyHash(key));
+    if (holder) {
+      retailers.set(request, holder.retailer);
+      await noteUse(holder);
+      return;
+    }
+    const failures = services.limiters.tillKeyFailures;
+    reply.header("connection", "close");
+    const wait = failures.waitFor(request.ip);
+    if (wait > 0) {
+      // A client that has guessed wrong this often guesses no faster.
+      reply.header("retry-after", retryAfterOf(wait));
+      return answer(reply, 429, {
+        error: `Too many requests with a wrong till key from this address. Try again in ${waitSpanOf(wait)}.`,
       });
+    }
+    failures.take(request.ip);
+    reply.header("www-authenticate", 'Bearer realm="till"');
+    return answer(reply, 401, {
+      error:
+        key === undefined
+          ? "The till key is missing: send it as Authorization: Bearer <key>."
+          : "The till key is not valid.",
     });
+  });
 
-    till.post(TILL_SLIPS_PATH, async (request, reply) => {
-      const retailer = retailers.get(request) as Retailer;
-      const now = services.clock.now();
-      const reading = readTillSlip(request.body, now, services.settings.timeZone);
-      if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
-      // Deliveries that arrive together share one durable commit, on every engine: a shopper's
-      // deliveries each update the shopper's row, so alone they would wait for each other's sync.
-      const { slip } = reading;
-      // Signed before the commit's turn: the signature costs the till, never the others waiting.
-      const { signer } = services.signing;
-      const signature = signer && (await signSlip(signer, retailer, slip));
-      const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
-        (tx) => deliverLocked(tx, retailer, slip, now, signature),
-        { locks: [deliveryLock(retailer, slip)], order: slip.shopper },
-      );
-      switch (outcome.kind) {
-        case "stored":
-          afterReply(
-            reply,
-            () =>
-              void announce(services, push, devicesOf(outcome.accountId), retailer, outcome.slipId),
-          );
-          request.log.info({ retailer: retailer.id }, "slip delivered");
-          return answer(reply, 201, { slipId: outcome.slipId });
-        case "repeated":
-          return answer(reply, 200, { slipId: outcome.slipId });
-        case "conflict":
-          return answer(reply, 409, {
-            error: "This transactionId was already delivered with other content.",
-            field: "transactionId",
-          });
-        case "noShopper":
-          return answer(reply, 404, {
-            error: "No shopper has this PIN, cell number or ID number.",
-            field: "shopper",
-          });
-        case "ambiguous":
-          return answer(reply, 409, {
-            error: "This number belongs to more than one shopper: send the shopper's PIN.",
-            field: "shopper",
-          });
-      }
-    });
+  till.post(TILL_SLIPS_PATH, { schema: slipRouteSchema }, async (request, reply) => {
+    const retailer = retailers.get(request) as Retailer;
+    const now = services.clock.now();
+    const reading = readTillSlip(request.body, now, services.settings.timeZone);
+    if (!reading.ok) return answer(reply, 400, { error: reading.message, field: reading.field });
+    // Deliveries that arrive together share one durable commit, on every engine: a shopper's
+    // deliveries each update the shopper's row, so alone they would wait for each other's sync.
+    const { slip } = reading;
+    // Signed before the commit's turn: the signature costs the till, never the others waiting.
+    // The supplier's details on a tax invoice are part of what is signed, and what is stored.
+    const { signer } = services.signing;
+    const tax = signer && (await taxOf(retailer.id));
+    const signature = signer && tax && (await signSlip(signer, retailer, slip, tax));
+    const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
+      (tx) => deliverLocked(tx, retailer, slip, now, signature, tax),
+      { locks: [deliveryLock(retailer, slip)], order: slip.shopper },
+    );
+    switch (outcome.kind) {
+      case "stored":
+        afterReply(
+          reply,
+          () =>
+            void announce(services, push, devicesOf(outcome.accountId), retailer, outcome.slipId),
+        );
+        request.log.info({ retailer: retailer.id }, "slip delivered");
+        return answer(reply, 201, { slipId: outcome.slipId });
+      case "repeated":
+        return answer(reply, 200, { slipId: outcome.slipId });
+      case "conflict":
+        return answer(reply, 409, {
+          error: "This transactionId was already delivered with other content.",
+          field: "transactionId",
+        });
+      case "noShopper":
+        return answer(reply, 404, {
+          error: "No shopper has this PIN, cell number or ID number.",
+          field: "shopper",
+        });
+      case "unknownOriginal":
+        return answer(reply, 422, {
+          error: "refundOf names no slip this retailer has delivered.",
+          field: "refundOf",
+        });
+      case "ambiguous":
+        return answer(reply, 409, {
+          error: "This number belongs to more than one shopper: send the shopper's PIN.",
+          field: "shopper",
+        });
+    }
   });
 }

@@ -139,6 +139,7 @@ describe("signed slips", () => {
       "date",
       "format",
       "items",
+      "kind",
       "retailer",
       "store",
       "totalCents",
@@ -148,6 +149,14 @@ describe("signed slips", () => {
     for (const hidden of [shopper.pin, shopper.userName, "7702025009081", "0825550199", slipId]) {
       expect(download.text).not.toContain(hidden);
     }
+    // The retailer as its record names it on a tax invoice.
+    expect(Object.keys(signed.slip.retailer as object).sort()).toEqual([
+      "address",
+      "id",
+      "legalName",
+      "name",
+      "vatNumber",
+    ]);
     file = join(dir, "slip.json");
     writeFileSync(file, download.text);
   });
@@ -182,6 +191,49 @@ describe("signed slips", () => {
       }),
     );
     expect(await runVerify([relaid, "--jwks", jwks], {})).toMatchObject({ code: 0 });
+  });
+
+  it("signs what a version 1.1 slip adds: rates per line, codes, payments and a refund's sale", async () => {
+    const items = [
+      {
+        description: "Brown bread 700 g",
+        quantity: 1,
+        unitPrice: 18.99,
+        vatRate: 0,
+        code: "6009000000011",
+      },
+      { description: "Dish soap 750 ml", quantity: 2, unitPrice: 24.5, category: "Household" },
+    ];
+    const sale = slipFor(quarn.clock, shopper.pin, {
+      items,
+      payments: [{ method: "cash", amount: 100, change: 32.01 }],
+    });
+    const sold = await postSlip(quarn.base, sale);
+    expect(sold.status).toBe(201);
+    const refund = slipFor(quarn.clock, shopper.pin, {
+      kind: "refund",
+      refundOf: sale.transactionId,
+      // What goes back, at a negative price.
+      items: [{ ...(items[1] as (typeof items)[number]), quantity: 1, unitPrice: -24.5 }],
+    });
+    const refunded = await postSlip(quarn.base, refund);
+    expect(refunded.status).toBe(201);
+    for (const [id, check] of [
+      [sold.body.slipId, { payments: [{ method: "cash", amountCents: 10000, changeCents: 3201 }] }],
+      [refunded.body.slipId, { kind: "refund", refundOf: sale.transactionId }],
+    ] as const) {
+      const screen = await slipScreen(id as string);
+      expect(screen).toContain("Verified");
+      const download = await fetchText(`/verify/${codeOn(screen)}/slip.json`);
+      const signed = JSON.parse(download.text) as { slip: Record<string, unknown> };
+      expect(signed.slip).toMatchObject(check);
+    }
+    const soldFile = JSON.parse(
+      (await fetchText(`/verify/${codeOn(await slipScreen(sold.body.slipId as string))}/slip.json`))
+        .text,
+    ) as { slip: { items: Record<string, unknown>[] } };
+    expect(soldFile.slip.items[0]).toMatchObject({ vatBasisPoints: 0, code: "6009000000011" });
+    expect(soldFile.slip.items[1]).toMatchObject({ category: "Household" });
   });
 
   it("refuses a slip whose stored amount was changed, on the slip screen and on its page", async () => {

@@ -1,4 +1,4 @@
-import type { Retailer } from "../store/retailers";
+import type { Retailer, TaxDetails } from "../store/retailers";
 import type { TillSlip } from "../till/slip-input";
 import { canonicalJson } from "./canonical";
 import { type PublicJwk, type SlipSigner, signatureHolds } from "./keys";
@@ -22,12 +22,17 @@ export interface SlipSignature {
  * from and its date in UTC, and nothing of the shopper (the PIN or number it was sent to stays
  * out). Every other field the till's slip holds is in, whatever it is.
  */
-export function signedContentOf(retailer: Retailer, slip: TillSlip): Record<string, unknown> {
+export function signedContentOf(
+  retailer: Retailer,
+  slip: TillSlip,
+  tax: TaxDetails,
+): Record<string, unknown> {
   const { shopper: _shopper, issuedAt, ...delivered } = slip;
   return {
     ...delivered,
     format: signedSlipFormat,
-    retailer: { id: retailer.id, name: retailer.name },
+    // With the details a tax invoice names its supplier by, from the retailer's record.
+    retailer: { id: retailer.id, name: retailer.name, ...tax },
     date: new Date(issuedAt).toISOString(),
   };
 }
@@ -36,8 +41,9 @@ export async function signSlip(
   signer: SlipSigner,
   retailer: Retailer,
   slip: TillSlip,
+  tax: TaxDetails,
 ): Promise<SlipSignature> {
-  const content = canonicalJson(signedContentOf(retailer, slip));
+  const content = canonicalJson(signedContentOf(retailer, slip, tax));
   return { content, signature: await signer.sign(content), kid: signer.kid, code: newVerifyCode() };
 }
 

@@ -169,6 +169,14 @@ export interface ReportSlipRow {
   json: string;
   pictureFile: string | null;
   pictureType: "image/png" | "image/jpeg" | null;
+  /** A till slip's sale, refund or void, and what its tax invoice names; empty for an upload. */
+  slipKind: string;
+  refundOf: string | null;
+  vatSummary: string | null;
+  legalName: string;
+  vatNumber: string;
+  storeAddress: string;
+  supplierAddress: string;
   /** A signed till slip's verification code. */
   verifyCode: string | null;
 }
@@ -189,12 +197,16 @@ export async function reportSlipsOf(
        r.name AS "retailerName", s.transaction_id AS "transactionId", s.currency,
        s.total_cents AS "totalCents", s.vat_basis_points AS "vatBasisPoints", 0 AS "vatCents",
        '' AS "expenseType", s.items AS json, CAST(NULL AS TEXT) AS "pictureFile",
-       CAST(NULL AS TEXT) AS "pictureType", s.verify_code AS "verifyCode"
+       CAST(NULL AS TEXT) AS "pictureType", s.kind AS "slipKind", s.refund_of AS "refundOf",
+       s.vat_summary AS "vatSummary", s.legal_name AS "legalName", s.vat_number AS "vatNumber",
+       s.store_address AS "storeAddress", s.supplier_address AS "supplierAddress",
+       s.verify_code AS "verifyCode"
      FROM slips s JOIN retailers r ON r.id = s.retailer_id
      WHERE s.account_id = ? AND s.slip_id IN (${marks})
      UNION ALL
      SELECT upload_id, kind, dated_at, description, '', '', currency, amount_cents, 0,
-       vat_cents, expense_type, details, picture_file, picture_type, CAST(NULL AS TEXT)
+       vat_cents, expense_type, details, picture_file, picture_type, '', CAST(NULL AS TEXT),
+       CAST(NULL AS TEXT), '', '', '', '', CAST(NULL AS TEXT)
      FROM uploads WHERE account_id = ? AND listed = 1 AND upload_id IN (${marks})`,
     accountId,
     ...ids,

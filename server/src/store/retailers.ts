@@ -9,7 +9,22 @@ export interface Retailer {
 export interface Advert {
   title: string;
   text: string;
+  /** The picture shown above the text, by the token of its address. */
+  picture?: AdvertPicture | undefined;
 }
+
+export interface AdvertPicture {
+  token: string;
+  type: "image/png" | "image/jpeg";
+}
+
+/** An advert picture as stored: its file in the pictures folder, and its address's token. */
+export interface StoredAdvertPicture extends AdvertPicture {
+  file: string;
+}
+
+const typeOfFile = (file: string): AdvertPicture["type"] =>
+  file.endsWith(".jpg") ? "image/jpeg" : "image/png";
 
 /** The days an advert runs, `yyyy-mm-dd` in the server's time zone; undefined leaves an end open. */
 export interface AdvertDays {
@@ -28,7 +43,7 @@ export interface RetailerDetails {
 
 export interface RetailerRecord extends RetailerDetails {
   id: number;
-  advert: Advert & AdvertDays;
+  advert: Advert & AdvertDays & { picture?: StoredAdvertPicture | undefined };
   createdAt: number;
   /** When the retailer was removed; undefined while it delivers. */
   removedAt: number | undefined;
@@ -100,21 +115,79 @@ export function retailerByName(db: Queries, name: string): Promise<Retailer | un
   );
 }
 
+/** Who the retailer is on a tax invoice; empty texts where its record has none. */
+export interface TaxDetails {
+  legalName: string;
+  vatNumber: string;
+  address: string;
+}
+
+export async function taxDetailsOf(db: Queries, retailerId: number): Promise<TaxDetails> {
+  return (
+    (await db.first<TaxDetails>(
+      `SELECT legal_name AS "legalName", vat_number AS "vatNumber", address FROM retailers
+       WHERE id = ?`,
+      retailerId,
+    )) ?? { legalName: "", vatNumber: "", address: "" }
+  );
+}
+
+/** Fills in what the retailer's record leaves empty, and nothing that it holds. */
+export async function fillTaxDetails(
+  db: Queries,
+  retailerId: number,
+  details: TaxDetails,
+): Promise<void> {
+  await db.run(
+    `UPDATE retailers SET
+       legal_name = CASE WHEN legal_name = '' THEN ? ELSE legal_name END,
+       vat_number = CASE WHEN vat_number = '' THEN ? ELSE vat_number END,
+       address = CASE WHEN address = '' THEN ? ELSE address END
+     WHERE id = ?`,
+    details.legalName,
+    details.vatNumber,
+    details.address,
+    retailerId,
+  );
+}
+
 /** The retailer's advert on the day `today` (`yyyy-mm-dd`), or undefined when none runs then. */
 export async function advertOf(
   db: Queries,
   retailerId: number,
   today: string,
 ): Promise<Advert | undefined> {
-  const advert = await db.first<Advert>(
-    `SELECT advert_title AS title, advert_text AS text FROM retailers
+  const advert = await db.first<{
+    title: string;
+    text: string;
+    file: string | null;
+    token: string | null;
+  }>(
+    `SELECT advert_title AS title, advert_text AS text, advert_picture AS file,
+       advert_picture_token AS token FROM retailers
      WHERE id = ? AND removed_at IS NULL
        AND (advert_from IS NULL OR advert_from <= ?) AND (advert_until IS NULL OR advert_until >= ?)`,
     retailerId,
     today,
     today,
   );
-  return advert && (advert.title !== "" || advert.text !== "") ? advert : undefined;
+  if (!advert || (advert.title === "" && advert.text === "")) return undefined;
+  const { title, text, file, token } = advert;
+  return file !== null && token !== null
+    ? { title, text, picture: { token, type: typeOfFile(file) } }
+    : { title, text };
+}
+
+/** The advert picture whose address holds this token. */
+export async function advertPictureByToken(
+  db: Queries,
+  token: string,
+): Promise<StoredAdvertPicture | undefined> {
+  const row = await db.first<{ file: string }>(
+    "SELECT advert_picture AS file FROM retailers WHERE advert_picture_token = ? AND removed_at IS NULL",
+    token,
+  );
+  return row && { file: row.file, token, type: typeOfFile(row.file) };
 }
 
 /** Adds the retailer under that id unless it is there; an existing one keeps its name and advert. */
@@ -145,13 +218,16 @@ interface StoredRecord {
   text: string;
   from: string | null;
   until: string | null;
+  pictureFile: string | null;
+  pictureToken: string | null;
   createdAt: number;
   removedAt: number | null;
 }
 
 const recordColumns = `id, name, legal_name AS "legalName", vat_number AS "vatNumber", address,
   email, advert_title AS title, advert_text AS text, advert_from AS "from",
-  advert_until AS "until", created_at AS "createdAt", removed_at AS "removedAt"`;
+  advert_until AS "until", advert_picture AS "pictureFile", advert_picture_token AS "pictureToken",
+  created_at AS "createdAt", removed_at AS "removedAt"`;
 
 function recordOf(row: StoredRecord): RetailerRecord {
   return {
@@ -166,6 +242,10 @@ function recordOf(row: StoredRecord): RetailerRecord {
       text: row.text,
       from: row.from ?? undefined,
       until: row.until ?? undefined,
+      picture:
+        row.pictureFile !== null && row.pictureToken !== null
+          ? { file: row.pictureFile, token: row.pictureToken, type: typeOfFile(row.pictureFile) }
+          : undefined,
     },
     createdAt: row.createdAt,
     removedAt: row.removedAt ?? undefined,
@@ -223,22 +303,37 @@ export function addRetailer(
   });
 }
 
-/** Sets the advert and the days it runs; an empty title and text is no advert. */
-export async function setAdvert(
+/**
+ * Sets the advert, its picture and the days it runs; an empty title and text is no advert. Answers
+ * the file of the picture it replaced (for the caller to remove once this has committed), or
+ * false when there is no such retailer (or it was removed).
+ */
+export function setAdvert(
   db: Queries,
   retailerId: number,
-  advert: Advert & AdvertDays,
-): Promise<boolean> {
-  const { changes } = await db.run(
-    `UPDATE retailers SET advert_title = ?, advert_text = ?, advert_from = ?, advert_until = ?
-     WHERE id = ? AND removed_at IS NULL`,
-    advert.title,
-    advert.text,
-    advert.from ?? null,
-    advert.until ?? null,
-    retailerId,
-  );
-  return changes === 1;
+  advert: Advert & AdvertDays & { picture?: StoredAdvertPicture | undefined },
+): Promise<{ replaced: string | undefined } | false> {
+  return db.transaction(async (tx) => {
+    const before = await tx.first<{ file: string | null }>(
+      "SELECT advert_picture AS file FROM retailers WHERE id = ? AND removed_at IS NULL",
+      retailerId,
+    );
+    if (!before) return false;
+    await tx.run(
+      `UPDATE retailers SET advert_title = ?, advert_text = ?, advert_from = ?, advert_until = ?,
+         advert_picture = ?, advert_picture_token = ?
+       WHERE id = ?`,
+      advert.title,
+      advert.text,
+      advert.from ?? null,
+      advert.until ?? null,
+      advert.picture?.file ?? null,
+      advert.picture?.token ?? null,
+      retailerId,
+    );
+    const replaced = before.file ?? undefined;
+    return { replaced: replaced === advert.picture?.file ? undefined : replaced };
+  });
 }
 
 /** The retailer's keys, oldest first: their labels and use, never their hashes. */
@@ -302,28 +397,33 @@ export async function revokeTillKey(
 
 /**
  * Removes the retailer: its keys end and its advert goes, while the row stays for the slips,
- * ratings and deliveries that name it. Answers the hashes of the keys it held, or undefined when
- * there is no such retailer (or it was removed already).
+ * ratings and deliveries that name it. Answers the hashes of the keys it held and the file of
+ * its advert's picture, or undefined when there is no such retailer (or it was removed already).
  */
 export function removeRetailer(
   db: Queries,
   retailerId: number,
   now: number,
-): Promise<string[] | undefined> {
+): Promise<{ keyHashes: string[]; picture: string | undefined } | undefined> {
   return db.transaction(async (tx) => {
-    const { changes } = await tx.run(
+    const before = await tx.first<{ file: string | null }>(
+      "SELECT advert_picture AS file FROM retailers WHERE id = ? AND removed_at IS NULL",
+      retailerId,
+    );
+    if (!before) return undefined;
+    await tx.run(
       `UPDATE retailers SET removed_at = ?, advert_title = '', advert_text = '',
-         advert_from = NULL, advert_until = NULL
-       WHERE id = ? AND removed_at IS NULL`,
+         advert_from = NULL, advert_until = NULL, advert_picture = NULL,
+         advert_picture_token = NULL
+       WHERE id = ?`,
       now,
       retailerId,
     );
-    if (changes === 0) return undefined;
     const keys = await tx.all<{ keyHash: string }>(
       `DELETE FROM till_keys WHERE retailer_id = ? RETURNING key_hash AS "keyHash"`,
       retailerId,
     );
-    return keys.map((key) => key.keyHash);
+    return { keyHashes: keys.map((key) => key.keyHash), picture: before.file ?? undefined };
   });
 }
 

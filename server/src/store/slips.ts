@@ -1,3 +1,4 @@
+import { itemCents, vatCents } from "../money";
 import type { SlipSignature } from "../signing/slip-signature";
 import type { EngineName, Queries } from "./engine";
 import { heldRows } from "./held";
@@ -7,7 +8,32 @@ export interface SlipItem {
   /** Up to three decimals: 1.25 (kg) as well as 2 (items). */
   quantity: number;
   unitCents: number;
+  /** Taken off the line's amount; absent: none. */
+  discountCents?: number;
+  /** The line's own rate where it differs from the slip's (zero-rated goods beside others). */
+  vatBasisPoints?: number;
+  /** GTIN or the retailer's SKU. */
+  code?: string;
+  category?: string;
+  /** What the quantity counts, e.g. "kg". */
+  unit?: string;
 }
+
+/** The VAT of one rate: the amounts of its lines (VAT included) and the VAT in them. */
+export interface VatLine {
+  basisPoints: number;
+  grossCents: number;
+  vatCents: number;
+}
+
+export interface Payment {
+  method: string;
+  amountCents: number;
+  changeCents: number;
+}
+
+/** A sale, or a refund or void of an earlier sale of the same retailer. */
+export type SlipKind = "sale" | "refund" | "void";
 
 /** What a row of the inbox shows. */
 export interface SlipRow {
@@ -25,20 +51,36 @@ export interface Slip extends SlipRow {
   vatBasisPoints: number;
   storeAddress: string;
   items: SlipItem[];
+  kind: SlipKind;
+  /** The transaction id of the sale a refund or void reverses; null for a sale. */
+  refundOf: string | null;
+  payments: Payment[];
+  /** One line per rate, as the till summed it, or worked out from the lines. */
+  vatSummary: VatLine[];
+  /** The supplier on a tax invoice: the retailer's record when the slip came. */
+  legalName: string;
+  vatNumber: string;
+  supplierAddress: string;
 }
 
-/** A slip with its signature; undefined for a slip stored before slips were signed. */
-export interface ShownSlip extends Slip {
-  signed: SlipSignature | undefined;
-}
+/** What a v1 slip never had; a slip without them is a sale with none. */
+type ContractExtras =
+  "kind" | "refundOf" | "payments" | "vatSummary" | "legalName" | "vatNumber" | "supplierAddress";
 
-export interface NewSlip extends Omit<Slip, "retailerName"> {
+export interface NewSlip
+  extends Omit<Slip, "retailerName" | ContractExtras>,
+    Partial<Pick<Slip, ContractExtras>> {
   accountId: number;
   /** Lower-case text the inbox search looks in. */
   searchText: string;
   deliveredAt: number;
   /** Undefined only where a bench measures deliveries without signing. */
   signature?: SlipSignature | undefined;
+}
+
+/** A slip with its signature; undefined for a slip stored before slips were signed. */
+export interface ShownSlip extends Slip {
+  signed: SlipSignature | undefined;
 }
 
 /** Newest first; slips of the same moment in a fixed order (`latestSlipOf` uses the same). */
@@ -70,6 +112,7 @@ const addingName = (accountId: number) => `slips:${accountId}`;
 
 const slipValues = `(slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
   vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at,
+  kind, refund_of, payments, vat_summary, legal_name, vat_number, supplier_address,
   signed_content, signature, signing_kid, verify_code)`;
 
 export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
@@ -87,6 +130,13 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     JSON.stringify(slip.items),
     slip.searchText,
     slip.deliveredAt,
+    slip.kind ?? "sale",
+    slip.refundOf ?? null,
+    JSON.stringify(slip.payments ?? []),
+    slip.vatSummary ? JSON.stringify(slip.vatSummary) : null,
+    slip.legalName ?? "",
+    slip.vatNumber ?? "",
+    slip.supplierAddress ?? "",
     slip.signature?.content ?? null,
     slip.signature?.signature ?? null,
     slip.signature?.kid ?? null,
@@ -99,7 +149,7 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
       `WITH adding AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(hashtextextended(?, 0)))
        INSERT INTO slips ${slipValues}
        SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint,
-         ?, ?, ?, ?
+         ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
        FROM adding`,
       addingName(slip.accountId),
       ...values,
@@ -107,7 +157,7 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     return;
   }
   await db.run(
-    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ...values,
   );
   // Last: the shopper's row stays locked until the commit, so other writers of it wait no longer.
@@ -172,11 +222,15 @@ export async function listSlips(
 const slipColumns = `s.slip_id AS "slipId", s.issued_at AS "issuedAt", s.store_name AS "storeName",
   s.total_cents AS "totalCents", s.currency, s.retailer_id AS "retailerId", r.name AS "retailerName",
   s.transaction_id AS "transactionId", s.vat_basis_points AS "vatBasisPoints",
-  s.store_address AS "storeAddress", s.items, s.signed_content AS "signedContent", s.signature,
+  s.store_address AS "storeAddress", s.items, s.kind, s.refund_of AS "refundOf", s.payments,
+  s.vat_summary AS "vatSummary", s.legal_name AS "legalName", s.vat_number AS "vatNumber",
+  s.supplier_address AS "supplierAddress", s.signed_content AS "signedContent", s.signature,
   s.signing_kid AS "signingKid", s.verify_code AS "verifyCode"`;
 
-type StoredSlip = Omit<Slip, "items"> & {
+type StoredSlip = Omit<Slip, "items" | "payments" | "vatSummary"> & {
   items: string;
+  payments: string;
+  vatSummary: string | null;
   signedContent: string | null;
   signature: string | null;
   signingKid: string | null;
@@ -186,13 +240,19 @@ type StoredSlip = Omit<Slip, "items"> & {
 function parsed(row: StoredSlip | undefined): ShownSlip | undefined {
   if (!row) return undefined;
   const { signedContent, signature, signingKid, verifyCode, ...slip } = row;
+  const items = JSON.parse(row.items) as SlipItem[];
   return {
     ...slip,
-    items: JSON.parse(row.items) as SlipItem[],
     signed:
       signedContent !== null && signature !== null && signingKid !== null && verifyCode !== null
         ? { content: signedContent, signature, kid: signingKid, code: verifyCode }
         : undefined,
+    items,
+    payments: JSON.parse(row.payments) as Payment[],
+    // Slips from before the summary was kept: one rate, the slip's.
+    vatSummary: row.vatSummary
+      ? (JSON.parse(row.vatSummary) as VatLine[])
+      : vatSummaryOf(items, row.vatBasisPoints),
   };
 }
 
@@ -206,6 +266,63 @@ export async function signatureByCode(
      WHERE verify_code = ?`,
     code,
   );
+}
+
+/** The lines' amounts and VAT per rate, lowest rate first. */
+export function vatSummaryOf(items: readonly SlipItem[], slipBasisPoints: number): VatLine[] {
+  const gross = new Map<number, number>();
+  for (const item of items) {
+    const rate = item.vatBasisPoints ?? slipBasisPoints;
+    gross.set(rate, (gross.get(rate) ?? 0) + itemCents(item));
+  }
+  return [...gross]
+    .sort(([a], [b]) => a - b)
+    .map(([basisPoints, grossCents]) => ({
+      basisPoints,
+      grossCents,
+      vatCents: vatCents(grossCents, basisPoints),
+    }));
+}
+
+/** A slip that another links to: a refund of it, or the sale a refund reverses. */
+export interface LinkedSlip {
+  slipId: string;
+  kind: SlipKind;
+  transactionId: string;
+  issuedAt: number;
+  totalCents: number;
+}
+
+const linkedColumns = `slip_id AS "slipId", kind, transaction_id AS "transactionId",
+  issued_at AS "issuedAt", total_cents AS "totalCents"`;
+
+/**
+ * The shopper's slips linked to this one: the refunds and voids of a sale, oldest first, or the
+ * sale a refund reverses. Only the shopper's own: another's stay unseen.
+ */
+export async function linkedSlipsOf(
+  db: Queries,
+  accountId: number,
+  slip: Slip,
+): Promise<{ original?: LinkedSlip; refunds: LinkedSlip[] }> {
+  if (slip.refundOf !== null) {
+    const original = await db.first<LinkedSlip>(
+      `SELECT ${linkedColumns} FROM slips
+       WHERE account_id = ? AND retailer_id = ? AND transaction_id = ? LIMIT 1`,
+      accountId,
+      slip.retailerId,
+      slip.refundOf,
+    );
+    return { ...(original ? { original } : {}), refunds: [] };
+  }
+  const refunds = await db.all<LinkedSlip>(
+    `SELECT ${linkedColumns} FROM slips
+     WHERE account_id = ? AND retailer_id = ? AND refund_of = ? ORDER BY issued_at, slip_id`,
+    accountId,
+    slip.retailerId,
+    slip.transactionId,
+  );
+  return { refunds };
 }
 
 /** The shopper's own slip by its id; another shopper's is as absent as a missing one. */

@@ -3,8 +3,8 @@ import { amountText, itemCents } from "../money";
 import type { SlipSignature } from "../signing/slip-signature";
 import { accountForTill } from "../store/accounts";
 import type { Queries } from "../store/engine";
-import type { Retailer } from "../store/retailers";
-import { addDelivery, deliveryOf, insertSlip } from "../store/slips";
+import { type Retailer, type TaxDetails, taxDetailsOf } from "../store/retailers";
+import { addDelivery, deliveryOf, insertSlip, vatSummaryOf } from "../store/slips";
 import type { TillSlip } from "./slip-input";
 
 export type DeliveryOutcome =
@@ -12,7 +12,8 @@ export type DeliveryOutcome =
   | { kind: "repeated"; slipId: string }
   | { kind: "conflict" }
   | { kind: "noShopper" }
-  | { kind: "ambiguous" };
+  | { kind: "ambiguous" }
+  | { kind: "unknownOriginal" };
 
 /** Slip ids are random, so one id tells nothing of another or of how many there are. */
 export function newSlipId(): string {
@@ -21,7 +22,9 @@ export function newSlipId(): string {
 
 /** Everything the till said about the slip, so a repeat can be told from a different slip. */
 function fingerprintOf(slip: TillSlip): string {
-  return hash("sha256", JSON.stringify(slip), "base64url");
+  // A sale's kind is left out: a v1 slip repeated after the contract grew is still a repeat.
+  const said = slip.kind === "sale" ? { ...slip, kind: undefined } : slip;
+  return hash("sha256", JSON.stringify(said), "base64url");
 }
 
 /** What the inbox search looks in: retailer, shop, items and every amount, in lower case. */
@@ -75,6 +78,8 @@ export async function deliverLocked(
   slip: TillSlip,
   now: number,
   signature?: SlipSignature,
+  /** The retailer's tax details as signed; read here when there is no signature. */
+  signedTax?: TaxDetails,
 ): Promise<DeliveryOutcome> {
   const fingerprint = fingerprintOf(slip);
   const earlier = await deliveryOf(tx, retailer.id, slip.transactionId);
@@ -86,6 +91,11 @@ export async function deliverLocked(
   const accountId = await accountForTill(tx, slip.shopper);
   if (accountId === undefined) return { kind: "noShopper" };
   if (accountId === "ambiguous") return { kind: "ambiguous" };
+  // The sale is known by what its till delivered, even where its shopper has removed it since.
+  if (slip.refundOf !== undefined && !(await deliveryOf(tx, retailer.id, slip.refundOf))) {
+    return { kind: "unknownOriginal" };
+  }
+  const tax = signedTax ?? (await taxDetailsOf(tx, retailer.id));
   const slipId = newSlipId();
   await insertSlip(tx, {
     slipId,
@@ -101,6 +111,13 @@ export async function deliverLocked(
     items: slip.items,
     searchText: searchTextOf(retailer, slip),
     deliveredAt: now,
+    kind: slip.kind,
+    refundOf: slip.refundOf ?? null,
+    payments: slip.payments ?? [],
+    vatSummary: slip.vatSummary ?? vatSummaryOf(slip.items, slip.vatBasisPoints),
+    legalName: tax.legalName,
+    vatNumber: tax.vatNumber,
+    supplierAddress: tax.address,
     signature,
   });
   await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });

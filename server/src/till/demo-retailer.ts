@@ -6,6 +6,7 @@ import type { Queries } from "../store/engine";
 import {
   addTillKey,
   ensureRetailer,
+  fillTaxDetails,
   isRemoved,
   keyHashOf,
   revokeTillKey,
@@ -15,6 +16,12 @@ import { newTillKey, tillKeyHash } from "./keys";
 export const demoRetailer = {
   id: 1,
   name: "Demo Market",
+  // Fictional, as the rest of the demo: a tax invoice names its supplier so.
+  taxDetails: {
+    legalName: "Demo Market (Pty) Ltd",
+    vatNumber: "4000000001",
+    address: "1 Market Street, Seaview, 4001",
+  },
   advert: {
     title: "Fresh from the Demo Market bakery",
     text: "Show this message at any Demo Market till this week for 10% off a fresh loaf.",
@@ -45,6 +52,7 @@ export function setUpDemoRetailer(
     // Servers that start together on one store make one key, not one each.
     await tx.lock("demo-retailer");
     await ensureRetailer(tx, demoRetailer, now);
+    await fillTaxDetails(tx, id, demoRetailer.taxDetails);
     if (await isRemoved(tx, id)) return undefined;
     const stored = await keyHashOf(tx, id, demoKeyLabel);
     if (settings.tillDemoKey !== undefined) {

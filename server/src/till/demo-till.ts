@@ -5,7 +5,7 @@ import { parseArgs } from "node:util";
 import { TILL_SLIPS_PATH } from "../routes/till";
 import { loadSettings, type Settings } from "../settings";
 import { demoKeyFile } from "./demo-retailer";
-import { demoSlipBody } from "./demo-slip";
+import { demoSaleBody } from "./demo-slip";
 
 export interface DemoDelivery {
   status: number;
@@ -19,7 +19,7 @@ export async function deliverDemoSlip(
   key: string,
   shopper: string,
 ): Promise<DemoDelivery> {
-  const slip = demoSlipBody(shopper);
+  const slip = demoSaleBody(shopper);
   let response: Response;
   try {
     response = await fetch(new URL(TILL_SLIPS_PATH, base), {

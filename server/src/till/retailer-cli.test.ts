@@ -1,4 +1,7 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeClock, MINUTE_MS } from "../clock";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
@@ -24,12 +27,18 @@ const retailer = (...args: string[]) => runRetailerCli(args, env, clock.now());
 
 const keyIn = (out: string) => /^till_[A-Za-z0-9_-]{43}$/m.exec(out)?.[0] ?? "";
 
+/** Servers that share a store share their pictures folder too. */
+const pictures = mkdtempSync(join(tmpdir(), "tillora-retailer-pictures-"));
+
 beforeAll(async () => {
-  a = await startQuarn({ clock, hashCost });
+  a = await startQuarn({ clock, hashCost, settings: { picturesDir: pictures } });
   const { databaseUrl } = a.app.quarn.settings;
-  b = twoServers ? await startQuarn({ clock, hashCost, settings: { databaseUrl } }) : a;
+  b = twoServers
+    ? await startQuarn({ clock, hashCost, settings: { databaseUrl, picturesDir: pictures } })
+    : a;
   env = {
     DATA_DIR: a.dataDir,
+    PICTURES_DIR: pictures,
     TIME_ZONE: "UTC",
     ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
   };
@@ -46,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (b !== a) await b?.close();
   await a?.close();
+  rmSync(pictures, { recursive: true, force: true });
 });
 
 describe("npm run retailer", () => {
@@ -147,7 +157,7 @@ describe("npm run retailer", () => {
     );
     const list = await retailer("list");
     expect(list.out.split("\n").slice(1)).toEqual([
-      "   1  Demo Market  (no VAT number, 1 key)",
+      "   1  Demo Market  (VAT 4000000001, 1 key)",
       "   2  Corner Grocer  (VAT 4123456789, removed 2026-06-10 08:05)",
     ]);
     expect((await retailer("key", "2", "--label", "Back again")).out).toBe(
@@ -240,6 +250,57 @@ describe("npm run retailer", () => {
     await retailer("advert", id, "--clear");
     expect(await advertNow()).toBe("");
     expect((await retailer("show", id)).out).toContain("  Advert:      none");
+  });
+
+  it("keeps an advert's picture as we write it again, without its metadata, and drops it with the advert", async () => {
+    const files = () => (existsSync(pictures) ? readdirSync(pictures) : []);
+    const dir = mkdtempSync(join(tmpdir(), "tillora-advert-"));
+    const photo = join(dir, "loaves.jpg");
+    writeFileSync(
+      photo,
+      await sharp({ create: { width: 1600, height: 400, channels: 3, background: "#c08040" } })
+        .jpeg()
+        .withExifMerge({ IFD0: { Copyright: "Crumb Street", Artist: "GPS here" } })
+        .toBuffer(),
+    );
+    const notPicture = join(dir, "loaves.png");
+    writeFileSync(notPicture, "GIF89a, not what it says");
+    const before = files();
+    const advert = ["advert", "Demo Market", "--title", "Fresh loaves", "--text", "Baked at six"];
+    expect(await retailer(...advert, "--picture", notPicture)).toEqual({
+      code: 1,
+      out: `${notPicture}: The picture is not a PNG or JPEG image.`,
+    });
+    expect(await retailer(...advert, "--picture", join(dir, "missing.jpg"))).toMatchObject({
+      code: 1,
+    });
+    expect(files()).toEqual(before);
+
+    const set = await retailer(...advert, "--picture", photo);
+    expect(set.out).toContain("(runs from now on, with a picture)");
+    const shopper = await registerShopper(a, "Pia", 32);
+    const markup = decodeURIComponent(
+      (await shopper.send({ command: "getAlertAdvert", retailerId: "1" }))[2] ?? "",
+    );
+    const src = /<img class="advert-picture" src="([^"]+)" alt="">/.exec(markup)?.[1] ?? "";
+    expect(src).toMatch(new RegExp(`^${a.base}/files/advert/[A-Za-z0-9_-]{43}\\.jpg$`));
+    for (const quarn of [a, b]) {
+      const served = await fetch(src.replace(a.base, quarn.base));
+      expect(served.status).toBe(200);
+      expect(served.headers.get("content-type")).toBe("image/jpeg");
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      expect({ width: meta.width, height: meta.height, exif: meta.exif }).toEqual({
+        width: 1024,
+        height: 256,
+        exif: undefined,
+      });
+    }
+    expect(files()).toHaveLength(before.length + 1);
+
+    await retailer("advert", "1", "--clear");
+    expect(files()).toEqual(before);
+    expect((await fetch(src)).status).toBe(404);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("keeps the demo retailer's key as one of its keys, and forgets the key file it revokes", async () => {

@@ -1,8 +1,12 @@
 // `npm run retailer -- add|list|show|advert|key|revoke|remove`: the retailers whose tills deliver.
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { isEmailAddress } from "../commands/profile-rules";
+import { privateDirMode } from "../private-files";
 import { printable, whereDatabase } from "../ratings/report";
 import { loadSettings, type Settings } from "../settings";
 import { storeFileOf } from "../store/db";
@@ -18,9 +22,19 @@ import {
   retailerByName,
   retailerRecordOf,
   revokeTillKey,
+  type StoredAdvertPicture,
   setAdvert,
 } from "../store/retailers";
 import { wallClockOf } from "../time-zone";
+import { checkPictureBytes } from "../uploads/picture";
+import {
+  newPictureName,
+  picturesDirOf,
+  removePicture,
+  writeTemporary,
+} from "../uploads/picture-files";
+import { pictureLimits } from "../uploads/picture-limits";
+import { reEncodePicture } from "../uploads/re-encode";
 import { demoKeyFile } from "./demo-retailer";
 import { newTillKey, tillKeyHash } from "./keys";
 
@@ -31,10 +45,11 @@ export const usage = `Usage:
   npm run retailer -- list
   npm run retailer -- show <retailer>
       The retailers, or one with its advert and till keys (when each was last used).
-  npm run retailer -- advert <retailer> --title <text> --text <text> [--from <yyyy-mm-dd>] [--until <yyyy-mm-dd>]
+  npm run retailer -- advert <retailer> --title <text> --text <text> [--picture <file.png|jpg>]
+                       [--from <yyyy-mm-dd>] [--until <yyyy-mm-dd>]
   npm run retailer -- advert <retailer> --clear
-      Sets the advert shown beside its slips, from and until the days given (both included; an
-      end left out is open), or takes it away.
+      Sets the advert shown beside its slips, with a picture above its text if given, from and
+      until the days given (both included; an end left out is open), or takes it away.
   npm run retailer -- key <retailer> --label <label>
       Issues a new till key under the label (a branch or till, unique per retailer) and prints it
       this once: the store keeps only its SHA-256.
@@ -63,6 +78,7 @@ const cliOptions = {
   until: { type: "string" },
   clear: { type: "boolean" },
   label: { type: "string" },
+  picture: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -135,16 +151,47 @@ function current(record: RetailerRecord): RetailerRecord {
   return record;
 }
 
+/** An advert's picture is shown across a phone's width: larger ones are scaled down to this. */
+export const advertPictureSidePx = 1_024;
+
 const subject = (record: RetailerRecord) => `${printable(record.name)} (retailer ${record.id})`;
 
 function advertLine(record: RetailerRecord): string {
   const { title, text, from, until } = record.advert;
   if (title === "" && text === "") return "none";
+  const picture = record.advert.picture ? ", with a picture" : "";
   const days =
     from === undefined && until === undefined
       ? "runs from now on"
       : `runs ${from === undefined ? "until" : `from ${from}`}${from !== undefined && until !== undefined ? " to" : ""}${until === undefined ? " on" : ` ${until}`}`;
-  return `"${printable(title)}": ${printable(text)} (${days})`;
+  return `"${printable(title)}": ${printable(text)} (${days}${picture})`;
+}
+
+/**
+ * Reads the picture file, checks it by its bytes and writes it again as an upload's picture is
+ * written (decoded within the limits, turned upright, scaled, without its metadata), under a name
+ * the server made in the pictures folder.
+ */
+async function writeAdvertPicture(path: string, dir: string): Promise<StoredAdvertPicture> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new InputError(code === "ENOENT" ? `${path} does not exist.` : `${path} cannot be read.`);
+  }
+  const header = checkPictureBytes(bytes, pictureLimits);
+  if (!header.ok) throw new InputError(`${path}: ${header.message}`);
+  const picture = await reEncodePicture(bytes, header.type, {
+    picturePixels: pictureLimits.picturePixels,
+    storedSidePx: advertPictureSidePx,
+  });
+  if (!picture.ok) throw new InputError(`${path}: ${picture.message}`);
+  const file = newPictureName(picture.type);
+  const temporary = join(dir, `.${file}.part`);
+  await writeTemporary(temporary, picture.bytes);
+  await rename(temporary, join(dir, file));
+  return { file, token: randomBytes(32).toString("base64url"), type: picture.type };
 }
 
 /** Takes the demo till's key file away when it holds one of the keys that just ended. */
@@ -234,12 +281,14 @@ async function run(
     }
     case "advert": {
       const record = current(await retailerOf(db, target));
+      const dir = picturesDirOf(settings);
       if (values.clear) {
-        const given = [values.title, values.text, values.from, values.until];
+        const given = [values.title, values.text, values.from, values.until, values.picture];
         if (given.some((value) => value !== undefined)) {
-          throw new InputError("--clear takes no --title, --text, --from or --until.");
+          throw new InputError("--clear takes no --title, --text, --from, --until or --picture.");
         }
-        await setAdvert(db, record.id, { title: "", text: "" });
+        const cleared = await setAdvert(db, record.id, { title: "", text: "" });
+        if (cleared !== false && cleared.replaced) await removePicture(dir, cleared.replaced);
         return `${subject(record)} has no advert now.`;
       }
       const advert = {
@@ -251,8 +300,18 @@ async function run(
       if (advert.from !== undefined && advert.until !== undefined && advert.until < advert.from) {
         throw new InputError("The last day (--until) comes before the first (--from).");
       }
-      await setAdvert(db, record.id, advert);
-      return `${subject(record)}'s advert: ${advertLine({ ...record, advert })}.`;
+      // A new advert without --picture has none; the picture of the one it replaces goes.
+      const picture =
+        values.picture === undefined ? undefined : await writeAdvertPicture(values.picture, dir);
+      let set: Awaited<ReturnType<typeof setAdvert>>;
+      try {
+        set = await setAdvert(db, record.id, { ...advert, picture });
+      } catch (error) {
+        if (picture) await removePicture(dir, picture.file);
+        throw error;
+      }
+      if (set !== false && set.replaced) await removePicture(dir, set.replaced);
+      return `${subject(record)}'s advert: ${advertLine({ ...record, advert: { ...advert, picture } })}.`;
     }
     case "key": {
       const record = current(await retailerOf(db, target));
@@ -283,7 +342,9 @@ async function run(
     }
     case "remove": {
       const record = current(await retailerOf(db, target));
-      const hashes = (await removeRetailer(db, record.id, now)) ?? [];
+      const removed = await removeRetailer(db, record.id, now);
+      if (removed?.picture) await removePicture(picturesDirOf(settings), removed.picture);
+      const hashes = removed?.keyHashes ?? [];
       return `${subject(record)} is removed: its ${hashes.length} till key${hashes.length === 1 ? "" : "s"} and its advert are gone; its shoppers keep its slips.${forgetKeyFile(settings, hashes)}`;
     }
     default:
@@ -325,6 +386,10 @@ export async function runRetailerCli(
         out: `No store at ${file}: start the server once (npm start), or set DATA_DIR to the server's.`,
       };
     }
+  }
+  // The first retailer may come before the server's first start, which makes the folder too.
+  if (settings.databaseUrl === undefined) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: privateDirMode });
   }
   const db = await openStore(settings);
   try {

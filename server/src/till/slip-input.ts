@@ -1,6 +1,12 @@
 import { withoutSeparators } from "../commands/profile-rules";
 import { amountText, itemCents, toCents, toMilli } from "../money";
-import type { SlipItem } from "../store/slips";
+import {
+  type Payment,
+  type SlipItem,
+  type SlipKind,
+  type VatLine,
+  vatSummaryOf,
+} from "../store/slips";
 import { momentOf } from "../time-zone";
 
 /** The longest texts and the largest numbers a till may send. */
@@ -11,6 +17,11 @@ export const tillLimits = {
   storeName: 200,
   storeAddress: 500,
   items: 500,
+  code: 64,
+  category: 100,
+  unit: 16,
+  paymentMethod: 40,
+  payments: 20,
   quantity: 10_000,
   /** In currency units; with the quantity limit a line stays well inside exact integers. */
   unitPrice: 1_000_000,
@@ -42,6 +53,11 @@ export interface TillSlip {
   items: SlipItem[];
   totalCents: number;
   store: { name: string; address: string };
+  kind: SlipKind;
+  /** Only where the till sent them, so that a slip's fingerprint holds what the till said. */
+  refundOf?: string;
+  payments?: Payment[];
+  vatSummary?: VatLine[];
 }
 
 export type TillReading =
@@ -143,7 +159,135 @@ function readItem(value: unknown, n: number): SlipItem {
     );
   }
   const unitCents = cents(item.unitPrice, `${at}.unitPrice`, tillLimits.unitPrice);
-  return { description, quantity: milli / 1000, unitCents };
+  const read: SlipItem = { description, quantity: milli / 1000, unitCents };
+  // Each of these only where the till sent it: a v1 line reads as it always did.
+  if (item.discount !== undefined) {
+    const discountCents = cents(item.discount, `${at}.discount`, tillLimits.unitPrice);
+    const lineCents = itemCents(read);
+    if (discountCents < 0 || discountCents > Math.max(lineCents, 0)) {
+      throw new Fault(
+        `${at}.discount`,
+        `${at}.discount must be from 0 to the line's amount, ${amountText(Math.max(lineCents, 0))}.`,
+      );
+    }
+    if (discountCents > 0) read.discountCents = discountCents;
+  }
+  if (item.vatRate !== undefined) read.vatBasisPoints = rateOf(item.vatRate, `${at}.vatRate`);
+  for (const [key, max] of [
+    ["code", tillLimits.code],
+    ["category", tillLimits.category],
+    ["unit", tillLimits.unit],
+  ] as const) {
+    if (item[key] !== undefined) read[key] = text(item[key], `${at}.${key}`, max);
+  }
+  return read;
+}
+
+function rateOf(value: unknown, field: string): number {
+  const vat = number(value, field);
+  const basisPoints = toCents(vat);
+  if (basisPoints === undefined || vat < 0 || vat > 100) {
+    throw new Fault(field, `${field} must be a percentage from 0 to 100, with at most 2 decimals.`);
+  }
+  return basisPoints;
+}
+
+const totalLimit = tillLimits.unitPrice * tillLimits.quantity * tillLimits.items;
+
+function list(value: unknown, field: string, max: number): unknown[] {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new Fault(field, `${field} must be a list of at least one entry.`);
+  }
+  if (value.length > max) throw new Fault(field, `${field} may hold at most ${max} entries.`);
+  return value;
+}
+
+function readPayments(value: unknown, totalCents: number): Payment[] {
+  const payments = list(value, "payments", tillLimits.payments).map((entry, n) => {
+    const at = `payments[${n}]`;
+    const payment = record(entry, at);
+    const changeCents =
+      payment.change === undefined ? 0 : cents(payment.change, `${at}.change`, totalLimit);
+    if (changeCents < 0) throw new Fault(`${at}.change`, `${at}.change must not be below 0.`);
+    return {
+      method: text(payment.method, `${at}.method`, tillLimits.paymentMethod),
+      amountCents: cents(payment.amount, `${at}.amount`, totalLimit),
+      changeCents,
+    };
+  });
+  const paid = payments.reduce((n, p) => n + p.amountCents - p.changeCents, 0);
+  if (paid !== totalCents) {
+    throw new Fault(
+      "payments",
+      `payments come to ${amountText(paid)} after change, but total is ${amountText(totalCents)}.`,
+    );
+  }
+  return payments;
+}
+
+/**
+ * The till's VAT per rate. Its rates are the lines' and its amounts theirs; a till that works the
+ * VAT out per line may differ from the rate's sum by up to half a cent a line.
+ */
+function readVatSummary(value: unknown, items: readonly SlipItem[], slipRate: number): VatLine[] {
+  const lines = list(value, "vatSummary", tillLimits.items);
+  const expected = vatSummaryOf(items, slipRate);
+  const summary = lines.map((entry, n) => {
+    const at = `vatSummary[${n}]`;
+    const line = record(entry, at);
+    const basisPoints = rateOf(line.rate, `${at}.rate`);
+    const want = expected.find((e) => e.basisPoints === basisPoints);
+    if (!want) throw new Fault(`${at}.rate`, `${at}.rate is the rate of no line.`);
+    const grossCents = cents(line.total, `${at}.total`, totalLimit);
+    if (grossCents !== want.grossCents) {
+      throw new Fault(
+        `${at}.total`,
+        `${at}.total is ${amountText(grossCents)} but the lines at this rate add up to ${amountText(want.grossCents)}.`,
+      );
+    }
+    const vat = cents(line.vat, `${at}.vat`, totalLimit);
+    const count = items.filter((item) => (item.vatBasisPoints ?? slipRate) === basisPoints).length;
+    if (Math.abs(vat - want.vatCents) > Math.ceil(count / 2)) {
+      throw new Fault(
+        `${at}.vat`,
+        `${at}.vat is ${amountText(vat)} but the VAT in these lines is ${amountText(want.vatCents)}.`,
+      );
+    }
+    return { basisPoints, grossCents, vatCents: vat };
+  });
+  if (new Set(summary.map((line) => line.basisPoints)).size !== summary.length) {
+    throw new Fault("vatSummary", "vatSummary names a rate more than once.");
+  }
+  if (summary.length !== expected.length) {
+    throw new Fault("vatSummary", "vatSummary must have a line for every rate of the items.");
+  }
+  return summary.sort((a, b) => a.basisPoints - b.basisPoints);
+}
+
+const kinds: readonly SlipKind[] = ["sale", "refund", "void"];
+
+function readKind(slip: Record<string, unknown>, transactionId: string) {
+  const refundOf =
+    slip.refundOf === undefined
+      ? undefined
+      : text(slip.refundOf, "refundOf", tillLimits.transactionId);
+  let kind: SlipKind = refundOf === undefined ? "sale" : "refund";
+  if (slip.kind !== undefined) {
+    if (!kinds.includes(slip.kind as SlipKind)) {
+      throw new Fault("kind", 'kind must be "sale", "refund" or "void".');
+    }
+    kind = slip.kind as SlipKind;
+  }
+  if (kind === "sale" && refundOf !== undefined) {
+    throw new Fault("kind", "A sale refers to no other slip: send refundOf with a refund or void.");
+  }
+  if (kind !== "sale" && refundOf === undefined) {
+    throw new Fault("refundOf", `A ${kind} must name the sale's transactionId in refundOf.`);
+  }
+  if (refundOf === transactionId) {
+    throw new Fault("refundOf", "refundOf must name another slip than this one.");
+  }
+  return { kind, refundOf };
 }
 
 function read(body: unknown, now: number, zone: string): TillSlip {
@@ -175,14 +319,7 @@ function read(body: unknown, now: number, zone: string): TillSlip {
   if (!/^[\p{L}\p{Sc}.]{1,8}$/u.test(currency)) {
     throw new Fault("currency", "currency must be a code or symbol such as R, ZAR or $.");
   }
-  const vat = number(slip.vatRate, "vatRate");
-  const vatBasisPoints = toCents(vat);
-  if (vatBasisPoints === undefined || vat < 0 || vat > 100) {
-    throw new Fault(
-      "vatRate",
-      "vatRate must be a percentage from 0 to 100, with at most 2 decimals.",
-    );
-  }
+  const vatBasisPoints = rateOf(slip.vatRate, "vatRate");
 
   if (!Array.isArray(slip.items) || slip.items.length === 0) {
     throw new Fault("items", "items must be a list of at least one item.");
@@ -191,11 +328,7 @@ function read(body: unknown, now: number, zone: string): TillSlip {
     throw new Fault("items", `items may hold at most ${tillLimits.items} items.`);
   }
   const items = slip.items.map(readItem);
-  const totalCents = cents(
-    slip.total,
-    "total",
-    tillLimits.unitPrice * tillLimits.quantity * tillLimits.items,
-  );
+  const totalCents = cents(slip.total, "total", totalLimit);
   const sum = items.reduce((n, item) => n + itemCents(item), 0);
   if (sum !== totalCents) {
     throw new Fault(
@@ -204,8 +337,24 @@ function read(body: unknown, now: number, zone: string): TillSlip {
     );
   }
 
+  const { kind, refundOf } = readKind(slip, transactionId);
+  if (kind !== "sale" && totalCents >= 0) {
+    throw new Fault(
+      "total",
+      `The total of a ${kind} must be below 0: its lines are what goes back, with negative prices.`,
+    );
+  }
+  const extras: Pick<TillSlip, "refundOf" | "payments" | "vatSummary"> = {};
+  if (refundOf !== undefined) extras.refundOf = refundOf;
+  if (slip.payments !== undefined) extras.payments = readPayments(slip.payments, totalCents);
+  if (slip.vatSummary !== undefined) {
+    extras.vatSummary = readVatSummary(slip.vatSummary, items, vatBasisPoints);
+  }
+
   const store = record(slip.store, "store");
   return {
+    kind,
+    ...extras,
     shopper,
     transactionId,
     issuedAt,

@@ -13,7 +13,9 @@ import * as accountEmails from "./012-account-emails";
 import * as listVersion from "./013-list-version";
 import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
-import * as slipSignatures from "./016-slip-signatures";
+import * as advertPictures from "./016-advert-pictures";
+import * as tillContract from "./017-till-contract";
+import * as slipSignatures from "./018-slip-signatures";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -35,5 +37,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   listVersion,
   knownDeviceUse,
   retailerRecords,
+  advertPictures,
+  tillContract,
   slipSignatures,
 ];
