@@ -104,7 +104,7 @@ const native = {
  * The style sheets as one file, in this order: a page that waits for one sheet paints sooner
  * than one that waits for three. Their pictures stay relative to css/, where the sheet lies.
  */
-const STYLE_SHEETS = ["index.css", "fragments.css", "popmenu.css", "offline.css"];
+const STYLE_SHEETS = ["index.css", "fragments.css", "popmenu.css", "offline.css", "spending.css"];
 
 async function buildStyles() {
   const joined = STYLE_SHEETS.map((name) => readFileSync(join("app/styles", name), "utf8")).join(

@@ -111,6 +111,42 @@ test.describe("without a network", () => {
   });
 });
 
+test.describe("the PIN at the till", () => {
+  test("the home screen shows the PIN's barcode beside its digits, sharp, and it reads back as the PIN, offline too", async ({
+    page,
+    context,
+  }) => {
+    const account = new AccountPage(page);
+    await account.shell.open();
+    await account.register(newShopper("pin pass"));
+    const pin = (await account.pin.textContent()) ?? "";
+    await appWorkerInControl(page);
+    await account.shell.chooseFromMenu("HOME");
+    const barcode = page.locator("#divPinBarcode svg");
+    for (const offline of [false, true]) {
+      if (offline) {
+        await context.setOffline(true);
+        await page.reload();
+      }
+      await account.shell.expectScreen("divNewMessage");
+      await expect(account.pin).toHaveText(pin);
+      await expect(barcode).toBeVisible();
+      // Whole device pixels to a module: no bar edge is smeared over two pixels.
+      const { modules, devicePixels } = await barcode.evaluate((svg) => ({
+        modules: (svg as SVGSVGElement).viewBox.baseVal.width,
+        devicePixels: svg.getBoundingClientRect().width * window.devicePixelRatio,
+      }));
+      expect(devicePixels % modules).toBeCloseTo(0, 5);
+      // Large enough for a scanner held at arm's length: at least 2 CSS pixels to the narrowest bar.
+      expect(
+        devicePixels / modules / (await page.evaluate(() => window.devicePixelRatio)),
+      ).toBeGreaterThanOrEqual(2);
+      expect(readCode128Digits(await barcode.screenshot(), 0.5)).toBe(pin);
+    }
+    await page.screenshot({ path: test.info().outputPath("home-pin-barcode.png") });
+  });
+});
+
 test.describe("cards and contacts at a till without signal", () => {
   const STORE = { provider: "Millbrook Pharmacy Club", number: "88123456" };
   const OWN = {

@@ -1,11 +1,55 @@
+import { execFileSync } from "node:child_process";
 import { text } from "../app/src/strings";
 import { LOGIN_REFUSED_TEXT } from "../protocol";
-import { accountDeletedText, deletionPasswordText } from "../server/src/commands/shopper-data";
+import {
+  accountDeletedText,
+  deletionPasswordText,
+  exportMailedText,
+} from "../server/src/commands/shopper-data";
 import { pageTexts } from "../server/src/shopper-data/account-page";
+import { EXPORT_JSON, SLIPS_CSV } from "../server/src/shopper-data/export";
 import { expect, test } from "./fixtures";
 import { AccountPage, newShopper } from "./pages/account";
+import { deliverSlip, demoSlip } from "./pages/till";
 
 test.describe("the shopper's data", () => {
+  test("download my data from the profile, and open the zip", async ({ page, server }) => {
+    const account = new AccountPage(page);
+    const shopper = newShopper("export pass");
+    await account.shell.open();
+    const userName = await account.register(shopper);
+    const pin = (await account.pin.textContent()) ?? "";
+    const delivered = await deliverSlip(server.url, demoSlip(pin));
+    expect(delivered.status).toBe(201);
+
+    await account.openProfile();
+    await expect(account.field("btnDownloadData")).toBeVisible();
+    await account.field("divMyData").screenshot({ path: test.info().outputPath("my-data.png") });
+    const downloading = page.waitForEvent("download");
+    await account.field("btnDownloadData").tap();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^tillora-data(-\d{4}-\d\d-\d\d)?\.zip$/);
+    const zip = test.info().outputPath("export.zip");
+    await download.saveAs(zip);
+    await expect(account.banner).toHaveText(text.exportStarted);
+
+    expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain(
+      "No errors detected",
+    );
+    const data = JSON.parse(execFileSync("unzip", ["-p", zip, EXPORT_JSON], { encoding: "utf8" }));
+    expect(data.account.userName).toBe(userName);
+    expect(data.account.email).toBe(shopper.email);
+    expect(data.slips.map((slip: { slipId: string }) => slip.slipId)).toEqual([delivered.slipId]);
+    const slips = execFileSync("unzip", ["-p", zip, SLIPS_CSV], { encoding: "utf8" });
+    expect(slips).toContain(`${delivered.slipId},till,`);
+
+    // The same by mail, for another device.
+    const mailed = account.nextReply("mailExport");
+    await account.field("btnMailData").tap();
+    expect(await mailed).toContain(exportMailedText(shopper.email));
+    await expect(account.banner).toHaveText(exportMailedText(shopper.email));
+  });
+
   test("delete the account from the profile, with the password typed again", async ({ page }) => {
     const account = new AccountPage(page);
     const shopper = newShopper("delete me pass");

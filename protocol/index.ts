@@ -39,6 +39,10 @@ export const COMMANDS = [
   "rateRetailer",
   "rateApp",
   "deleteAccount",
+  "exportData",
+  "mailExport",
+  "getInsights",
+  "getPriceHistory",
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];

@@ -4,6 +4,7 @@ import { accountFeature } from "./account";
 import { cardsFeature } from "./cards";
 import { claimsFeature } from "./claims";
 import { contactsFeature } from "./contacts";
+import { insightsFeature } from "./insights";
 import { listsFeature } from "./lists";
 import { offlineFeature } from "./offline";
 import { pushFeature } from "./push";
@@ -25,6 +26,7 @@ export const features = [
   contactsFeature,
   cardsFeature,
   ratingsFeature,
+  insightsFeature,
   sharingFeature,
   pushFeature,
   offlineFeature,

@@ -37,6 +37,10 @@ export const keys = {
   keptBarcode: "keptBarcode",
   /** The last slip shown, its id and markup as JSON, for the slip screen without a network. */
   keptSlip: "keptSlip",
+  /** The last spending figures shown, as the server sent them, for the screen without a network. */
+  keptSpending: "keptSpending",
+  /** "1" while the spending screen counts the shopper's own snapshots and claims. */
+  spendingWithOwn: "spendingWithOwn",
   /** Where the photo upload posts, as the profile reply gives it. */
   uploadAddress: "clientServerURLImages",
   /** The server's VAT rate for a shopper who has set none, as the profile reply gives it. */

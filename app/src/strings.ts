@@ -71,6 +71,10 @@ export const text = {
   confirmDeleteAccount:
     "Delete your Tillora account and everything in it for good? This cannot be undone.",
   deletingAccount: "Deleting your account, please wait...",
+  exportPreparing: "Preparing your data, please wait...",
+  exportStarted: "Your data is downloading as one zip file.",
+  exportFailed: "Your data could not be downloaded: ",
+  exportMailing: "Sending you a download link...",
   registering: "Registering, please wait...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
@@ -263,6 +267,37 @@ export const UPLOAD_PICTURE_LONG_SIDE = 1600;
 /** The JPEG quality the picture is sent at, from 0 to 1. */
 export const UPLOAD_PICTURE_QUALITY = 0.9;
 /** The ratings screen: rating words and pictures, its checks and its messages. */
+export const spendingText = {
+  loading: "Working out where your money goes...",
+  keptOffline: (when: string) => `You are offline: these are your figures of ${when}.`,
+  keptWhile: (when: string) => `Your figures of ${when}; asking for today's...`,
+  nothingYet:
+    "No slips in the last twelve months yet. Slips from the till show up here by month, shop and category.",
+  thisMonth: "This month",
+  monthsBefore: "A month before, on average",
+  averageSlip: "The average slip",
+  slipsCount: (n: number) => (n === 1 ? "1 slip" : `${n} slips`),
+  byMonth: "By month",
+  vatByMonth: "VAT paid per month",
+  byRetailer: "Per shop",
+  byCategory: "Per category",
+  month: "Month",
+  spent: "Spent",
+  vat: "VAT",
+  slips: "Slips",
+  shop: "Shop",
+  category: "Category",
+  slipsOf: (what: string) => `Slips of ${what}`,
+  slipsAt: (shop: string) => `Slips at ${shop} in the last twelve months`,
+  lastTwelve: "in the last twelve months",
+  historyTitle: "Price history",
+  historyLoading: "Looking up the price history...",
+  historyByCode: "Found by the item's code, at every shop.",
+  historyByName: "Found by its name at this retailer.",
+  day: "Day",
+  price: "Price",
+};
+
 export const ratingText = {
   /** The words of ratings 1 to 5; index 0 is the blank of no rating. */
   scale: ["", "Poor", "Fair", "Good", "Very good", "Excellent"],

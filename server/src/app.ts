@@ -38,6 +38,7 @@ import { uploadRoutes } from "./routes/upload";
 import { verifyRoutes } from "./routes/verify";
 import type { Settings } from "./settings";
 import { accountPageRoutes } from "./shopper-data/account-page";
+import { exportRoutes } from "./shopper-data/export-route";
 import { startSlipSigning } from "./signing/slip-signing";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
@@ -152,6 +153,10 @@ export const limits = {
   /** New accounts from one client address per window; each costs a hash, made or refused. */
   registrationsPerAddress: 20,
   registrationWindowMs: HOUR_MS,
+  /** Each export reads all of an account and writes its pictures again: a few an hour. */
+  exportsPerAccount: 10,
+  exportMailsPerAccount: 3,
+  exportDownloadsPerAddress: 20,
 } as const;
 
 export type Limits = typeof limits;
@@ -395,6 +400,15 @@ export async function buildServer(
           windowMs: limits.registrationWindowMs,
         }),
         verifyCodeMisses: createLimiter(clock, limits.verifyCodeMissesPerAddress),
+        exports: createLimiter(clock, { limit: limits.exportsPerAccount, windowMs: HOUR_MS }),
+        exportMails: createLimiter(clock, {
+          limit: limits.exportMailsPerAccount,
+          windowMs: HOUR_MS,
+        }),
+        exportDownloads: createLimiter(clock, {
+          limit: limits.exportDownloadsPerAddress,
+          windowMs: HOUR_MS,
+        }),
       },
       loginLimiters: createLoginLimiters(clock, limits),
       signing: await startSlipSigning(
@@ -457,6 +471,7 @@ export async function buildServer(
     await uploadRoutes(app, services, limits);
     await fileRoutes(app, services);
     await accountPageRoutes(app, services, limits.requestTimeoutMs);
+    await exportRoutes(app, services);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
     await pushRoutes(app, services, push);
     await verifyRoutes(app, services);

@@ -6,14 +6,27 @@ import { showNoPinWhenSignedOut } from "./pin-display";
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
-import { accountDeleted, askDeleteAccount, deleteMyAccount } from "./shopper-data";
+import {
+  accountDeleted,
+  askDeleteAccount,
+  deleteMyAccount,
+  downloadMyData,
+  exportMailed,
+  exportReady,
+  mailMyData,
+} from "./shopper-data";
 import { doUpgrade } from "./upgrade";
 
 export const accountFeature = {
   name: "account",
   screens: accountScreens,
   fragments: { barcode: ["barcode", "divBarcode"] },
-  replies: { ...accountReplies, deleteAccount: accountDeleted },
+  replies: {
+    ...accountReplies,
+    deleteAccount: accountDeleted,
+    exportData: exportReady,
+    mailExport: exportMailed,
+  },
   calls: {
     goToLogin,
     signOut,
@@ -26,6 +39,8 @@ export const accountFeature = {
     doUpgrade,
     askDeleteAccount,
     deleteMyAccount,
+    downloadMyData,
+    mailMyData,
   },
   pageReady: bindProfileForm,
   signedInStart: restoreUserField,

@@ -1,6 +1,7 @@
 /** The account's rows of the screen table: the start screen, welcome, profile, barcode, upgrade. */
 
 import { platform } from "../platform";
+import { brightWhile } from "../shell/brightness";
 import { byId, need } from "../shell/dom";
 import { showPage } from "../shell/navigation";
 import { hideShowDiv, hideShowFeedback, stored } from "../shell/page";
@@ -56,6 +57,7 @@ export const accountScreens = {
     bind("imgBarcodeButton", refreshBarcode);
     need("ObfDevID2").innerHTML = need("ObfDevID").innerHTML;
     showBarcodePicture(need("imgBarcode", HTMLImageElement));
+    brightWhile("barcode");
   },
 
   upgrade() {

@@ -1,5 +1,6 @@
 /** The card display: one card's provider and its number in large type, with the server's barcode. */
 
+import { brightWhile } from "../shell/brightness";
 import { need } from "../shell/dom";
 import { openModal } from "../shell/modal";
 import { hideShowDiv } from "../shell/page";
@@ -20,4 +21,5 @@ export function launchLoyaltyDisplay(title: string, number: string): void {
   hideShowDiv("divTint5", "show");
   hideShowDiv("divLoyaltyDisplay", "show");
   openModal("divLoyaltyDisplay");
+  brightWhile("divLoyaltyDisplay");
 }

@@ -333,3 +333,42 @@ describe("the contacts without a network", () => {
     expect(html("divGetContacts")).toBe(placeholder);
   });
 });
+
+describe("the screen's brightness at a till", () => {
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+  };
+
+  it("full while a card or the PIN's barcode shows, the shopper's level again after; away and back", async () => {
+    launchLoyaltyDisplay("Medisure", "889");
+    await settle();
+    expect(fake.system.brightness).toBe(1);
+    el("imgCancelLoyaltyDisplay").click();
+    await settle();
+    expect(fake.system.brightness).toBe(0.4);
+
+    showPage("barcode", 0, 0);
+    await settle();
+    expect(fake.system.brightness).toBe(1);
+    fake.events.firePause();
+    await settle();
+    expect(fake.system.brightness).toBe(0.4);
+    fake.events.fireResume();
+    await settle();
+    expect(fake.system.brightness).toBe(1);
+    showPage("newMessage", 0, 0);
+    await settle();
+    expect(fake.system.brightness).toBe(0.4);
+    fake.events.fireResume();
+    await settle();
+    expect(fake.system.brightness).toBe(0.4);
+  });
+
+  it("a shell without the service shows the barcode all the same", async () => {
+    fake.system.brightnessUnavailable = true;
+    showPage("barcode", 0, 0);
+    await settle();
+    expect(visible("divBarcode")).toBe(true);
+    expect(fake.system.brightness).toBe(0.4);
+  });
+});

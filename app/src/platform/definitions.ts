@@ -160,6 +160,12 @@ export interface FileSystem {
   resolve(uri: string): Promise<FileEntry>;
   /** The file's content; rejects with `not-found` when there is none. */
   read(uri: string): Promise<Blob>;
+  /**
+   * Hands a file of the server, at a web address that carries its own token, to the device's
+   * downloads under the name given: a browser saves it, a phone's system browser fetches it.
+   * Rejects with `failed` when it cannot be handed over.
+   */
+  download(url: string, fileName: string): Promise<void>;
 }
 
 export interface PictureSize {
@@ -200,6 +206,13 @@ export interface SystemServices {
   openExternal(url: string, target: OpenTarget): void;
   /** Ends the app where the shell can; a shell that cannot leaves the page as it is. */
   exit(): void;
+  /**
+   * Turns the screen to full brightness, for a scanner to read a barcode off it; the level it had
+   * is kept for `restoreBrightness`. Rejects with `unavailable` where the shell cannot.
+   */
+  raiseBrightness(): Promise<void>;
+  /** Puts back the level from before `raiseBrightness`; nothing when it was not raised. */
+  restoreBrightness(): Promise<void>;
 }
 
 export interface Timers {

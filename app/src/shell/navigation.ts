@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import { nav } from "../state";
 import { keys, text } from "../strings";
 import { screenChanged } from "./announce";
+import { brightNoMore } from "./brightness";
 import { byId } from "./dom";
 import { reportError } from "./guard";
 import {
@@ -70,6 +71,7 @@ export function showPage(
     if (option !== "noHistory") nav.lastPageAccessed = nav.currentScreen;
     nav.menuStatus = "closed";
     cleanUpScreen(nav.currentScreen);
+    brightNoMore();
     hideShowFeedback("hide");
     if (nav.currentScreen !== "register") setFeedback("");
     for (const el of document.querySelectorAll(HIDDEN_ON_CHANGE)) hideShowDiv(el.id, "hide");

@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import { settings } from "../settings";
 import { LOAD_IMAGE_SHOW, text } from "../strings";
 import { focusScreenHeading } from "./announce";
+import { brightNoMore } from "./brightness";
 import { animateScrollTo, byId } from "./dom";
 import { openModal, releaseModalsIn } from "./modal";
 
@@ -360,6 +361,7 @@ export function popMessage(message: string): void {
 
 /** Hides a modal form and its tint, and gives back the button a send may have hidden. */
 export function closeForm(formId: string, tintId: string, buttonId?: string): void {
+  brightNoMore(formId);
   hideShowDiv(formId, "hide");
   hideShowDiv(tintId, "hide");
   if (buttonId) hideShowDiv(buttonId, "show");

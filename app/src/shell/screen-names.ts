@@ -27,6 +27,7 @@ export const SCREEN_NAMES = [
   "loyaltyForm",
   "contactForm",
   "showAll",
+  "spending",
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

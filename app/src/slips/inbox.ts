@@ -152,6 +152,39 @@ function restoreHistory(list: HTMLElement): void {
   });
 }
 
+/** The slips behind a figure of another screen: a range of days and a search, with its title. */
+let filter: (ListFor & { title: string }) | undefined;
+
+/**
+ * Opens the inbox on the slips of the days from `fromDate` to `toDate` (month-day-year) holding
+ * the search text, under the title; the month boxes then stand aside.
+ */
+export function listSlipsFor(fromDate: string, toDate: string, searchKey: string, title: string) {
+  filter = { fromDate, toDate, searchKey, title };
+  showPage("getHistory", 0, 0, "filter");
+}
+
+function listFiltered(wanted: ListFor & { title: string }): void {
+  const label = byId("lblInboxFilter");
+  if (label) {
+    label.textContent = wanted.title;
+    label.hidden = false;
+  }
+  const search = byId("searchSlips", HTMLInputElement);
+  if (search) search.value = wanted.searchKey;
+  const shopper = signedInShopper();
+  if (!shopper) {
+    notRegistered();
+    return;
+  }
+  bannerMessage(text.historyLoading);
+  resetDefaultParams();
+  asked = { fromDate: wanted.fromDate, toDate: wanted.toDate, searchKey: wanted.searchKey };
+  query.searchKey = wanted.searchKey;
+  sendQuery({ ...commonFields(), command: "listSlips", ...shopper, recordId: "", ...asked });
+  hideShowFeedback("show");
+}
+
 /** The inbox screen's actions, run by `showPage`. */
 export function openInbox(option?: string): void {
   loadDivHTML("divHistory", "inbox");
@@ -163,6 +196,13 @@ export function openInbox(option?: string): void {
   hideShowDiv("divHistory", "show");
   nav.currentScreen = "getHistory";
   showChoice(keptChoice());
+  const wanted = option === "filter" ? filter : undefined;
+  filter = undefined;
+  if (wanted) {
+    listFiltered(wanted);
+    resetReportCount();
+    return;
+  }
   // A cached list of other months than the boxes' is never shown: the boxes' list is asked for.
   const stale = stored(keys.slipHistory) !== "" && !cacheFitsBoxes();
   if (option === "refresh" || stale) {
@@ -181,6 +221,8 @@ export function openInbox(option?: string): void {
 /** Asks for the list of the ticked months and the search text. */
 export function refreshHistory(): void {
   screens.repItems = "";
+  const label = byId("lblInboxFilter");
+  if (label) label.hidden = true;
   hideShowDiv("divCreateReport", "hide");
   resetReportCount();
   const shopper = signedInShopper();

@@ -1,5 +1,5 @@
 import type { Feature } from "../feature";
-import { inboxReplies, msgRemove, msgView, openInbox, refreshHistory } from "./inbox";
+import { inboxReplies, listSlipsFor, msgRemove, msgView, openInbox, refreshHistory } from "./inbox";
 import { openSlipScreen, slipReplies } from "./slip";
 
 export const slipsFeature = {
@@ -7,5 +7,5 @@ export const slipsFeature = {
   screens: { getHistory: openInbox, recentSlips: openSlipScreen },
   fragments: { getHistory: ["inbox", "divHistory"], recentSlips: ["recentslip", "divRecentSlips"] },
   replies: { ...inboxReplies, ...slipReplies },
-  calls: { refreshHistory, msgView, msgRemove },
+  calls: { refreshHistory, msgView, msgRemove, listSlipsFor },
 } satisfies Feature;

@@ -29,7 +29,7 @@ export interface Services {
   signing: SlipSigning;
 }
 
-/** The server's own limiters, keyed by client address; made once per server. */
+/** The server's own limiters, keyed by client address unless said; made once per server. */
 export interface Limiters {
   /** Push ids handed out. */
   pushRegistrations: Limiter;
@@ -41,6 +41,12 @@ export interface Limiters {
   registrations: Limiter;
   /** Slip verification codes that lead to no slip. */
   verifyCodeMisses: Limiter;
+  /** Links to the shopper's export the app opens, by account id. */
+  exports: Limiter;
+  /** Links to the shopper's export sent by mail, by account id. */
+  exportMails: Limiter;
+  /** Export downloads tried, made-up links included. */
+  exportDownloads: Limiter;
 }
 
 export interface CommandContext extends Services {

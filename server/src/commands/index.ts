@@ -4,6 +4,7 @@ import { cardCommands } from "./cards";
 import { contactCommands } from "./contacts";
 import type { HandlerTable } from "./context";
 import { expenseTypeCommands } from "./expense-types";
+import { insightCommands } from "./insights";
 import { ratingCommands } from "./ratings";
 import { reportCommands } from "./reports";
 import { shopperDataCommands } from "./shopper-data";
@@ -20,4 +21,5 @@ export const commandTable: HandlerTable = {
   ...ratingCommands,
   ...reportCommands,
   ...shopperDataCommands,
+  ...insightCommands,
 };

@@ -184,8 +184,12 @@ describe("retailers' texts in the server's markup", () => {
         );
       }
       for (const args of hostile.row.args) expect(args).toEqual([hostile.slipId]);
-      // The slip's one call opens the rating of its retailer.
-      expect(hostile.slip.args).toEqual([["ratings", 0, 0, "retailer"]]);
+      // Each line opens its price history; the last call opens the rating of its retailer.
+      expect(hostile.slip.args).toEqual([
+        [hostile.slipId, 0],
+        [hostile.slipId, 1],
+        ["ratings", 0, 0, "retailer"],
+      ]);
       expect(hostile.row.texts).toContain(payload);
       expect(hostile.slip.texts.filter((text) => text === payload)).toHaveLength(3);
     },

@@ -170,7 +170,7 @@ export function refundStateOf(
     : `Refunded in part: ${money(slip.currency, back)} of ${money(slip.currency, slip.totalCents)}`;
 }
 
-function itemRow(item: SlipItem, mixed: boolean, slipRate: number): SafeHtml {
+function itemRow(item: SlipItem, mixed: boolean, slipRate: number, history: string): SafeHtml {
   const rate = item.vatBasisPoints ?? slipRate;
   const notes = [item.code, item.category, mixed ? `VAT ${percentText(rate)}%` : undefined].filter(
     (note): note is string => note !== undefined && note !== "",
@@ -181,7 +181,7 @@ function itemRow(item: SlipItem, mixed: boolean, slipRate: number): SafeHtml {
   const discount = item.discountCents
     ? html`<tr class="receipt-discount"><td colspan="2">Discount</td><td class="amt">-${amountText(item.discountCents)}</td></tr>`
     : "";
-  return html`<tr><td>${item.description}${note}</td><td class="qty">${quantityText(item.quantity)}${unit} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(gross)}</td></tr>${discount}`;
+  return html`<tr><td><button type="button" class="link line-history" data-call="priceHistory" data-args='${history}'>${item.description}</button>${note}</td><td class="qty">${quantityText(item.quantity)}${unit} x ${amountText(item.unitCents)}</td><td class="amt">${amountText(gross)}</td></tr>${discount}`;
 }
 
 const methodNames: Record<string, string> = { cash: "Cash", card: "Card" };
@@ -213,7 +213,10 @@ export function slipMarkup(
   const summary = slip.vatSummary;
   const mixed = summary.length > 1;
   const vat = summary.reduce((n, line) => n + line.vatCents, 0);
-  const items = slip.items.map((item) => itemRow(item, mixed, slip.vatBasisPoints));
+  // Each description opens the item's price history.
+  const items = slip.items.map((item, line) =>
+    itemRow(item, mixed, slip.vatBasisPoints, JSON.stringify([slip.slipId, line])),
+  );
   const title = slipTitleOf(slip);
   const taxInvoice = title === "Tax Invoice";
   const heading = title === "" ? "" : html`<p class="receipt-title">${title}</p>`;

@@ -51,6 +51,7 @@ export async function deleteAccountRows(tx: Queries, account: Account): Promise<
     ["DELETE FROM known_devices WHERE account_id = ?", id],
     ["DELETE FROM reset_pins WHERE account_id = ?", id],
     ["DELETE FROM mail_log WHERE account_id = ?", id],
+    ["DELETE FROM export_links WHERE account_id = ?", id],
     // The limits' counts name the account's user name and numbers: they go with it.
     ["DELETE FROM login_attempts WHERE user_key = ?", account.userName.toLowerCase()],
     ["DELETE FROM pin_asks WHERE user_key = ?", account.userName.toLowerCase()],

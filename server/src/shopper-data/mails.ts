@@ -26,3 +26,33 @@ Slips that tills send for you from now on are not kept.</p>
     html: String(body),
   };
 }
+
+/** A link to the shopper's export, for opening it on another device. */
+export function exportLinkMail(
+  account: Account,
+  address: string,
+  validHours: number,
+): OutgoingMail {
+  const text = [
+    `Hello ${account.firstName},`,
+    "",
+    `Here is the link to download everything Tillora keeps for ${account.userName}, as one zip`,
+    `file. It works once, for ${validHours} hours:`,
+    "",
+    address,
+    "",
+    "If you did not ask for it, ignore this mail: nobody else has the link.",
+  ].join("\n");
+  const body = html`<p>Hello ${account.firstName},</p>
+<p>Here is the link to download everything Tillora keeps for <b>${account.userName}</b>, as one
+zip file. It works once, for ${validHours} hours:</p>
+<p><a href="${address}">Download my data</a></p>
+<p>If you did not ask for it, ignore this mail: nobody else has the link.</p>`;
+  return {
+    kind: "exportLink",
+    to: account.email,
+    subject: "Your Tillora data: the download link",
+    text,
+    html: String(body),
+  };
+}

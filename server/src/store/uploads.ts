@@ -262,3 +262,18 @@ export async function logUploadMail(
   // Only the last hour is ever counted.
   await db.run("DELETE FROM upload_mails WHERE at < ?", at - 3_600_000);
 }
+
+/** The shopper's own slips (listed uploads) dated in [from, to): day, expense type, amount, VAT. */
+export function ownSpending(
+  db: Queries,
+  accountId: number,
+  range: { from: number; to: number },
+): Promise<[number, string, number, number][]> {
+  return db.rows(
+    `SELECT dated_at, expense_type, amount_cents, vat_cents FROM uploads
+     WHERE account_id = ? AND listed = 1 AND dated_at >= ? AND dated_at < ?`,
+    accountId,
+    range.from,
+    range.to,
+  );
+}

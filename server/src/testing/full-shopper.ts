@@ -122,6 +122,8 @@ export async function fullShopper(
     [RATING_NOT_ANONYMOUS, `${firstName} likes the app`],
     [RATING_ANONYMOUS, "Anonymous praise"],
   ] as const) {
+    // One rating per shopper, subject and day: each on a day of its own.
+    (quarn.clock as ReturnType<typeof fakeClock>).advance(24 * 60 * 60_000);
     expectOk(
       await shopper.send({
         command: "rateRetailer",

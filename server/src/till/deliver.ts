@@ -4,6 +4,7 @@ import type { SlipSignature } from "../signing/slip-signature";
 import { accountForTill } from "../store/accounts";
 import type { Queries } from "../store/engine";
 import { type Retailer, type TaxDetails, taxDetailsOf } from "../store/retailers";
+import { insertSlipLines } from "../store/slip-lines";
 import { addDelivery, deliveryOf, insertSlip, vatSummaryOf } from "../store/slips";
 import type { TillSlip } from "./slip-input";
 
@@ -119,6 +120,14 @@ export async function deliverLocked(
     vatNumber: tax.vatNumber,
     supplierAddress: tax.address,
     signature,
+  });
+  await insertSlipLines(tx, {
+    slipId,
+    accountId,
+    retailerId: retailer.id,
+    issuedAt: slip.issuedAt,
+    storeName: slip.store.name,
+    items: slip.items,
   });
   await addDelivery(tx, retailer.id, slip.transactionId, { slipId, fingerprint });
   return { kind: "stored", slipId, accountId };

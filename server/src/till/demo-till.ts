@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { TILL_SLIPS_PATH } from "../routes/till";
 import { loadSettings, type Settings } from "../settings";
+import { historySlipBodies } from "./demo-history";
 import { demoKeyFile } from "./demo-retailer";
 import { demoSaleBody } from "./demo-slip";
 
@@ -44,11 +45,52 @@ export async function deliverDemoSlip(
   };
 }
 
-export const usage = `Usage: npm run till -- --shopper <PIN|cell number|ID number> [--server <address>]
+/** Posts a history of dated slips for the shopper, one after the other. */
+export async function deliverDemoHistory(
+  base: string,
+  key: string,
+  shopper: string,
+  months: number,
+  now = Date.now(),
+): Promise<DemoDelivery> {
+  const slips = historySlipBodies(shopper, months, now);
+  const counts = { stored: 0, again: 0 };
+  for (const slip of slips) {
+    let response: Response;
+    try {
+      response = await fetch(new URL(TILL_SLIPS_PATH, base), {
+        method: "POST",
+        headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+        body: JSON.stringify(slip),
+      });
+    } catch {
+      return { status: 0, line: `No Tillora server answers at ${base}: start it with npm start.` };
+    }
+    const body = (await response.json().catch(() => ({}))) as { error?: string };
+    if (response.status === 201) counts.stored++;
+    else if (response.status === 200) counts.again++;
+    else {
+      return {
+        status: response.status,
+        line: `The till API refused the slip of ${slip.date.slice(0, 10)} (${response.status}): ${body.error ?? "no reason given"}. ${counts.stored} slips were delivered before it.`,
+      };
+    }
+  }
+  const again = counts.again > 0 ? ` (${counts.again} of them had been delivered before)` : "";
+  return {
+    status: 201,
+    line: `Delivered ${counts.stored + counts.again} slips of the last ${months} months to ${shopper}${again}.`,
+  };
+}
+
+export const usage = `Usage: npm run till -- --shopper <PIN|cell number|ID number> [--history <months>] [--server <address>]
 
 Delivers one slip of the demo retailer to the shopper, through the running server's till API.
 
   --shopper <text>   the shopper's PIN, cell number or ID number, as a cashier would type it
+  --history <months> delivers instead the slips of the months before today (1 to 60): a few
+                     shops of the demo retailer, several times a week, with codes, categories
+                     and a few price changes; delivered again, the same slips are not doubled
   --server <address> the server to deliver to (default: PUBLIC_BASE, else http://localhost:<PORT>)
   --help             prints this text
 
@@ -102,12 +144,13 @@ export function noKeyLine(
 }
 
 async function main(): Promise<number> {
-  let values: { shopper?: string; server?: string; help?: boolean };
+  let values: { shopper?: string; server?: string; history?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
       options: {
         shopper: { type: "string" },
         server: { type: "string" },
+        history: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -123,6 +166,11 @@ async function main(): Promise<number> {
     console.error(usage);
     return 2;
   }
+  const months = values.history === undefined ? undefined : Number(values.history);
+  if (months !== undefined && !(Number.isInteger(months) && months >= 1 && months <= 60)) {
+    console.error(`--history takes a number of months from 1 to 60.\n\n${usage}`);
+    return 2;
+  }
   // The server's own settings, so that the till looks in the folder the server writes to.
   const settings = loadSettings(process.env);
   const base = values.server ?? settings.publicBase ?? `http://localhost:${settings.port}`;
@@ -131,7 +179,10 @@ async function main(): Promise<number> {
     console.error(noKeyLine(found, base, await answers(base)));
     return 2;
   }
-  const result = await deliverDemoSlip(base, found.key, values.shopper);
+  const result =
+    months === undefined
+      ? await deliverDemoSlip(base, found.key, values.shopper)
+      : await deliverDemoHistory(base, found.key, values.shopper, months);
   if (result.status === 201 || result.status === 200) {
     console.log(`${result.line} The till key was read from ${found.from}.`);
     return 0;

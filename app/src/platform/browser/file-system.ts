@@ -25,6 +25,23 @@ export class BrowserFileSystem implements FileSystem {
     };
   }
 
+  async download(url: string, fileName: string): Promise<void> {
+    // A link the page clicks: the browser's own download, which streams to disk.
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    link.rel = "noopener";
+    link.hidden = true;
+    document.body.append(link);
+    try {
+      link.click();
+    } catch (error) {
+      throw new PlatformError("failed", error instanceof Error ? error.message : String(error));
+    } finally {
+      link.remove();
+    }
+  }
+
   async read(uri: string): Promise<Blob> {
     const kept = this.pictures.get(uri);
     if (kept) return kept;

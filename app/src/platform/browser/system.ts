@@ -1,4 +1,4 @@
-import type { OpenTarget, SystemServices } from "../definitions";
+import { type OpenTarget, PlatformError, type SystemServices } from "../definitions";
 
 export const CLOSED_NOTICE_ID = "appClosedNotice";
 
@@ -7,6 +7,13 @@ export class BrowserSystem implements SystemServices {
     // A browser has no system browser apart from itself: both targets open a separate window.
     window.open(url, target === "system" ? "_system" : "_blank", "noopener");
   }
+
+  async raiseBrightness(): Promise<void> {
+    // A page has no say over the screen's backlight.
+    throw new PlatformError("unavailable", "The browser cannot change the screen's brightness");
+  }
+
+  async restoreBrightness(): Promise<void> {}
 
   exit(): void {
     // Browsers close only windows that a script opened; elsewhere the tab stays, so it says that

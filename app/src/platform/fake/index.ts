@@ -261,6 +261,21 @@ export class FakeHaptics implements Haptics {
 export class FakeSystem implements SystemServices {
   readonly opened: { url: string; target: OpenTarget }[] = [];
   exits = 0;
+  /** The screen's level: 0.4 as the user left it, 1 while raised. */
+  brightness = 0.4;
+  /** Set: the shell cannot change the brightness. */
+  brightnessUnavailable = false;
+  private before: number | undefined;
+  async raiseBrightness(): Promise<void> {
+    if (this.brightnessUnavailable) throw new PlatformError("unavailable", "No brightness");
+    this.before ??= this.brightness;
+    this.brightness = 1;
+  }
+  async restoreBrightness(): Promise<void> {
+    if (this.before === undefined) return;
+    this.brightness = this.before;
+    this.before = undefined;
+  }
   openExternal(url: string, target: OpenTarget): void {
     this.opened.push({ url, target });
   }
@@ -376,6 +391,10 @@ export class FakePush implements PushService {
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Blob>();
   readonly removed: string[] = [];
+  readonly downloads: { url: string; fileName: string }[] = [];
+  async download(url: string, fileName: string): Promise<void> {
+    this.downloads.push({ url, fileName });
+  }
   async resolve(uri: string): Promise<FileEntry> {
     if (!this.files.has(uri)) throw new PlatformError("not-found", `No file at ${uri}`);
     return {

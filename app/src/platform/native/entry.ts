@@ -9,6 +9,7 @@ import { Haptics } from "@capacitor/haptics";
 import { Preferences } from "@capacitor/preferences";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { Share } from "@capacitor/share";
+import { ScreenBrightness } from "@capacitor-community/screen-brightness";
 import type { Platform } from "../definitions";
 import { NATIVE_BUILDER } from "../native-loader";
 import { indexedDbSealingKey } from "./credentials";
@@ -25,6 +26,7 @@ const builder = (browser: Platform): Platform =>
       preferences: Preferences,
       push: PushNotifications,
       share: Share,
+      brightness: ScreenBrightness,
     },
     bridge: {
       convertFileSrc: (path) => Capacitor.convertFileSrc(path),

@@ -28,7 +28,19 @@ export class NativeFileSystem implements FileSystem {
   constructor(
     private readonly filesystem: NativePlugins["filesystem"],
     private readonly fetchFile: (uri: string) => Promise<Response> = (uri) => fetch(uri),
+    private readonly openOutside: (url: string) => void = (url) => {
+      window.open(url, "_system");
+    },
   ) {}
+
+  async download(url: string, _fileName: string): Promise<void> {
+    // The web view keeps no downloads: the system's browser fetches the file into the phone's.
+    try {
+      this.openOutside(url);
+    } catch (error) {
+      throw new PlatformError("failed", messageOf(error));
+    }
+  }
 
   async resolve(uri: string): Promise<FileEntry> {
     const path = devicePath(uri);

@@ -36,7 +36,9 @@ export function createNativePlatform(shell: NativeShell): NativePlatform {
   const storage = new NativeKeyValueStore(plugins.preferences, report);
   const credentials = new NativeCredentialStore(plugins.preferences, shell.sealingKey);
   const device = new NativeDeviceInfo(plugins.device);
-  const fileSystem = new NativeFileSystem(plugins.filesystem);
+  const fileSystem = new NativeFileSystem(plugins.filesystem, undefined, (url) =>
+    browser.system.openExternal(url, "system"),
+  );
   const loading = (what: string, load: Promise<void>) =>
     load.catch((error: unknown) => report(`Loading ${what} failed: ${String(error)}`));
   const ready = Promise.all([
@@ -53,7 +55,7 @@ export function createNativePlatform(shell: NativeShell): NativePlatform {
     http: browser.http,
     dialogs: browser.dialogs,
     haptics: new NativeHaptics(plugins.haptics, browser.haptics),
-    system: new NativeSystem(plugins.app, browser.system),
+    system: new NativeSystem(plugins.app, plugins.brightness, browser.system),
     timers: browser.timers,
     push: new NativePush(plugins.push),
     camera: new NativeCamera(plugins.camera, bridge),

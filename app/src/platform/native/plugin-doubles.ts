@@ -4,6 +4,7 @@ import type { PermissionStatus, PushNotificationSchema } from "@capacitor/push-n
 import type { ShareOptions as PluginShareOptions } from "@capacitor/share";
 import type {
   AppApi,
+  BrightnessApi,
   CameraApi,
   DeviceApi,
   FilesystemApi,
@@ -233,6 +234,19 @@ export class ShareDouble implements ShareApi {
   }
 }
 
+/** The screen's backlight; -1 is Android's "the user's own level", as the plugin reports it. */
+export class BrightnessDouble implements BrightnessApi {
+  brightness = -1;
+  readonly set: number[] = [];
+  async getBrightness() {
+    return { brightness: this.brightness };
+  }
+  async setBrightness(options: { brightness: number }): Promise<void> {
+    this.set.push(options.brightness);
+    this.brightness = options.brightness;
+  }
+}
+
 /** One double of every plugin the native services use, over one device's files and preferences. */
 export function pluginDoubles(preferences = new Map<string, string>()) {
   const filesystem = new DeviceFilesDouble();
@@ -245,5 +259,6 @@ export function pluginDoubles(preferences = new Map<string, string>()) {
     preferences: new PreferencesDouble(preferences),
     push: new PushDouble(),
     share: new ShareDouble(),
+    brightness: new BrightnessDouble(),
   } satisfies NativePlugins;
 }

@@ -6,6 +6,7 @@ import type { HapticsPlugin } from "@capacitor/haptics";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { SharePlugin } from "@capacitor/share";
+import type { ScreenBrightnessPlugin } from "@capacitor-community/screen-brightness";
 
 /**
  * The parts of the shell's plugins that the native services use. Each service takes only these,
@@ -22,6 +23,7 @@ export type PushApi = Pick<
   "addListener" | "register" | "requestPermissions" | "checkPermissions"
 >;
 export type ShareApi = Pick<SharePlugin, "share">;
+export type BrightnessApi = Pick<ScreenBrightnessPlugin, "getBrightness" | "setBrightness">;
 
 export interface NativePlugins {
   app: AppApi;
@@ -32,6 +34,7 @@ export interface NativePlugins {
   preferences: PreferencesApi;
   push: PushApi;
   share: ShareApi;
+  brightness: BrightnessApi;
 }
 
 /** What the services need of the bridge itself. */

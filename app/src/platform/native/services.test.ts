@@ -7,6 +7,7 @@ import { devicePath } from "./file-system";
 import { NativeHaptics } from "./haptics";
 import {
   AppDouble,
+  BrightnessDouble,
   DeviceFilesDouble,
   HapticsDouble,
   PreferencesDouble,
@@ -105,9 +106,26 @@ describe("vibration, beep and ending the app", () => {
     const app = new AppDouble();
     app.canExit = canExit;
     const fallback = new FakeSystem();
-    new NativeSystem(app, fallback).exit();
+    new NativeSystem(app, new BrightnessDouble(), fallback).exit();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([app.exits, fallback.exits]).toEqual([exits, notices]);
+  });
+
+  it.each([
+    ["Android, at the user's own level", -1],
+    ["iOS, at the system's level", 0.3],
+  ])("brightness on %s: raised to full once, and put back as it was", async (_case, level) => {
+    const plugin = new BrightnessDouble();
+    plugin.brightness = level;
+    const system = new NativeSystem(new AppDouble(), plugin, new FakeSystem());
+    await system.restoreBrightness();
+    await system.raiseBrightness();
+    await system.raiseBrightness();
+    expect(plugin.brightness).toBe(1);
+    await system.restoreBrightness();
+    await system.restoreBrightness();
+    expect(plugin.set).toEqual([1, 1, level]);
+    expect(plugin.brightness).toBe(level);
   });
 });
 

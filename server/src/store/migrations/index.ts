@@ -15,7 +15,9 @@ import * as knownDeviceUse from "./014-known-device-use";
 import * as retailerRecords from "./015-retailer-records";
 import * as advertPictures from "./016-advert-pictures";
 import * as tillContract from "./017-till-contract";
-import * as slipSignatures from "./018-slip-signatures";
+import * as exportLinks from "./018-export-links";
+import * as slipLines from "./019-slip-lines";
+import * as slipSignatures from "./020-slip-signatures";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -39,5 +41,7 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   retailerRecords,
   advertPictures,
   tillContract,
+  exportLinks,
+  slipLines,
   slipSignatures,
 ];
