@@ -5,7 +5,7 @@ import { buildQuery, QUERY_FIELDS, type QueryFieldName, REQUEST_PATH } from "../
 import type { Services } from "../server/src/commands/context";
 import { commandTable } from "../server/src/commands/index";
 import { replyBytes } from "../server/src/commands/reply";
-import { deviceTokenOf, readRecord } from "../server/src/routes/query-record";
+import { consentOf, deviceTokenOf, readRecord } from "../server/src/routes/query-record";
 import { median } from "./table";
 
 export interface LoadOptions {
@@ -259,6 +259,7 @@ export async function endpointMicros(services: Services, path: string, runs = 20
       q: fresh.record,
       client: "127.0.0.1",
       deviceToken: deviceTokenOf(path.slice(path.indexOf("?") + 1)),
+      consent: consentOf(path.slice(path.indexOf("?") + 1)),
       origin: "",
     };
     return replyBytes(command, await handler(ctx));

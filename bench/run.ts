@@ -11,6 +11,7 @@ import { measureColdStart } from "./cold-start";
 import { measureDirectory } from "./directory";
 import { type EngineFigures, engineNotes, engineRows, measureEngine } from "./engines";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
+import { measureFirstVisit } from "./first-visit";
 import { measureHashFlood } from "./hash-flood";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
@@ -251,6 +252,9 @@ async function main(): Promise<number> {
         goal: 1,
       });
 
+      const firstVisit = await measureFirstVisit(phone, ours, www);
+      rows.push(...firstVisit.rows);
+
       const inbox = await measureInboxRender(phone, ours, tillKey);
       rows.push(...inbox.rows);
 
@@ -269,7 +273,7 @@ async function main(): Promise<number> {
           `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
         `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
       );
-      notes.push(...inbox.notes, ...picture.notes);
+      notes.push(...firstVisit.notes, ...inbox.notes, ...picture.notes);
     }
     const none = { rows: [] as Row[], notes: [] as string[] };
     if (parts.server) {

@@ -49,7 +49,9 @@ test.describe("without a network", () => {
     // From the worker's cache, with the server's headers: the page's policy still holds.
     expect(mainPage?.fromServiceWorker()).toBe(true);
     expect(mainPage?.headers()["content-security-policy"]).toContain("script-src 'self'");
-    await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
+    // Started, and the device line says it is offline rather than ready.
+    await expect(page.locator("#msgRed")).toHaveText(text.deviceOffline);
+    await expect(page.locator("#deviceGreen")).toBeHidden();
     await shell.expectScreen("divNewMessage");
     await expect(account.pin).toHaveText(pin);
     const connection = page.locator("#divConnection");
@@ -80,7 +82,7 @@ test.describe("without a network", () => {
     await lists.add("Milk", "Bread");
     await expect.poll(() => lists.texts()).toEqual(["Bread", "Milk"]);
     await page.reload();
-    await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
+    await expect(page.locator("#msgRed")).toHaveText(text.deviceOffline);
     await lists.open("SHOPLIST");
     await expect.poll(() => lists.texts()).toEqual(["Bread", "Milk"]);
 
@@ -103,6 +105,9 @@ test.describe("without a network", () => {
     const relisted = nextReplyOf(page, "listSlips");
     await context.setOffline(false);
     await expect(connection).toHaveText(text.backOnline);
+    // The home screen's device line is green again (the inbox is on show, so it is not in view).
+    await expect(page.locator("#deviceGreen")).toHaveJSProperty("hidden", false);
+    await expect(page.locator("#deviceRed")).toHaveJSProperty("hidden", true);
     await relisted;
     await expect(inbox.row(second.slipId)).toBeVisible();
     await expect(inbox.row(first.slipId)).toBeVisible();
@@ -192,7 +197,7 @@ test.describe("cards and contacts at a till without signal", () => {
         );
       }
       await page.reload();
-      await expect(page.locator("#msgGreen")).toBeVisible();
+      await expect(page.locator("#msgRed")).toHaveText(text.deviceOffline);
       await shell.chooseFromMenu("CARDS");
       await shell.expectScreen("divLoyalty");
       await expect(cards.row(STORE.provider)).toHaveCount(1);

@@ -46,7 +46,7 @@ test("a retailer added with the tool delivers with its own key, and its advert s
 
   const account = new AccountPage(page);
   await account.shell.open();
-  await account.register(newShopper("advert pass"));
+  await account.register(newShopper("advert pass"), { adverts: true });
   const pin = (await account.pin.textContent()) ?? "";
   const reported = account.nextReply("updatePushRegID");
   await account.shell.open();

@@ -5,10 +5,13 @@ import { AccountPage, newShopper } from "./pages/account";
 import { countReplies, HomePage, InboxPage, nextReplyOf, SlipPage } from "./pages/slips";
 import { DEMO_RETAILER, deliverSlip, demoSlip } from "./pages/till";
 
-/** Registers a new shopper, then starts the app again as that shopper; answers the PIN. */
+/**
+ * Registers a new shopper who agreed to adverts, then starts the app again as that shopper;
+ * answers the PIN.
+ */
 async function registeredShopper(account: AccountPage): Promise<string> {
   await account.shell.open();
-  const userName = await account.register(newShopper("till slip pass"));
+  const userName = await account.register(newShopper("till slip pass"), { adverts: true });
   const pin = (await account.pin.textContent()) ?? "";
   // The new start reports the device's push id for the shopper who is now signed in.
   const reported = account.nextReply("updatePushRegID", { userName });

@@ -24,9 +24,9 @@ test.describe("the spending screen", () => {
     expect(months).toHaveLength(12);
     // The eleven months before this one all had slips.
     expect(months.slice(1).every(([, , slips]) => Number(slips) > 0)).toBe(true);
-    const shops = await spending.rowsOf("Per shop");
-    expect(shops.map(([name]) => name)).toContain("Demo Market Seaview");
-    expect(shops.length).toBeGreaterThanOrEqual(3);
+    const shopRows = await spending.rowsOf("Per shop");
+    expect(shopRows.map(([name]) => name)).toContain("Demo Market Seaview");
+    expect(shopRows.length).toBeGreaterThanOrEqual(3);
     expect((await spending.rowsOf("VAT paid per month")).length).toBe(12);
     await expect(spending.monthBars()).toHaveCount(12);
     await expectAxeClean(page, "the spending screen");
@@ -68,5 +68,16 @@ test.describe("the spending screen", () => {
     await expect(panel.locator(".price-sentence")).toContainText(" at Demo ");
     await expect(panel.locator("tbody tr").first()).toBeVisible();
     await expectAxeClean(page, "a slip with a price history");
+    await panel.screenshot({ path: test.info().outputPath("price-history.png") });
+
+    // Without a network, the figures last shown come back, marked with their date.
+    await page.context().setOffline(true);
+    await spending.shell.chooseFromMenu("SPENDING");
+    await spending.shell.expectScreen("divSpending");
+    await expect(spending.keptNote).toBeVisible();
+    await expect(spending.keptNote).toContainText("You are offline: these are your figures of ");
+    expect(await spending.rowsOf("Per shop")).toEqual(shopRows);
+    await page.screenshot({ path: test.info().outputPath("spending-offline.png") });
+    await page.context().setOffline(false);
   });
 });

@@ -2,6 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { removeCompressedCopies, writeCompressedCopies } from "../app/compress.mjs";
 import { buildServiceWorker } from "../app/precache.mjs";
 import { text } from "../app/src/strings";
 import { buildServer } from "../server/src/app";
@@ -18,7 +19,11 @@ async function deployBuildB(www: string): Promise<string> {
     page,
     markup.replace("<head>", '<head>\n  <meta name="tillora-build" content="B">'),
   );
-  return (await buildServiceWorker(www)).buildId;
+  const { buildId } = await buildServiceWorker(www);
+  // As the build does: else the server would go on handing out build A's compressed copies.
+  removeCompressedCopies(www);
+  await writeCompressedCopies(www);
+  return buildId;
 }
 
 test.describe("a new build", () => {
@@ -44,10 +49,9 @@ test.describe("a new build", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test("is announced, the reload runs it and the old build's cache goes", async ({
-    page,
-    context,
-  }) => {
+  test("is announced, the reload runs it and the old build's cache goes", async ({ page }) => {
+    // The page's clock is ours to move on: the app looks for a newer build once an hour.
+    await page.clock.install();
     await page.goto(url);
     await expect(page.locator("#msgGreen")).toHaveText("Device is ready");
     await appWorkerInControl(page);
@@ -56,9 +60,8 @@ test.describe("a new build", () => {
 
     const buildB = await deployBuildB(join(dir, "www"));
     expect(cachesOfA).not.toContain(`tillora-app-${buildB}`);
-    // The phone finds its signal again: the app looks for a newer build.
-    await context.setOffline(true);
-    await context.setOffline(false);
+    // An hour on, the app still open, it looks for a newer build.
+    await page.clock.runFor("01:00:00");
     const prompt = page.getByRole("button", { name: text.updateReady });
     await expect(prompt).toBeVisible();
     // Until the shopper chooses, build A goes on running.

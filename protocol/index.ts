@@ -43,6 +43,8 @@ export const COMMANDS = [
   "mailExport",
   "getInsights",
   "getPriceHistory",
+  "setConsent",
+  "signOutEverywhere",
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];
@@ -112,6 +114,16 @@ export const WIRE_ORDER: readonly number[] = [
  * only keeps the device's failed logins, PIN mails and PIN tries apart from a stranger's.
  */
 export const DEVICE_TOKEN_KEY = "dtok";
+/**
+ * The shopper's word on adverts and offers, sent after the record like the device token: "yes"
+ * or "no" with `saveRegistration` (the box of the form) and with `setConsent`. Absent, a profile
+ * update leaves the consent as it was.
+ */
+export const CONSENT_KEY = "mkt";
+export const CONSENT_GIVEN = "yes";
+export const CONSENT_WITHHELD = "no";
+/** The entry of the profile list (field 2 of `getProfile`) that holds the consent in force. */
+export const PROFILE_CONSENT_ENTRY = 11;
 /** The device token in the photo upload's form, after the other fields. */
 export const UPLOAD_DEVICE_TOKEN_FIELD = "txtDeviceToken";
 /**
@@ -238,6 +250,13 @@ export function parseDateText(
 export const PUSH_REGISTER_PATH = "/push/v1/register";
 /** ... and listens on its event stream at this path followed by the id. */
 export const PUSH_STREAM_PATH = "/push/v1/stream/";
+/** The server's public key for Web Push (`applicationServerKey`), as `{ publicKey }` in base64url. */
+export const WEB_PUSH_KEY_PATH = "/push/v1/web-push-key";
+/**
+ * The browser's Web Push subscription of a registration id, at this path followed by the id:
+ * PUT its JSON (`PushSubscription.toJSON()`), DELETE to end it.
+ */
+export const WEB_PUSH_SUBSCRIPTION_PATH = "/push/v1/subscription/";
 
 /**
  * The origins the native shells serve the app's page from (Android, then iOS): the server lets

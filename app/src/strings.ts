@@ -37,7 +37,9 @@ export const text = {
   httpFailed: "The server could not be reached. Please check your connection. Status: ",
   offlineRefused: "You are offline: this needs the network. Try again once you are back online.",
   backOnline: "You are back online.",
-  wentOffline: "You are offline: your PIN, barcode, lists and claims still work on this device.",
+  wentOffline:
+    "You are offline: your PIN and its barcode, your cards, contacts, lists and claim sums work on this device; sending them needs the network.",
+  deviceOffline: "Device is offline",
   staleList: "You are offline: this list may be out of date.",
   keptListFrom: "You are offline: this list is as last fetched on ",
   staleSlip:
@@ -76,6 +78,12 @@ export const text = {
   exportFailed: "Your data could not be downloaded: ",
   exportMailing: "Sending you a download link...",
   registering: "Registering, please wait...",
+  consentSaving: "Saving your choice on adverts and offers...",
+  consentGiven: "You will get adverts and offers. Untick the box on your profile to stop them.",
+  consentWithdrawn: "You will get no more adverts or offers. Your slips still arrive as before.",
+  confirmSignOutEverywhere:
+    "Sign out on every other device? They need your password again; this one stays signed in.",
+  signingOutEverywhere: "Signing out on your other devices...",
   acceptTerms:
     "Please tick Terms to confirm that you have read the Terms of Use and the Privacy Policy.",
   nameForbidden: "Please write your name without the sign < in it.",

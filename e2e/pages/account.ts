@@ -92,8 +92,11 @@ export class AccountPage {
     await this.field("imgRegisterSave").tap();
   }
 
-  /** Registers from the profile screen; answers the user name the server chose. */
-  async register(shopper: NewShopper): Promise<string> {
+  /**
+   * Registers from the profile screen, with "Adverts and offers" ticked when asked (it starts
+   * unticked); answers the user name the server chose.
+   */
+  async register(shopper: NewShopper, { adverts = false } = {}): Promise<string> {
     await this.openProfile();
     await this.field("txtName").fill(shopper.name);
     await this.field("txtSurName").fill(shopper.surname);
@@ -102,6 +105,7 @@ export class AccountPage {
     await this.field("txtEmail").fill(shopper.email);
     await this.field("txtPassword").fill(shopper.password);
     await this.field("txtPassword2").fill(shopper.password);
+    if (adverts) await this.field("checkAdverts").tap();
     await this.save(true);
     await this.shell.expectScreen("divNewMessage");
     await expect(this.pin).toHaveText(/^\d{6,}$/);

@@ -20,12 +20,15 @@ import { setUpDemoDirectory } from "./directory/demo";
 import { serverFailureText } from "./failure";
 import { createMailer } from "./mail/mailer";
 import { privateDirMode } from "./private-files";
-import { withNativePush } from "./push/delivery";
+import { withPushServices } from "./push/delivery";
 import { createPushHub } from "./push/hub";
 import { type PushSender, pushSenderFromSettings } from "./push/native";
 import { createSharedPushHub } from "./push/shared";
 import { withStoredMessages } from "./push/stored";
 import { type PushSweep, startPushSweep } from "./push/sweep";
+import { loadVapidKeys, subjectOf } from "./push/vapid";
+import { createWebPushSender, type Scheduler, type WebPushPost } from "./push/web-push";
+import { type RetentionSweep, startRetentionSweep } from "./retention/sweep";
 import { deferredQuery } from "./routes/deferred-query";
 import { fileRoutes } from "./routes/files";
 import { healthRoutes } from "./routes/health";
@@ -44,6 +47,7 @@ import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
 import { setUpDemoRetailer } from "./till/demo-retailer";
+import { picturesDirOf } from "./uploads/picture-files";
 import { pictureLimits } from "./uploads/picture-limits";
 
 export { serverFailureText };
@@ -56,6 +60,8 @@ declare module "fastify" {
     madeTillKey: string | undefined;
     /** The sweep of unused push ids; tests wait for the one a timer started. */
     pushSweep: PushSweep;
+    /** The sweep of slips past the kept days; undefined when slips are kept until deleted. */
+    retentionSweep: RetentionSweep | undefined;
   }
   interface FastifyRequest {
     /** The command word a request to the request endpoint named, when it is one of ours. */
@@ -121,6 +127,8 @@ export const limits = {
   pushSweepMs: HOUR_MS,
   /** Verification codes that lead to no slip, per client address, before it must wait. */
   verifyCodeMissesPerAddress: { limit: 30, windowMs: 15 * MINUTE_MS },
+  /** How often slips past SLIP_RETENTION_DAYS are removed (and once at start). */
+  retentionSweepMs: HOUR_MS,
   /** Wrong or missing till keys per client address before it must wait. */
   tillKeyFailuresPerAddress: { limit: 10, windowMs: 15 * MINUTE_MS },
   /**
@@ -185,6 +193,11 @@ export interface BuildOptions {
   hashCost?: HashCost;
   /** The phones' push services; by default those the settings configure (null: none at all). */
   pushSender?: PushSender | null;
+  /**
+   * Web Push's exchange with the push services and its timer for retries; tests pass their own,
+   * and take plain-HTTP push services (their own, on this machine) besides https ones.
+   */
+  webPush?: { post?: WebPushPost; schedule?: Scheduler; allowHttp?: boolean };
   /** How long a refusal for being over a limit is held; tests that send hundreds set 0. */
   refusalHoldMs?: number;
   /** The hash budget; by default the share of this machine that the limits give. */
@@ -203,7 +216,7 @@ export function pathOf(url: string): string {
   // A push registration id lets its holder listen to the device's messages.
   return path
     .replace(/^(\/files\/[^/]+\/)[^/]+$/, "$1:token")
-    .replace(/^(\/push\/v1\/stream\/)[^/]+$/, "$1:id");
+    .replace(/^(\/push\/v1\/(stream|subscription)\/)[^/]+$/, "$1:id");
 }
 
 const infoLevels = new Set<string | undefined>(["trace", "debug", "info"]);
@@ -437,19 +450,46 @@ export async function buildServer(
       ? undefined
       : withStoredMessages(localHub, db, () => clock.now(), app.log);
     const hub = sharedHub || storedHub || localHub;
-    const push = withNativePush(
+    const vapid = loadVapidKeys(settings.dataDir, settings.webPushVapidKey);
+    const webPush = createWebPushSender({
+      db,
+      keys: vapid,
+      subject: settings.webPushSubject ?? subjectOf(settings.mailFrom),
+      clock,
+      log: app.log,
+      ...(options.webPush?.post ? { post: options.webPush.post } : {}),
+      ...(options.webPush?.schedule ? { schedule: options.webPush.schedule } : {}),
+    });
+    const push = withPushServices(
       hub,
-      options.pushSender === undefined
-        ? pushSenderFromSettings(settings)
-        : (options.pushSender ?? undefined),
+      {
+        native:
+          options.pushSender === undefined
+            ? pushSenderFromSettings(settings)
+            : (options.pushSender ?? undefined),
+        web: webPush,
+      },
       (id) => isRegistration(db, id),
       app.log,
     );
     const sweep = await startPushSweep(db, clock, push.listeningIds, limits, app.log);
     app.decorate("pushSweep", sweep);
+    const keptDays = settings.slipRetentionDays;
+    const retention =
+      keptDays === undefined
+        ? undefined
+        : await startRetentionSweep(
+            db,
+            clock,
+            { keptDays, picturesDir: picturesDirOf(settings), everyMs: limits.retentionSweepMs },
+            app.log,
+          );
+    app.decorate("retentionSweep", retention);
     // Event streams never end by themselves; without this the server would wait for them to.
     app.addHook("preClose", (done) => {
       sweep.stop();
+      webPush.close();
+      retention?.stop();
       push.close();
       done();
     });
@@ -458,6 +498,7 @@ export async function buildServer(
       await services.mailer.settled();
       services.mailer.close();
       await sweep.settled();
+      await retention?.settled();
       if (sharedHub) await sharedHub.settled();
       if (storedHub) await storedHub.settled();
       await db.close();
@@ -473,7 +514,10 @@ export async function buildServer(
     await accountPageRoutes(app, services, limits.requestTimeoutMs);
     await exportRoutes(app, services);
     await tillRoutes(app, services, push, limits.storeBusyRetryAfterS);
-    await pushRoutes(app, services, push);
+    await pushRoutes(app, services, push, {
+      publicKey: vapid.publicKey,
+      allowHttp: options.webPush?.allowHttp === true,
+    });
     await verifyRoutes(app, services);
     await healthRoutes(app, db);
     await staticRoutes(app, settings.wwwDir);

@@ -36,12 +36,18 @@ export interface Settings {
   timeZone: string;
   /** The VAT rate, in percent, that the app offers until the shopper sets one. */
   defaultVatPercent: string;
+  /** Days a slip is kept after it arrived; unset: until the shopper deletes it. */
+  slipRetentionDays?: number;
   fcmServiceAccountFile?: string;
   apnsKeyFile?: string;
   apnsKeyId?: string;
   apnsTeamId?: string;
   apnsTopic?: string;
   apnsSandbox?: boolean;
+  /** The Web Push signing key (P-256, base64url); unset, the one the data folder keeps. */
+  webPushVapidKey?: string;
+  /** The contact push services may reach the operator at. */
+  webPushSubject?: string;
 }
 
 export interface SettingRow<K extends keyof Settings> {
@@ -193,6 +199,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "the VAT rate in percent (0 to 100, up to two decimals) that the app works out a snapshot's VAT with until the shopper sets one in the profile",
     read: (raw, env) => readPercent(raw ?? "15", env),
   },
+  slipRetentionDays: {
+    env: "SLIP_RETENTION_DAYS",
+    shownDefault: "unset: until the shopper deletes them",
+    about:
+      "days a slip is kept after it arrived (a till's from its delivery, a snapshot from its upload), 1 to 36500; older ones are removed with their pictures",
+    read: (raw, env) => (raw === undefined ? undefined : readWhole(raw, env, 1, 36_500)),
+  },
   fcmServiceAccountFile: {
     env: "FCM_SERVICE_ACCOUNT_FILE",
     shownDefault: "unset: Android phones get no push",
@@ -231,7 +244,28 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
       "`true`: APNs' test gateway, for development-signed builds; `false` for App Store builds",
     read: (raw, env) => readFlag(raw ?? "true", env),
   },
+  webPushVapidKey: {
+    env: "WEB_PUSH_VAPID_KEY",
+    shownDefault: "unset: made at the first start",
+    about:
+      "the Web Push signing key (VAPID): a P-256 private key, its 32 bytes in base64url; kept in `<DATA_DIR>/web-push-key` when made",
+    read: (raw) => raw,
+  },
+  webPushSubject: {
+    env: "WEB_PUSH_SUBJECT",
+    shownDefault: "`mailto:` and `MAIL_FROM`'s address",
+    about:
+      "the contact (a `mailto:` or `https:` address) that the browsers' push services may reach the operator at",
+    read: (raw, env) => (raw === undefined ? undefined : readSubject(raw, env)),
+  },
 };
+
+function readSubject(raw: string, env: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new Error(`${env} must be a mailto: or https: address, not "${raw}"`);
+  }
+  return raw;
+}
 
 function readTrustProxy(raw: string, env: string): true | string | undefined {
   if (raw === "true") return true;

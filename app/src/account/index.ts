@@ -3,6 +3,7 @@ import { emailBarcode, refreshBarcode, reloadProfile } from "./barcode";
 import { showKeptPin } from "./kept-pin";
 import { confirmPWReset, resetPassword } from "./password";
 import { showNoPinWhenSignedOut } from "./pin-display";
+import { bindPrivacy, privacyOffline, privacyReplies, signOutEverywhere } from "./privacy";
 import { bindProfileForm, goToLogin, refreshProfile, restoreUserField, signOut } from "./profile";
 import { accountReplies } from "./replies";
 import { accountScreens } from "./screens";
@@ -23,6 +24,7 @@ export const accountFeature = {
   fragments: { barcode: ["barcode", "divBarcode"] },
   replies: {
     ...accountReplies,
+    ...privacyReplies,
     deleteAccount: accountDeleted,
     exportData: exportReady,
     mailExport: exportMailed,
@@ -30,6 +32,7 @@ export const accountFeature = {
   calls: {
     goToLogin,
     signOut,
+    signOutEverywhere,
     refreshProfile,
     confirmPWReset,
     resetPassword,
@@ -42,10 +45,13 @@ export const accountFeature = {
     downloadMyData,
     mailMyData,
   },
-  pageReady: bindProfileForm,
+  pageReady: () => {
+    bindProfileForm();
+    bindPrivacy();
+  },
   signedInStart: restoreUserField,
   signedInRefresh: refreshProfile,
   afterStart: showNoPinWhenSignedOut,
   onLoginRefused: goToLogin,
-  offline: { getProfile: showKeptPin },
+  offline: { getProfile: showKeptPin, ...privacyOffline },
 } satisfies Feature;

@@ -30,6 +30,7 @@ import {
 } from "../strings";
 import { appSettingsOK } from "./app-settings";
 import { showNoPin } from "./pin-display";
+import { adverts, forgetConsent, showSignOutEverywhere } from "./privacy";
 import { resetCache } from "./reset-cache";
 import { storedPassword, storedUserName, storePassword, storeUserName } from "./stored-user";
 
@@ -119,6 +120,7 @@ export function showTermsWhenSignedOut(): void {
   hideShowDiv("btnSignOut", signedOut ? "hide" : "show");
   hideShowDiv("divMyData", signedOut ? "hide" : "show");
   if (signedOut) hideShowDiv("divDeleteBox", "hide");
+  showSignOutEverywhere();
 }
 
 /** "Sign out", from the menu or the profile: asks first, then ends the session on this device. */
@@ -225,21 +227,24 @@ export function registerUser(): void {
   }
 
   resetDefaultParams();
-  sendQuery({
-    ...commonFields(),
-    command: "saveRegistration",
-    userName: storedUser,
-    password,
-    firstName: name,
-    surname,
-    idNumber,
-    cellNumber: cell,
-    email,
-    profileVat: vat.value,
-    ratingValue: "",
-    ratingAnonymous: "",
-    ratingComment: "",
-  });
+  sendQuery(
+    {
+      ...commonFields(),
+      command: "saveRegistration",
+      userName: storedUser,
+      password,
+      firstName: name,
+      surname,
+      idNumber,
+      cellNumber: cell,
+      email,
+      profileVat: vat.value,
+      ratingValue: "",
+      ratingAnonymous: "",
+      ratingComment: "",
+    },
+    adverts(),
+  );
 }
 
 /** Signs the shopper out and opens an empty form with the user name field ready for typing. */
@@ -293,6 +298,7 @@ export function resetForm(): void {
   // The next account made here comes with its own acceptance of the Terms.
   const terms = byId("checkTerms", HTMLInputElement);
   if (terms) terms.checked = false;
+  forgetConsent();
   const photo = byId("imgCamera", HTMLImageElement);
   if (photo) photo.src = PLACEHOLDER_PHOTO;
   uploads.base64Photo = "";

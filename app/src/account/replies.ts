@@ -1,6 +1,12 @@
 /** What the account replies do with the server's answer. */
 
-import { type Command, MESSAGE_PREFIX, NO_VALUE_TOKEN, PROFILE_SEPARATOR } from "../../../protocol";
+import {
+  type Command,
+  MESSAGE_PREFIX,
+  NO_VALUE_TOKEN,
+  PROFILE_CONSENT_ENTRY,
+  PROFILE_SEPARATOR,
+} from "../../../protocol";
 import type { ReplyField, ReplyHandler } from "../channel/reply-dispatcher";
 import { sendQuery, storeDeviceToken } from "../channel/request-pool";
 import { platform } from "../platform";
@@ -23,6 +29,7 @@ import { account, device, nav, query, screens } from "../state";
 import { keys, markup, text, words } from "../strings";
 import { refreshBarcode } from "./barcode";
 import { showPin } from "./pin-display";
+import { showConsent } from "./privacy";
 import { isWord, refreshProfile } from "./profile";
 import {
   showUser,
@@ -152,6 +159,7 @@ function getProfile(f: ReplyField): void {
   const pin = entry(8);
   const pinMessage = pin.slice(0, MESSAGE_PREFIX.length) === MESSAGE_PREFIX;
   if (pin !== "" && !pinMessage) showPin(pin);
+  showConsent(entry(PROFILE_CONSENT_ENTRY));
   if (entry(14) !== "") {
     need("lblCurrency", HTMLInputElement).value = entry(14);
     screens.currency = entry(14);

@@ -2,6 +2,9 @@
 
 import {
   buildQuery,
+  CONSENT_GIVEN,
+  CONSENT_KEY,
+  CONSENT_WITHHELD,
   DEFAULT_PUSH_ID,
   DEVICE_TOKEN_KEY,
   encodeQueryValue,
@@ -87,9 +90,14 @@ function asText(value: QueryValue): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** Sends a record given by field name. */
-export function sendQuery(record: QueryFields): void {
-  xmlreqGET_Info(...queryValues(record));
+/**
+ * Sends a record given by field name; `consent`, when given, travels after it (the shopper's
+ * word on adverts, which only the registration and the profile send).
+ */
+export function sendQuery(record: QueryFields, consent?: boolean): void {
+  const tail =
+    consent === undefined ? "" : `&${CONSENT_KEY}=${consent ? CONSENT_GIVEN : CONSENT_WITHHELD}`;
+  sendRecord(queryValues(record), tail);
 }
 
 /**
@@ -97,6 +105,10 @@ export function sendQuery(record: QueryFields): void {
  * once; the reply reaches `xmlhttpChange` with the slot's index.
  */
 export function xmlreqGET_Info(...values: QueryValue[]): void {
+  sendRecord(values, "");
+}
+
+function sendRecord(values: readonly QueryValue[], extra: string): void {
   const record = Array.from({ length: QUERY_FIELDS.length }, (_, i) => asText(values[i]));
   if (refusedOffline(record[0] ?? "")) return;
   const connDomain = platform().storage.getItem(keys.connDomain) ?? "";
@@ -106,7 +118,7 @@ export function xmlreqGET_Info(...values: QueryValue[]): void {
   // make the native shells' cross-origin browser ask the server first, for every request.
   const token = storedDeviceToken();
   const tail = token === "" ? "" : `&${DEVICE_TOKEN_KEY}=${encodeQueryValue(token)}`;
-  const url = `${requestEndpoint()}?${buildQuery(record)}${tail}`;
+  const url = `${requestEndpoint()}?${buildQuery(record)}${extra}${tail}`;
 
   let index = xmlreqs.findIndex((slot) => slot.freed === 1);
   if (index === -1) {

@@ -92,9 +92,13 @@ describe("the price sentence", () => {
       "Milk 2 L: R 32.99 on 3 Oct, R 34.49 on 2 Dec at Demo Market",
     ],
     [
-      "another shop, and a day of another year",
-      [point("2025-12-30", 3199, "Corner"), point("2026-01-04", 3199, "Demo Market")],
-      "Milk 2 L: R 31.99 on 30 Dec 2025 at Corner, R 31.99 on 4 Jan at Demo Market",
+      "the same price at another shop is no change; a day of another year shows its year",
+      [
+        point("2025-12-30", 3199, "Corner"),
+        point("2026-01-02", 3199, "Demo Market"),
+        point("2026-01-04", 3249, "Demo Market"),
+      ],
+      "Milk 2 L: R 31.99 on 30 Dec 2025 at Corner, R 32.49 on 4 Jan at Demo Market",
     ],
   ])("%s", (_, points, sentence) => expect(priceSentence(points, now)).toBe(sentence));
 });

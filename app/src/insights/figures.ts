@@ -165,16 +165,12 @@ export interface PricePoint {
 }
 
 /**
- * The history in a sentence: each price where it changed, and the shop after the prices paid
- * there, e.g. "Milk 2 L: R 32.99 on 3 Oct, R 34.49 on 2 Dec at Demo Market".
+ * The history in a sentence: each price from the day it changed, and the shop after the prices
+ * paid there, e.g. "Milk 2 L: R 32.99 on 3 Oct, R 34.49 on 2 Dec at Demo Market".
  */
 export function priceSentence(points: readonly PricePoint[], now: Date, currency = "R"): string {
-  const changes = points.filter(
-    (p, i) =>
-      i === 0 ||
-      p.unitCents !== points[i - 1]?.unitCents ||
-      p.storeName !== points[i - 1]?.storeName,
-  );
+  // Each price once, from the first purchase at it: the same price at another shop is no news.
+  const changes = points.filter((p, i) => i === 0 || p.unitCents !== points[i - 1]?.unitCents);
   const parts: string[] = [];
   changes.forEach((p, i) => {
     const next = changes[i + 1];

@@ -9,6 +9,7 @@ import { spendingText as t } from "../strings";
 import { dayName, money, type PricePoint, priceSentence } from "./figures";
 
 const PANEL = "divPriceHistory";
+const LATEST_ROWS = 10;
 
 /** The panel under the slip on show, made on first use. */
 function panel(): HTMLElement | undefined {
@@ -68,8 +69,10 @@ export const priceHistoryReplies: Record<"getPriceHistory", ReplyHandler> = {
     const box = panel();
     if (!box || points.length === 0) return;
     const now = new Date();
+    // The latest purchases, newest first; the sentence above tells the whole history.
     const rows = [...points]
       .reverse()
+      .slice(0, LATEST_ROWS)
       .map(
         (p) =>
           `<tr><th scope="row">${escapeHtml(dayName(p.day, now))}</th><td class="num">${money(p.unitCents)}</td><td>${escapeHtml(p.storeName)}</td></tr>`,

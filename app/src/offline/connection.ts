@@ -2,20 +2,47 @@
 
 import { platform } from "../platform";
 import { later } from "../shell/guard";
+import { modalIsOpen } from "../shell/modal";
 import { showPage } from "../shell/navigation";
+import { holdsUnsavedInput } from "../shell/unsaved";
 import { nav } from "../state";
 import { text } from "../strings";
 import { showsKeptMarkup } from "./kept-screens";
 
 export const UPDATE_PROMPT = "divUpdatePrompt";
 
-/** The prompt stays until the shopper reloads: a newer build waits for nothing else. */
+/** How often a waiting prompt looks again whether the shopper is done with a form. */
+export const FORM_RECHECK_MS = 5000;
+/** A newer build is looked for at most this often while the app stays open. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+let promptWaits = false;
+
+/** A form being filled in: the prompt would cover it or pull the reader away. */
+function busyWithForm(): boolean {
+  return modalIsOpen() || holdsUnsavedInput();
+}
+
+/**
+ * The prompt stays until the shopper reloads: a newer build waits for nothing else. It never
+ * comes up over a form being filled in; it waits until the form is saved or left.
+ */
 export function showUpdatePrompt(): void {
   if (document.getElementById(UPDATE_PROMPT)) return;
+  if (busyWithForm()) {
+    if (promptWaits) return;
+    promptWaits = true;
+    later(FORM_RECHECK_MS, () => {
+      promptWaits = false;
+      showUpdatePrompt();
+    });
+    return;
+  }
   const prompt = document.createElement("div");
   prompt.id = UPDATE_PROMPT;
   prompt.className = "update-prompt";
-  prompt.setAttribute("role", "alert");
+  // Polite: said once the reader is done, never cutting into what it reads out.
+  prompt.setAttribute("role", "status");
   const button = document.createElement("button");
   button.type = "button";
   button.id = "btnReloadApp";
@@ -52,9 +79,28 @@ function showConnection(message: string): HTMLElement {
   return line;
 }
 
+/** The home screen's device line: green only while the network is there. */
+function showDeviceLine(online: boolean): void {
+  const green = document.getElementById("deviceGreen");
+  const red = document.getElementById("deviceRed");
+  const message = document.getElementById("msgRed");
+  if (!green || !red || !message) return;
+  if (online) {
+    // Only where it was green before: a start still under way keeps its own line.
+    if (message.textContent !== text.deviceOffline) return;
+    green.hidden = false;
+    red.hidden = true;
+    return;
+  }
+  message.textContent = text.deviceOffline;
+  green.hidden = true;
+  red.hidden = false;
+}
+
 function wentOffline(): void {
   const line = showConnection(text.wentOffline);
   line.classList.add("offline");
+  showDeviceLine(false);
 }
 
 /** Back online: said so, a screen showing kept markup asks again, and a newer build is looked for. */
@@ -62,6 +108,7 @@ function backOnline(): void {
   const stale = showsKeptMarkup();
   const line = showConnection(text.backOnline);
   line.classList.remove("offline");
+  showDeviceLine(true);
   later(5000, () => {
     // Unless the network went again meanwhile.
     if (platform().offline.online()) line.hidden = true;
@@ -72,7 +119,27 @@ function backOnline(): void {
     else if (nav.currentScreen === "loyalty") showPage("loyalty", 0, 0, "refresh");
     else if (nav.currentScreen === "contacts") showPage("contacts", 0, 0, "refresh");
   }
-  platform().offline.checkForUpdate();
+  checkForUpdate();
+}
+
+/** When the last look for a newer build was made; the start's own look counts. */
+let lastCheck = Number.NEGATIVE_INFINITY;
+
+/** Looks for a newer build unless one was looked for within the hour. */
+function checkForUpdate(): void {
+  const { offline, timers } = platform();
+  // Without a network the look fails: it is made once the network is back.
+  if (!offline.online() || timers.now() - lastCheck < UPDATE_CHECK_MS) return;
+  lastCheck = timers.now();
+  offline.checkForUpdate();
+}
+
+/** Every hour while the app stays open, whether or not the shopper leaves it. */
+function checkHourly(): void {
+  later(UPDATE_CHECK_MS, () => {
+    checkForUpdate();
+    checkHourly();
+  });
 }
 
 /** Once the first screen is open: a start without a network says what still works. */
@@ -82,9 +149,13 @@ export function sayWhenStartedOffline(): void {
 
 /** Once the main page is ready. */
 export function startOffline(): void {
-  const { offline, events } = platform();
+  const { offline, events, timers } = platform();
+  promptWaits = false;
+  // The app cache looks for a newer build as it starts; one that could not is made up for later.
+  lastCheck = offline.online() ? timers.now() : Number.NEGATIVE_INFINITY;
   offline.startAppCache({ updateReady: showUpdatePrompt });
   offline.onOnlineChange((online) => (online ? backOnline() : wentOffline()));
-  // A phone app stays open for days: each return to it looks for a newer build.
-  events.onResume(() => offline.checkForUpdate());
+  // A phone app stays open for days: it looks hourly, and on a return after an hour away.
+  checkHourly();
+  events.onResume(() => checkForUpdate());
 }

@@ -12,7 +12,7 @@ import { refreshReceipt } from "../slips/slip";
 import { uploadBase64_Photo } from "../snapshots/upload";
 import { nav, screens } from "../state";
 import { keys, markup, text } from "../strings";
-import { answer, banner, freshPage, html, sentCommands } from "../test-page";
+import { answer, banner, freshPage, html, sentCommands, visible } from "../test-page";
 import { startOffline } from "./connection";
 
 let fake: FakePlatform;
@@ -105,11 +105,16 @@ describe("the network coming and going", () => {
     fake.storage.setItem(keys.slipHistory, LIST);
     fake.offline.setOnline(false);
     expect(connection()?.textContent).toBe(text.wentOffline);
+    expect([visible("deviceGreen"), visible("deviceRed"), html("msgRed")]).toEqual([
+      false,
+      true,
+      text.deviceOffline,
+    ]);
     showPage("getHistory", 0, 0, "refresh");
     fake.offline.setOnline(true);
     expect(connection()?.textContent).toBe(text.backOnline);
+    expect([visible("deviceGreen"), visible("deviceRed")]).toEqual([true, false]);
     expect(sentCommands(fake)).toEqual(["listSlips"]);
-    expect(fake.offline.checks).toBe(1);
     fake.timers.advance(5000);
     expect(connection()?.hidden).toBe(true);
   });
@@ -120,14 +125,64 @@ describe("the network coming and going", () => {
     fake.offline.setOnline(true);
     expect(fake.http.sent).toEqual([]);
   });
+});
 
-  it("each return to the app looks for a newer build", () => {
+describe("looking for a newer build while the app stays open", () => {
+  const MINUTE = 60_000;
+
+  it("hourly, with or without the shopper; a return or the network's within the hour asks nothing more", () => {
+    fake.events.fireResume();
+    fake.offline.setOnline(false);
+    fake.offline.setOnline(true);
+    // The start's own look is the first.
+    expect(fake.offline.checks).toBe(0);
+    fake.timers.advance(59 * MINUTE);
+    expect(fake.offline.checks).toBe(0);
+    fake.timers.advance(MINUTE);
+    expect(fake.offline.checks).toBe(1);
     fake.events.fireResume();
     expect(fake.offline.checks).toBe(1);
+    fake.timers.advance(60 * MINUTE);
+    expect(fake.offline.checks).toBe(2);
+  });
+
+  it("an hour that passed offline is made up for once the network is back", () => {
+    fake.offline.setOnline(false);
+    fake.timers.advance(90 * MINUTE);
+    expect(fake.offline.checks).toBe(0);
+    fake.offline.setOnline(true);
+    expect(fake.offline.checks).toBe(1);
+    fake.events.fireResume();
+    expect(fake.offline.checks).toBe(1);
+  });
+
+  it("a return after more than an hour away looks at once", () => {
+    fake.timers.advance(60 * MINUTE);
+    expect(fake.offline.checks).toBe(1);
+    fake.timers.advance(30 * MINUTE);
+    fake.events.fireResume();
+    expect(fake.offline.checks).toBe(1);
+    fake.timers.advance(30 * MINUTE);
+    expect(fake.offline.checks).toBe(2);
   });
 });
 
 describe("a newer build", () => {
+  it("waits while a form is being filled in, and comes once it is saved or left", () => {
+    showPage("newMessage", 0, 0);
+    const field = document.createElement("input");
+    field.defaultValue = "";
+    document.getElementById("divNewMessage")?.append(field);
+    field.value = "Lunch with a client";
+    fake.offline.announceUpdate();
+    expect(document.getElementById("divUpdatePrompt")).toBeNull();
+    fake.timers.advance(60_000);
+    expect(document.getElementById("divUpdatePrompt")).toBeNull();
+    field.value = "";
+    fake.timers.advance(5000);
+    expect(document.getElementById("divUpdatePrompt")?.getAttribute("role")).toBe("status");
+  });
+
   it("is announced once, and the prompt switches to it", () => {
     fake.offline.announceUpdate();
     fake.offline.announceUpdate();

@@ -1,4 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
+import { takeEndedToken } from "../store/ended-tokens";
 import type { Queries } from "../store/engine";
 import {
   knownDeviceByToken,
@@ -87,4 +88,17 @@ export async function markDeviceUsed(
   now: number,
 ): Promise<void> {
   await markKnownDeviceUsed(db, accountId, deviceKey, now, deviceUseMarkMs);
+}
+
+/**
+ * Whether the request shows a token of the account that was ended from another device (sign out
+ * everywhere). Answers true once: the device signs out, and its next login is a login again.
+ */
+export async function endedTokenShown(
+  db: Queries,
+  accountId: number,
+  from: LoginSource,
+): Promise<boolean> {
+  if (!tokenShape.test(from.deviceToken)) return false;
+  return takeEndedToken(db, accountId, tokenHashOf(from.deviceToken));
 }

@@ -172,7 +172,8 @@ describe("login and profile", () => {
       annPin,
       "15",
       "15",
-      "",
+      // Ann never ticked adverts and offers.
+      "no",
       "",
       "",
       "R",

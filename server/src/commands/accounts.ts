@@ -1,13 +1,17 @@
 import { randomBytes, randomInt } from "node:crypto";
 import {
+  CONSENT_GIVEN,
+  CONSENT_WITHHELD,
   DEFAULT_PUSH_ID,
   LOGIN_REFUSED_TEXT,
   NOT_STORED_MARKER,
+  PROFILE_CONSENT_ENTRY,
   PROFILE_SEPARATOR,
   UPLOAD_PATH,
 } from "../../../protocol";
 import { waitSpanOf } from "../abuse/wait";
 import {
+  endedTokenShown,
   issueDeviceToken,
   knownDeviceKey,
   type LoginSource,
@@ -35,6 +39,7 @@ import {
   updateProfile,
   userNameTaken,
 } from "../store/accounts";
+import { consentGiven, recordConsent } from "../store/consents";
 import {
   attachDevice,
   detachDevice,
@@ -42,6 +47,7 @@ import {
   recordDevice,
   recordLooseDevice,
 } from "../store/devices";
+import { endOtherDevices } from "../store/ended-tokens";
 import type { Queries } from "../store/engine";
 import { renewFileLinks } from "../store/file-links";
 import { tokenIssuedAt } from "../store/known-devices";
@@ -294,6 +300,13 @@ async function register(ctx: CommandContext): Promise<Outcome> {
       barcodeToken: randomBytes(32).toString("base64url"),
     };
     const id = await insertAccount(tx, account, ctx.clock.now());
+    // The box starts unticked: only a "yes" the shopper sent is a consent.
+    await recordConsent(tx, id, {
+      purpose: "marketing",
+      given: ctx.consent === CONSENT_GIVEN,
+      via: "registration",
+      at: ctx.clock.now(),
+    });
     await rememberDevice(ctx, tx, id);
     return { id, ...account };
   });
@@ -312,6 +325,7 @@ function update(ctx: CommandContext): Promise<Outcome> {
       const taken = await takenFault(tx, read.profile, account.id);
       if (taken) return fail(taken);
       await updateProfile(tx, account.id, read.profile, ctx.clock.now());
+      if (ctx.consent !== "") await changeConsent(ctx, tx, account.id);
       await rememberDevice(ctx, tx, account.id);
       return ok(account.userName, "", account.pin, uploadAddressOf(publicBaseOf(ctx)));
     });
@@ -330,10 +344,29 @@ function uploadAddressOf(base: string): string {
   return lastUploadAddress;
 }
 
+/** Records the consent the request carries as the shopper's word from the profile. */
+function changeConsent(ctx: CommandContext, tx: Queries, accountId: number): Promise<boolean> {
+  return recordConsent(tx, accountId, {
+    purpose: "marketing",
+    given: ctx.consent === CONSENT_GIVEN,
+    via: "profile",
+    at: ctx.clock.now(),
+  });
+}
+
+/** The shopper ticks or unticks adverts and offers on the profile; answers the word now in force. */
+function setConsent(ctx: CommandContext): Promise<Outcome> {
+  return withLogin(ctx, async (account) => {
+    if (ctx.consent === "") return fail("The request said neither yes nor no to adverts.");
+    await ctx.db.transaction((tx) => changeConsent(ctx, tx, account.id));
+    return ok(ctx.consent);
+  });
+}
+
 /** The 15 entries of the profile list, in the order the app reads them. */
-export function profileList(ctx: CommandContext, account: Account): string {
+export async function profileList(ctx: CommandContext, account: Account): Promise<string> {
   const uploadAddress = uploadAddressOf(publicBaseOf(ctx));
-  return [
+  const entries = [
     account.firstName,
     account.surname,
     account.idNumber,
@@ -351,7 +384,11 @@ export function profileList(ctx: CommandContext, account: Account): string {
     "",
     "",
     account.currency,
-  ].join(PROFILE_SEPARATOR);
+  ];
+  entries[PROFILE_CONSENT_ENTRY] = (await consentGiven(ctx.db, account.id, "marketing"))
+    ? CONSENT_GIVEN
+    : CONSENT_WITHHELD;
+  return entries.join(PROFILE_SEPARATOR);
 }
 
 /** Whether the device was given a token for the account too lately to be given another. */
@@ -380,16 +417,20 @@ function getProfile(ctx: CommandContext): Promise<Outcome> {
           );
         }
       }
-      if (key === "") return ok(profileList(ctx, account));
+      if (key === "") return ok(await profileList(ctx, account));
       const known = await knownDeviceKey(ctx.db, account.id, loginSourceOf(ctx));
       // A device that shows its token is in use: it stays among the account's known ones.
       if (known !== undefined) await markDeviceUsed(ctx.db, account.id, known, ctx.clock.now());
+      // Signed out from another device: the app here signs out, and the next login is a login.
+      else if (await endedTokenShown(ctx.db, account.id, loginSourceOf(ctx))) {
+        return fail(LOGIN_REFUSED_TEXT);
+      }
       // The device has logged in here: from now on its failures count apart from a stranger's.
       else if (!(await tokenIssuedLately(ctx, account.id, key))) {
         const token = await issueDeviceToken(ctx.db, account.id, key, ctx.clock.now());
-        return ok(profileList(ctx, account), token);
+        return ok(await profileList(ctx, account), token);
       }
-      return ok(profileList(ctx, account));
+      return ok(await profileList(ctx, account));
     },
     true,
   );
@@ -580,6 +621,31 @@ async function updatePushRegID(ctx: CommandContext): Promise<Outcome> {
   });
 }
 
+/** The answer to "sign out everywhere": how many other devices were signed out. */
+export function signedOutEverywhereText(devices: number): string {
+  if (devices === 0)
+    return "No other device was signed in. Links to your pictures and reports were renewed.";
+  return `${devices === 1 ? "1 other device was" : `${devices} other devices were`} signed out and get no more notifications. Links to your pictures and reports were renewed.`;
+}
+
+/**
+ * Every device but this one: its token ends (it signs out at its next profile request), its push
+ * registration ends, and so do the links to pictures and PDFs handed out before.
+ */
+function signOutEverywhere(ctx: CommandContext): Promise<Outcome> {
+  return withLogin(ctx, async (account) => {
+    const ended = await ctx.db.transaction(async (tx) => {
+      // As for a new token: one step on every server of the store.
+      await tx.lock(`known-devices:${account.id}`);
+      const devices = await endOtherDevices(tx, account.id, deviceKeyOf(ctx), ctx.clock.now());
+      await renewFileLinks(tx, account.id);
+      return devices;
+    });
+    ctx.log.info({ account: account.id, devices: ended }, "signed out everywhere");
+    return ok(signedOutEverywhereText(ended));
+  });
+}
+
 export const accountCommands: HandlerTable = {
   saveRegistration: (ctx) => (ctx.q.userName.trim() === "" ? register(ctx) : update(ctx)),
   getProfile,
@@ -587,4 +653,6 @@ export const accountCommands: HandlerTable = {
   changePassword,
   setServerAddress: (ctx) => ok(publicBaseOf(ctx)),
   updatePushRegID,
+  setConsent,
+  signOutEverywhere,
 };

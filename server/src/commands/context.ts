@@ -56,6 +56,8 @@ export interface CommandContext extends Services {
   client: string;
   /** The device token the request carries after its record; "" when none. */
   deviceToken: string;
+  /** The consent to adverts the request carries after its record; "" when none. */
+  consent: "" | "yes" | "no";
   /** scheme://host[:port] the request came to, for addresses when no public base is set. */
   origin: string;
 }

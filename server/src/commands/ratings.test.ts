@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   FAILURE_MARKER,
   LOGIN_REFUSED_TEXT,
@@ -99,6 +99,13 @@ beforeAll(async () => {
   bob = await newShopper("Bob", 20);
   annSlip = await deliver(quarn.base, slipFor(clock, ann.pin));
   bobSlip = await deliver(quarn.base, slipFor(clock, bob.pin));
+  // The slips' announcements are written after the till's answer (on a shared store, as rows):
+  // the checks below compare the whole store, so they start once those are in.
+  if (db.engine === "postgres") {
+    await vi.waitFor(async () =>
+      expect(await db.all("SELECT id FROM push_pending")).toHaveLength(2),
+    );
+  }
 });
 
 afterAll(async () => {

@@ -19,16 +19,20 @@ let quarn: Quarn;
 async function newShopper(
   firstName: string,
   n: number,
+  consent?: "yes" | "no",
 ): Promise<{ userName: string; pin: string }> {
-  const answer = await quarn.send({
-    command: "saveRegistration",
-    password,
-    firstName,
-    surname: "Shopper",
-    idNumber: `77010150090${n}`,
-    cellNumber: `08355501${n}`,
-    email: `${firstName.toLowerCase()}${n}@example.com`,
-  });
+  const answer = await quarn.send(
+    {
+      command: "saveRegistration",
+      password,
+      firstName,
+      surname: "Shopper",
+      idNumber: `77010150090${n}`,
+      cellNumber: `08355501${n}`,
+      email: `${firstName.toLowerCase()}${n}@example.com`,
+    },
+    { consent },
+  );
   return { userName: answer.fields[2] ?? "", pin: answer.fields[4] ?? "" };
 }
 
@@ -311,7 +315,7 @@ describe("a shopper's slips", () => {
   });
 
   it("come with the advert of their retailer, or of the one named", async () => {
-    const hank = await newShopper("Hank", 60);
+    const hank = await newShopper("Hank", 60, "yes");
     const asHank = asShopper(hank);
     const decoded = (fields: string[]) => decodeURIComponent(fields[2] ?? "");
     expect(await asHank.send("getAdvert")).toEqual([SUCCESS_MARKER, "getAdvert", ""]);
@@ -329,7 +333,7 @@ describe("a shopper's slips", () => {
   });
 
   it("come with the advert of the slip on the screen, not of the latest one", async () => {
-    const ivy = await newShopper("Ivy", 61);
+    const ivy = await newShopper("Ivy", 61, "yes");
     const asIvy = asShopper(ivy);
     const decoded = (fields: string[]) => decodeURIComponent(fields[2] ?? "");
     const older = await deliver(
@@ -346,7 +350,7 @@ describe("a shopper's slips", () => {
       "Fresh from the Demo Market bakery",
     );
     // Somebody else's slip is no way to any advert.
-    const asHank = asShopper(await newShopper("Hank", 62));
+    const asHank = asShopper(await newShopper("Hank", 62, "yes"));
     expect(decoded(await asHank.send("getAdvert", { recordId: older }))).toBe("");
   });
 });

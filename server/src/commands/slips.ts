@@ -8,6 +8,7 @@ import {
 } from "../render/slips";
 import { ownSlipMarkup, ownSlipRow } from "../render/uploads";
 import { sealOf } from "../signing/slip-seal";
+import { consentGiven } from "../store/consents";
 import type { Db } from "../store/engine";
 import { advertOf } from "../store/retailers";
 import {
@@ -204,10 +205,12 @@ const deleteSlipCommand: Handler = (ctx) =>
 /**
  * The advert of the retailer named in position 32; else of the retailer of the shopper's slip
  * named in position 11 (the slip on the screen, which need not be the latest); else of the
- * shopper's latest slip.
+ * shopper's latest slip. Only for a shopper who agreed to adverts: the others get none, whatever
+ * the app asks.
  */
 function advert(ctx: CommandContext) {
   return withLogin(ctx, async (account) => {
+    if (!(await consentGiven(ctx.db, account.id, "marketing"))) return ok("");
     const given = ctx.q.retailerId.trim();
     if (given !== "" && !/^\d{1,15}$/.test(given)) return fail("The retailer id is not valid.");
     const slipId = ctx.q.recordId.trim();

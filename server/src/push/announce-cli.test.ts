@@ -5,7 +5,7 @@ import { type Listener, listenPush, registerPush } from "../testing/push-client"
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { registerShopper, type Shopper } from "../testing/shoppers";
 import { serverTestEngine } from "../testing/test-engines";
-import { runAnnounceCli } from "./announce-cli";
+import { announcementOptOutText, runAnnounceCli } from "./announce-cli";
 import type { PushMessage } from "./hub";
 
 const clock = fakeClock(Date.UTC(2026, 5, 10, 8, 0, 0));
@@ -110,18 +110,35 @@ describe("npm run announce", () => {
     );
     expect(phoneSends).toEqual([["phone-token-of-cat", upgrade("Tillora 2.1 is out")]]);
 
-    // A last one to both: it comes after every claim of the earlier ones, so a second copy of any
-    // would be here by now.
-    expect((await announce("--all", "--message", "Closed on Monday")).code).toBe(0);
+    // A message to all is marketing: Ann and Cat agreed to offers, Bob did not.
+    for (const shopper of [ann.shopper, cat]) {
+      expect((await shopper.send({ command: "setConsent" }, "yes"))[0]).toBe(SUCCESS_MARKER);
+    }
+    // A last one: it comes after every claim of the earlier ones, so a second copy of any would
+    // be here by now.
+    const offer = `Closed on Monday ${announcementOptOutText}`;
+    expect(await announce("--all", "--message", "Closed on Monday")).toEqual({
+      code: 0,
+      out: "The message went to 2 devices of every shopper who agreed to offers: 1 through the app's stream, 1 through the phones' push service.",
+    });
     await annStream.until(3);
-    await bobStream.until(2);
     expect(annStream.events()).toEqual([
       alert("Your card is ready"),
       upgrade("Tillora 2.1 is out"),
-      alert("Closed on Monday"),
+      alert(offer),
     ]);
-    expect(bobStream.events()).toEqual([upgrade("Tillora 2.1 is out"), alert("Closed on Monday")]);
-    expect(phoneSends).toHaveLength(2);
+    expect(phoneSends).toEqual([
+      ["phone-token-of-cat", upgrade("Tillora 2.1 is out")],
+      ["phone-token-of-cat", alert(offer)],
+    ]);
+    // Bob hears of the new version, never of the offer; once Ann withdraws, nobody does.
+    await bobStream.until(1);
+    expect(bobStream.events()).toEqual([upgrade("Tillora 2.1 is out")]);
+    expect((await ann.shopper.send({ command: "setConsent" }, "no"))[0]).toBe(SUCCESS_MARKER);
+    expect((await cat.send({ command: "setConsent" }, "no"))[0]).toBe(SUCCESS_MARKER);
+    expect((await announce("--all", "--message", "Sale")).out).toBe(
+      "The message reached no device: no shopper who agreed to offers is signed in on one.",
+    );
     // A server alone on SQLite looks for stored messages every second: room for a busy machine.
   }, 30_000);
 

@@ -6,16 +6,19 @@ import { printable } from "../ratings/report";
 import { loadSettings } from "../settings";
 import { accountForTill } from "../store/accounts";
 import { storeFileOf } from "../store/db";
-import { everyShopperPushId, pushIdsOf } from "../store/devices";
+import { everyConsentingShopperPushId, everyShopperPushId, pushIdsOf } from "../store/devices";
 import { openStore } from "../store/open";
 import { type AnnouncementKind, announcementMessage, sendAnnouncement } from "./announcements";
 import { type PushSender, pushSenderFromSettings } from "./native";
+import { loadVapidKeys, subjectOf } from "./vapid";
+import { createWebPushSender, type WebPushPost, webPushTiming } from "./web-push";
 
 export const usage = `Usage:
   npm run announce -- --all --message "<text>"
   npm run announce -- --shopper <PIN|cell number|ID number> --message "<text>"
-      Sends the message to the app on every device of every shopper, or of one shopper: an
-      open app shows it on its home screen at once, a closed phone app as a notification.
+      Sends the message to the app on every device of every shopper who agreed to adverts and
+      offers (with a line on how to stop them), or of one shopper: an open app shows it on its
+      home screen at once, a closed phone app as a notification.
   npm run announce -- --upgrade "<text>" [--shopper <PIN|cell number|ID number>]
       Announces a new version of the app; the home screen shows its upgrade button.
 
@@ -23,6 +26,10 @@ Each device gets it once, whichever server its app is connected to. An app that 
 gets it when it connects within 10 minutes; a phone app through its push service when the
 server's settings configure one (FCM_SERVICE_ACCOUNT_FILE, APNS_*). The store is the server's:
 DATABASE_URL when set, else the one in DATA_DIR (default ./data). The server may be running.`;
+
+/** After a message to all: it is marketing, so it says how to have no more. */
+export const announcementOptOutText =
+  'To stop offers, untick "Adverts and offers" on your profile.';
 
 /** A notification's text: one line, short enough for a phone's banner. */
 export const maxAnnouncementChars = 240;
@@ -36,6 +43,8 @@ export interface AnnounceOptions {
   now?: number;
   /** The phones' push services; by default those the settings configure (null: none). */
   pushSender?: PushSender | null;
+  /** Web Push's exchange with the browsers' push services; tests pass their own. */
+  webPushPost?: WebPushPost;
 }
 
 export async function runAnnounceCli(
@@ -104,7 +113,20 @@ export async function runAnnounceCli(
   try {
     let pushIds: string[];
     let whom: string;
-    if (shopper === undefined) {
+    let sentText = text;
+    if (shopper === undefined && kind === "alert") {
+      // News to everyone is marketing: only for those who agreed, and it says how to stop it.
+      pushIds = await everyConsentingShopperPushId(db);
+      whom = "every shopper who agreed to offers";
+      sentText = `${text} ${announcementOptOutText}`;
+      if (pushIds.length === 0) {
+        return {
+          code: 0,
+          out: `${what} reached no device: no shopper who agreed to offers is signed in on one.`,
+        };
+      }
+    } else if (shopper === undefined) {
+      // A new version of the app is no marketing: every shopper hears of it.
       pushIds = await everyShopperPushId(db);
       whom = "every shopper";
       if (pushIds.length === 0) {
@@ -130,12 +152,24 @@ export async function runAnnounceCli(
         return { code: 0, out: `${what} reached no device: ${whom} is signed in on none.` };
       }
     }
+    const now = options.now ?? Date.now();
+    // Signed with the servers' key; tried once, as the tool does not wait for a busy service.
+    const web = createWebPushSender({
+      db,
+      keys: loadVapidKeys(settings.dataDir, settings.webPushVapidKey),
+      subject: settings.webPushSubject ?? subjectOf(settings.mailFrom),
+      clock: { now: () => now },
+      log: { warn: () => {}, info: () => {} },
+      timing: { ...webPushTiming, tries: 1 },
+      ...(options.webPushPost ? { post: options.webPushPost } : {}),
+    });
     const sent = await sendAnnouncement(
       db,
       pushIds,
-      announcementMessage(kind, text),
+      announcementMessage(kind, sentText),
       sender,
-      options.now ?? Date.now(),
+      now,
+      web,
     );
     const lines = [
       `${what} went to ${sent.devices} device${sent.devices === 1 ? "" : "s"} of ${whom}: ${sent.streams} through the app's stream, ${sent.phones} through the phones' push service.`,

@@ -27,7 +27,7 @@ export function announcementMessage(kind: AnnouncementKind, text: string): PushM
  * Sends the message once to each push id, as the servers would: ids of the server's event stream
  * are stored for the server that holds the device's stream (announced to all on a shared store);
  * any other id is a phone's, sent through its push service when one is configured, else stored
- * like any other.
+ * like any other. With `web`, stream ids go through Web Push as well, as the servers send them.
  */
 export async function sendAnnouncement(
   db: Db,
@@ -35,6 +35,7 @@ export async function sendAnnouncement(
   message: PushMessage,
   sender: PushSender | undefined,
   now: number,
+  web?: PushSender,
 ): Promise<AnnouncementOutcome> {
   const streams: string[] = [];
   const phones: string[] = [];
@@ -51,6 +52,8 @@ export async function sendAnnouncement(
       ),
     );
   }
+  // A browser that subscribed hears it while the app is closed too; one that is gone is forgotten.
+  if (web) await Promise.allSettled(streams.map((id) => web.send(id, message)));
   const sent = await Promise.allSettled(phones.map((id) => sender?.send(id, message)));
   return {
     devices: streams.length + phones.length,

@@ -3,8 +3,17 @@ import type { ServerResponse } from "node:http";
 /** What the app's notification handler reads. */
 export interface PushMessage {
   message: string;
-  /** `slipID`: the slip a `receipt` announces. */
-  additionalData: { action: string; retailerID: number; slipID?: string };
+  /**
+   * `slipID`: the slip a `receipt` announces, with its `total` ("R 94.97") and the retailer's
+   * `advert` line, for a notification that the system shows.
+   */
+  additionalData: {
+    action: string;
+    retailerID: number;
+    slipID?: string;
+    total?: string;
+    advert?: string;
+  };
 }
 
 export const pushTiming = {

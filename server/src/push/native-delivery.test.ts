@@ -63,7 +63,12 @@ describe("native push from the server", () => {
         phoneToken,
         {
           message: "New Tillora from Demo Market",
-          additionalData: { action: "receipt", retailerID: expect.any(Number), slipID },
+          additionalData: {
+            action: "receipt",
+            retailerID: expect.any(Number),
+            slipID,
+            total: "R 94.97",
+          },
         },
       ],
     ]);

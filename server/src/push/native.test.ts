@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { withNativePush } from "./delivery";
+import { withPushServices } from "./delivery";
 import { createPushHub, type PushMessage } from "./hub";
 import {
   byService,
@@ -208,22 +208,29 @@ describe("delivery beside the event stream", () => {
     return { warnings, logger: { warn: (object: unknown) => void warnings.push(object) } };
   };
 
-  it("stream ids stay on the stream, tokens go to the phone's service, a refusal is logged", async () => {
+  it("stream ids stay on the stream and go to Web Push, tokens go to the phone's service, a refusal is logged", async () => {
     const hub = createPushHub();
     const { sent, sender } = recorder(["refused-token"]);
+    const web = recorder(["stream-2"]);
     const { warnings, logger } = log();
-    const push = withNativePush(hub, sender, (id) => id.startsWith("stream-"), logger);
-    push.notify(["stream-1", "fcm-token", "refused-token", "fcm-token"], slipNote, 0);
+    const push = withPushServices(
+      hub,
+      { native: sender, web: web.sender },
+      (id) => id.startsWith("stream-"),
+      logger,
+    );
+    push.notify(["stream-1", "fcm-token", "refused-token", "fcm-token", "stream-2"], slipNote, 0);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sent).toEqual([["fcm-token", slipNote]]);
-    expect(warnings).toHaveLength(1);
+    expect(web.sent).toEqual([["stream-1", slipNote]]);
+    expect(warnings).toHaveLength(2);
     expect(JSON.stringify(warnings)).not.toContain("refused-token");
     hub.close();
   });
 
   it("without a configured service every id is held on the stream, as before", () => {
     const hub = createPushHub();
-    expect(withNativePush(hub, undefined, () => false, log().logger)).toBe(hub);
+    expect(withPushServices(hub, {}, () => false, log().logger)).toBe(hub);
     hub.close();
   });
 });

@@ -5,6 +5,7 @@ import { fakeClock } from "../clock";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { deliver, slipFor, testTillKey } from "../testing/till-client";
 import { demoRetailer } from "../till/demo-retailer";
+import { advertOptOutText } from "./slips";
 
 /** Texts a retailer's system could send to break out of the markup. */
 const payloads: [name: string, payload: string][] = [
@@ -137,15 +138,19 @@ beforeAll(async () => {
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
   });
   const password = "hostile test password";
-  const answer = await quarn.send({
-    command: "saveRegistration",
-    password,
-    firstName: "Ivy",
-    surname: "Shopper",
-    idNumber: "8801015009080",
-    cellNumber: "0845550000",
-    email: "ivy@example.com",
-  });
+  const answer = await quarn.send(
+    {
+      command: "saveRegistration",
+      password,
+      firstName: "Ivy",
+      surname: "Shopper",
+      idNumber: "8801015009080",
+      cellNumber: "0845550000",
+      email: "ivy@example.com",
+    },
+    // Ivy agreed to adverts: they are what some of these cases look at.
+    { consent: "yes" },
+  );
   shopper = { userName: answer.fields[2] ?? "", password };
   pin = answer.fields[4] ?? "";
 });
@@ -213,7 +218,7 @@ describe("retailers' texts in the server's markup", () => {
       const plain = await advert("title", "text");
       const hostile = await advert(payload, `${payload}!`);
       expect(hostile.nodes).toEqual(plain.nodes);
-      expect(hostile.texts).toEqual([payload, `${payload}!`]);
+      expect(hostile.texts).toEqual([payload, `${payload}!`, advertOptOutText]);
     },
   );
 });

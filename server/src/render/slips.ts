@@ -282,6 +282,10 @@ export const noSlipYetMarkup =
   '<div class="panel notice"><p class="notice-title">You have not yet received a Tillora.</p>' +
   '<p class="muted">Show your PIN or barcode at the till and the slip lands here.</p></div>';
 
+/** Under every advert: how to have no more of them. */
+export const advertOptOutText =
+  "You get adverts because you agreed to them. To stop them, untick \u201cAdverts and offers\u201d on your profile.";
+
 /** The address of an advert's picture; each new picture has a new token. */
 export function advertPicturePath(picture: AdvertPicture): string {
   return `/files/advert/${picture.token}.${picture.type === "image/jpeg" ? "jpg" : "png"}`;
@@ -299,7 +303,7 @@ export function advertField(advert: Advert | undefined, base: string): string {
     ? html`<img class="advert-picture" src="${base}${advertPicturePath(picture)}" alt="">`
     : "";
   const markup = String(
-    html`<div class="advert-card">${image}<p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p></div>`,
+    html`<div class="advert-card">${image}<p class="advert-title">${advert.title}</p><p class="advert-text">${advert.text}</p><p class="advert-optout">${advertOptOutText}</p></div>`,
   );
   return encodeURIComponent(markup.replaceAll("+", "&#43;"));
 }

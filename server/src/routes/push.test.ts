@@ -81,7 +81,12 @@ describe("push over the event stream", () => {
     // Each names the slip it announces, so that a tap opens that slip.
     const announced = (slipID: string) => ({
       message: "New Tillora from Demo Market",
-      additionalData: { action: "receipt", retailerID: 1, slipID },
+      additionalData: {
+        action: "receipt",
+        retailerID: 1,
+        slipID,
+        total: "R 94.97",
+      },
     });
     // Bob's own slip comes after anything sent to his phone before it.
     const bobSlip = await deliver(quarn.base, slipFor(quarn.clock, bob.pin));

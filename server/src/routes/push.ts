@@ -1,11 +1,74 @@
-import { randomBytes } from "node:crypto";
+import { ECDH, randomBytes } from "node:crypto";
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH } from "../../../protocol";
+import {
+  PUSH_REGISTER_PATH,
+  PUSH_STREAM_PATH,
+  WEB_PUSH_KEY_PATH,
+  WEB_PUSH_SUBSCRIPTION_PATH,
+} from "../../../protocol";
 import { retryAfterOf } from "../abuse/wait";
 import type { Services } from "../commands/context";
 import type { PushHub } from "../push/hub";
 import { addRegistration, touchRegistration } from "../store/push-registrations";
+import {
+  removeSubscription,
+  saveSubscription,
+  type WebPushSubscription,
+} from "../store/web-push-subscriptions";
+
+/** What the routes of Web Push need: the key browsers subscribe with, and which services to reach. */
+export interface WebPushRoutes {
+  publicKey: string;
+  /** Plain-HTTP push services are taken too (the tests' own, on this machine). */
+  allowHttp: boolean;
+}
+
+const isRegistrationId = (id: string) => /^[A-Za-z0-9_-]{43}$/.test(id);
+
+const base64urlBytes = (value: unknown): Buffer | undefined =>
+  typeof value === "string" && /^[A-Za-z0-9_-]+={0,2}$/.test(value) && value.length <= 200
+    ? Buffer.from(value, "base64url")
+    : undefined;
+
+/** The subscription a browser sent, or what is wrong with it. */
+export function readSubscription(
+  body: unknown,
+  allowHttp: boolean,
+): WebPushSubscription | { fault: string } {
+  const given = (typeof body === "object" && body !== null ? body : {}) as {
+    endpoint?: unknown;
+    keys?: { p256dh?: unknown; auth?: unknown };
+  };
+  const { endpoint } = given;
+  let address: URL | undefined;
+  try {
+    address =
+      typeof endpoint === "string" && endpoint.length <= 2048 ? new URL(endpoint) : undefined;
+  } catch {
+    address = undefined;
+  }
+  const schemes = allowHttp ? ["https:", "http:"] : ["https:"];
+  if (!address || !schemes.includes(address.protocol) || address.username || address.password) {
+    return { fault: "The subscription's endpoint must be an https address." };
+  }
+  const p256dh = base64urlBytes(given.keys?.p256dh);
+  let point = false;
+  try {
+    // A point off the curve would fail every message: refused now.
+    point = p256dh?.length === 65 && ECDH.convertKey(p256dh, "prime256v1").length === 65;
+  } catch {
+    point = false;
+  }
+  if (!point) return { fault: "The subscription's p256dh key is not a P-256 public key." };
+  const auth = base64urlBytes(given.keys?.auth);
+  if (auth?.length !== 16) return { fault: "The subscription's auth secret is not 16 bytes." };
+  return {
+    endpoint: address.href,
+    p256dh: (p256dh as Buffer).toString("base64url"),
+    auth: auth.toString("base64url"),
+  };
+}
 
 /** A refusal for a client that asks too often; the app's push service tries again later. */
 function tooMany(reply: FastifyReply, waitMs: number | undefined, text: string): FastifyReply {
@@ -22,6 +85,7 @@ export async function pushRoutes(
   app: FastifyInstance,
   services: Services,
   push: PushHub,
+  webPush: WebPushRoutes,
 ): Promise<void> {
   const { db, clock, limiters } = services;
 
@@ -46,7 +110,7 @@ export async function pushRoutes(
       // Before the store is asked, so a flood at its cap costs no write.
       if (!push.admits(request.ip)) return full();
       const known =
-        /^[A-Za-z0-9_-]{43}$/.test(id) &&
+        isRegistrationId(id) &&
         (await db.transaction((tx) => touchRegistration(tx, id, clock.now())));
       // Refused, the device's service registers again.
       if (!known) return reply.callNotFound();
@@ -65,6 +129,46 @@ export async function pushRoutes(
         "x-accel-buffering": "no",
       });
       push.listen(id, reply.raw, clock.now(), request.ip);
+    },
+  );
+
+  app.get(WEB_PUSH_KEY_PATH, async (_request, reply) =>
+    reply.header("cache-control", "no-cache").send({ publicKey: webPush.publicKey }),
+  );
+
+  const plain = (reply: FastifyReply, status: number, text: string) =>
+    reply
+      .code(status)
+      .header("cache-control", "no-store")
+      .type("text/plain; charset=utf-8")
+      .send(text);
+
+  // The registration id is the device's secret: whoever holds it may set or end its subscription.
+  app.put<{ Params: { id: string } }>(
+    `${WEB_PUSH_SUBSCRIPTION_PATH}:id`,
+    async (request, reply) => {
+      const { id } = request.params;
+      const subscription = readSubscription(request.body, webPush.allowHttp);
+      if ("fault" in subscription) return plain(reply, 400, subscription.fault);
+      const now = clock.now();
+      const kept =
+        isRegistrationId(id) &&
+        (await db.transaction(async (tx) => {
+          if (!(await touchRegistration(tx, id, now))) return false;
+          await saveSubscription(tx, id, subscription, now);
+          return true;
+        }));
+      if (!kept) return reply.callNotFound();
+      return reply.code(204).header("cache-control", "no-store").send();
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    `${WEB_PUSH_SUBSCRIPTION_PATH}:id`,
+    async (request, reply) => {
+      const { id } = request.params;
+      if (isRegistrationId(id)) await db.transaction((tx) => removeSubscription(tx, id));
+      return reply.code(204).header("cache-control", "no-store").send();
     },
   );
 }

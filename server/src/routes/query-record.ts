@@ -1,4 +1,7 @@
 import {
+  CONSENT_GIVEN,
+  CONSENT_KEY,
+  CONSENT_WITHHELD,
   DEVICE_TOKEN_KEY,
   QUERY_FIELDS,
   type QueryFieldName,
@@ -195,6 +198,20 @@ export function deviceTokenOf(query: string): string {
   const end = query.indexOf("&", start);
   const value = query.slice(start, end === -1 ? query.length : end);
   return /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : "";
+}
+
+const consentKey = `${CONSENT_KEY}=`;
+
+/** The consent sent after the record: "yes", "no", or "" when it is absent or anything else. */
+export function consentOf(query: string): "" | typeof CONSENT_GIVEN | typeof CONSENT_WITHHELD {
+  let at = query.lastIndexOf(`&${consentKey}`);
+  if (at !== -1) at += 1;
+  else if (query.startsWith(consentKey)) at = 0;
+  else return "";
+  const start = at + consentKey.length;
+  const end = query.indexOf("&", start);
+  const value = query.slice(start, end === -1 ? query.length : end);
+  return value === CONSENT_GIVEN || value === CONSENT_WITHHELD ? value : "";
 }
 
 /** The reply names the command it answers, when what was sent looks like a command word at all. */

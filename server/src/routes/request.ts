@@ -8,7 +8,7 @@ import { fail, type Outcome, replyBytes } from "../commands/reply";
 import { serverFailureText } from "../failure";
 import { StoreBusyError } from "../store/engine";
 import { allowedHostsOf, originOf } from "./origin";
-import { deviceTokenOf, readRecord, replyKindOf } from "./query-record";
+import { consentOf, deviceTokenOf, readRecord, replyKindOf } from "./query-record";
 
 /** The request endpoint: one GET with the 36 values of a query record, one text reply sent as its bytes. */
 export async function requestRoutes(
@@ -59,6 +59,7 @@ export async function requestRoutes(
         q: record,
         client: request.ip,
         deviceToken: deviceTokenOf(query),
+        consent: consentOf(query),
         origin: originOf(request, allowedHost),
       };
       outcome = await handler(ctx);

@@ -6,12 +6,16 @@ import { retryAfterOf, waitSpanOf } from "../abuse/wait";
 import { hashBusyText } from "../auth/hash-budget";
 import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
+import { amountText } from "../money";
 import type { PushHub } from "../push/hub";
 import { signSlip } from "../signing/slip-signature";
+import { consentGiven } from "../store/consents";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
 import { groupCommitOf } from "../store/group-commit";
 import {
+  type Advert,
+  advertOf,
   type KeyHolder,
   markKeyUsed,
   type Retailer,
@@ -22,6 +26,7 @@ import { refusalOf, slipRouteSchema } from "../till/contract";
 import { deliverLocked, deliveryLock } from "../till/deliver";
 import { bearerKey, tillKeyHash } from "../till/keys";
 import { readTillSlip } from "../till/slip-input";
+import { isoDayOf } from "../time-zone";
 
 export const TILL_SLIPS_PATH = "/till/v1/slips";
 export const TILL_OPENAPI_PATH = "/till/v1/openapi.json";
@@ -103,21 +108,36 @@ function afterReply(reply: FastifyReply, fn: () => void): void {
   reply.raw.once("close", fn);
 }
 
+/** The advert's one line for a notification: its title and text, as far as either is set. */
+function advertLine(advert: Advert | undefined): string | undefined {
+  const line = [advert?.title ?? "", advert?.text ?? ""].filter((part) => part !== "").join(": ");
+  // A notification shows a line or two; the rest is on the slip's screen.
+  return line === "" ? undefined : line.length > 200 ? `${line.slice(0, 199)}\u2026` : line;
+}
+
 /** Tells every device of the shopper that a slip has come. */
 async function announce(
   services: Services,
   push: PushHub,
   pushIds: Promise<string[]>,
+  advert: Promise<Advert | undefined>,
   retailer: Retailer,
-  slipId: string,
+  slip: { slipId: string; currency: string; totalCents: number },
 ): Promise<void> {
   try {
+    const [ids, line] = await Promise.all([pushIds, advert.then(advertLine)]);
     push.notify(
-      await pushIds,
+      ids,
       {
         message: `New Tillora from ${retailer.name}`,
         // The slip's id lets the app open the very slip the shopper taps.
-        additionalData: { action: "receipt", retailerID: retailer.id, slipID: slipId },
+        additionalData: {
+          action: "receipt",
+          retailerID: retailer.id,
+          slipID: slip.slipId,
+          total: `${slip.currency} ${amountText(slip.totalCents)}`,
+          ...(line === undefined ? {} : { advert: line }),
+        },
       },
       services.clock.now(),
     );
@@ -179,6 +199,10 @@ async function tillSlipRoutes(
   const retailerByKey = readsTogether((keyHash: string) => retailerByKeyHash(services.db, keyHash));
   const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
   const taxOf = readsTogether((retailerId: number) => taxDetailsOf(services.db, retailerId));
+  // The advert that runs today, in the slips' own time zone.
+  const advertsOf = readsTogether((retailerId: number) =>
+    advertOf(services.db, retailerId, isoDayOf(services.clock.now(), services.settings.timeZone)),
+  );
   const noteUse = keyUseNoter(services);
 
   // Tills read JSON, so refusals (the body parser's among them) are answered as JSON too.
@@ -258,7 +282,17 @@ async function tillSlipRoutes(
         afterReply(
           reply,
           () =>
-            void announce(services, push, devicesOf(outcome.accountId), retailer, outcome.slipId),
+            void announce(
+              services,
+              push,
+              devicesOf(outcome.accountId),
+              // The advert line only for a shopper who agreed to adverts.
+              consentGiven(services.db, outcome.accountId, "marketing").then((agreed) =>
+                agreed ? advertsOf(retailer.id) : undefined,
+              ),
+              retailer,
+              { slipId: outcome.slipId, currency: slip.currency, totalCents: slip.totalCents },
+            ),
         );
         request.log.info({ retailer: retailer.id }, "slip delivered");
         return answer(reply, 201, { slipId: outcome.slipId });

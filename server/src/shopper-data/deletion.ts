@@ -49,6 +49,8 @@ export async function deleteAccountRows(tx: Queries, account: Account): Promise<
     [`DELETE FROM push_registrations WHERE registration_id IN (${pushIds})`, id],
     ["DELETE FROM devices WHERE account_id = ?", id],
     ["DELETE FROM known_devices WHERE account_id = ?", id],
+    ["DELETE FROM ended_tokens WHERE account_id = ?", id],
+    ["DELETE FROM consents WHERE account_id = ?", id],
     ["DELETE FROM reset_pins WHERE account_id = ?", id],
     ["DELETE FROM mail_log WHERE account_id = ?", id],
     ["DELETE FROM export_links WHERE account_id = ?", id],

@@ -143,3 +143,18 @@ export async function everyShopperPushId(db: Queries): Promise<string[]> {
   );
   return rows.map((row) => row.pushId);
 }
+
+/**
+ * The push ids of every device of a shopper whose consent to adverts and offers is in force:
+ * marketing goes to them alone.
+ */
+export async function everyConsentingShopperPushId(db: Queries): Promise<string[]> {
+  const rows = await db.all<{ pushId: string }>(
+    `SELECT DISTINCT d.push_id AS "pushId" FROM devices d
+     WHERE d.account_id IS NOT NULL AND d.push_id <> ''
+       AND (SELECT c.given FROM consents c WHERE c.account_id = d.account_id AND c.purpose = 'marketing'
+            ORDER BY c.id DESC LIMIT 1) = 1
+     ORDER BY d.push_id`,
+  );
+  return rows.map((row) => row.pushId);
+}

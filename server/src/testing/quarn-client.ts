@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   buildQuery,
+  CONSENT_KEY,
   DEVICE_TOKEN_KEY,
   FIELD_SEPARATOR,
   QUERY_FIELDS,
@@ -37,6 +38,8 @@ export interface Via {
   deviceToken?: string;
   /** Headers as a client sets them, e.g. Host. */
   headers?: Record<string, string>;
+  /** The shopper's word on adverts, sent after the record as the app sends it. */
+  consent?: "yes" | "no";
 }
 
 export interface Quarn {
@@ -60,9 +63,14 @@ export function recordValues(values: Partial<QueryRecord>): string[] {
   return QUERY_FIELDS.map((field) => values[field.name] ?? "");
 }
 
-export function requestPath(values: Partial<QueryRecord>, deviceToken?: string): string {
+export function requestPath(
+  values: Partial<QueryRecord>,
+  deviceToken?: string,
+  consent?: string,
+): string {
   const token = deviceToken ? `&${DEVICE_TOKEN_KEY}=${encodeURIComponent(deviceToken)}` : "";
-  return `${REQUEST_PATH}?${buildQuery(recordValues(values))}${token}`;
+  const word = consent ? `&${CONSENT_KEY}=${consent}` : "";
+  return `${REQUEST_PATH}?${buildQuery(recordValues(values))}${word}${token}`;
 }
 
 function get(base: string, path: string, via: Via = {}): Promise<Answer> {
@@ -161,7 +169,7 @@ export async function startQuarn(
     base,
     dataDir,
     clock: app.quarn.clock,
-    send: (values, via = {}) => get(base, requestPath(values, via.deviceToken), via),
+    send: (values, via = {}) => get(base, requestPath(values, via.deviceToken, via.consent), via),
     snapshot: () => snapshotOf(app.quarn.db),
     get: (path, headers) => get(base, path, { headers }),
     async outbox() {

@@ -5,8 +5,8 @@ import type { Quarn } from "./quarn-client";
 export interface Shopper {
   userName: string;
   password: string;
-  /** Sends a request as this shopper; the reply's fields. */
-  send(values: Partial<QueryRecord>): Promise<string[]>;
+  /** Sends a request as this shopper (with a word on adverts, when given); the reply's fields. */
+  send(values: Partial<QueryRecord>, consent?: "yes" | "no"): Promise<string[]>;
 }
 
 /** Registers a shopper; n (0 to 99) keeps the ID and cell numbers and e-mail addresses apart. */
@@ -32,7 +32,8 @@ export async function registerShopper(
   return {
     userName,
     password,
-    send: async (values) => (await quarn.send({ userName, password, ...values })).fields,
+    send: async (values, consent) =>
+      (await quarn.send({ userName, password, ...values }, { consent })).fields,
   };
 }
 

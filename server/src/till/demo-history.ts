@@ -156,7 +156,7 @@ function priceAt(product: Product, share: number): number {
 const DAY_MS = 86_400_000;
 
 /**
- * The slips of the months before now (the current month up to yesterday included), oldest first.
+ * The slips of the months before now (today's up to a minute ago), oldest first.
  * Days are whole UTC days back from now, so a history delivered again on the same day names the
  * same transactions, and the till API answers those as delivered already.
  */
@@ -164,7 +164,7 @@ export function historySlipBodies(shopper: string, months: number, now: number):
   const today = Math.floor(now / DAY_MS);
   const days = Math.max(1, Math.round(months * 30.44));
   const slips: TillSlipBody[] = [];
-  for (let back = days; back >= 1; back--) {
+  for (let back = days; back >= 0; back--) {
     const day = today - back;
     const share = (days - back) / days;
     // Each day's shopping is drawn from the shopper and the day alone.
@@ -186,6 +186,8 @@ export function historySlipBodies(shopper: string, months: number, now: number):
       });
       // Between nine in the morning and six at night, UTC.
       const at = day * DAY_MS + (9 + random(9)) * 3_600_000 + random(60) * 60_000;
+      // Today's shopping only up to a minute ago: the till refuses slips of the future.
+      if (at > now - 60_000) continue;
       const stamp = new Date(at).toISOString().slice(0, 10).replaceAll("-", "");
       slips.push({
         shopper,

@@ -43,6 +43,8 @@ beforeAll(async () => {
     ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
   };
   ann = await registerShopper(a, "Ann", 31);
+  // Adverts go only to shoppers who agreed to them.
+  await ann.send({ command: "setConsent" }, "yes");
   annPin =
     (
       await a.app.quarn.db.first<{ pin: string }>(
@@ -279,6 +281,7 @@ describe("npm run retailer", () => {
     const set = await retailer(...advert, "--picture", photo);
     expect(set.out).toContain("(runs from now on, with a picture)");
     const shopper = await registerShopper(a, "Pia", 32);
+    await shopper.send({ command: "setConsent" }, "yes");
     const markup = decodeURIComponent(
       (await shopper.send({ command: "getAlertAdvert", retailerId: "1" }))[2] ?? "",
     );

@@ -17,7 +17,11 @@ import * as advertPictures from "./016-advert-pictures";
 import * as tillContract from "./017-till-contract";
 import * as exportLinks from "./018-export-links";
 import * as slipLines from "./019-slip-lines";
-import * as slipSignatures from "./020-slip-signatures";
+import * as consents from "./020-consents";
+import * as slipAges from "./021-slip-ages";
+import * as endedTokens from "./022-ended-tokens";
+import * as webPush from "./023-web-push";
+import * as slipSignatures from "./024-slip-signatures";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -43,5 +47,9 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   tillContract,
   exportLinks,
   slipLines,
+  consents,
+  slipAges,
+  endedTokens,
+  webPush,
   slipSignatures,
 ];
