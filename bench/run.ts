@@ -27,6 +27,7 @@ import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
 import { measureUpload } from "./upload";
+import { measureWebPush } from "./web-push";
 
 const LCP_RUNS = 7;
 const TRACE_RUNS = 3;
@@ -71,6 +72,7 @@ const SERVER_MEASURES = [
   "upload",
   "report",
   "directory",
+  "webpush",
   "flood",
   "cold",
 ] as const;
@@ -343,6 +345,9 @@ async function main(): Promise<number> {
         : none;
       rows.push(...directory.rows);
 
+      const webPush = only.has("webpush") ? await measureWebPush() : none;
+      rows.push(...webPush.rows);
+
       const flood = only.has("flood")
         ? await measureHashFlood(ours, servers[0] as FastifyInstance)
         : none;
@@ -355,6 +360,7 @@ async function main(): Promise<number> {
         ...uploads.notes,
         ...reportPdfs.notes,
         ...directory.notes,
+        ...webPush.notes,
         ...flood.notes,
         ...cold.notes,
       );
