@@ -3,9 +3,15 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build, transform } from "esbuild";
+import { removeCompressedCopies, writeCompressedCopies } from "./compress.mjs";
 import { buildServiceWorker } from "./precache.mjs";
 
 const watch = process.argv.includes("--dev");
+/**
+ * The package for the native shell, which reads its files from the device and never asks for a
+ * compressed copy: the copies stay out of it.
+ */
+const native = process.argv.includes("--native");
 const www = "app/www";
 
 /** The screen fragments, one markup file per screen; the build joins them into one file. */
@@ -94,7 +100,7 @@ const firstScreen = {
 };
 
 /** The native platform: loaded by the page only inside the native shell, so a browser never fetches it. */
-const native = {
+const nativePlatform = {
   ...options,
   entryPoints: ["app/src/platform/native/entry.ts"],
   outfile: `${www}/scripts/native.js`,
@@ -115,13 +121,16 @@ async function buildStyles() {
   writeFileSync(`${www}/css/app.css`, code);
 }
 
+removeCompressedCopies(www);
 buildFragments();
 await Promise.all([
   build(options),
   build(worker),
   build(firstScreen),
-  build(native),
+  build(nativePlatform),
   buildStyles(),
 ]);
 // Last: its precache list holds the hashes of the files just written.
 await buildServiceWorker(www, { minify: !watch });
+// After the worker, which is compressed too. A development build is not: it changes too often.
+if (!watch && !native) await writeCompressedCopies(www);

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { COPY_SUFFIXES } from "./compress.mjs";
 
 /** The worker's file, at the package's root: its scope is then the whole app. */
 export const WORKER_FILE = "sw.js";
@@ -21,8 +22,9 @@ export function contentHash(bytes) {
 
 /**
  * Every file of the package as `{ path, hash }`, paths relative to the package with `/`, sorted.
- * Dot-files and dot-folders (the server never hands them out), the worker itself and what only the
- * native shell loads stay out.
+ * Dot-files and dot-folders (the server never hands them out), the worker itself, what only the
+ * native shell loads and the compressed copies (the browser fetches a file and decompresses it)
+ * stay out.
  */
 export function precacheList(dir) {
   const paths = readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -30,6 +32,7 @@ export function precacheList(dir) {
     .map((entry) => relative(dir, join(entry.parentPath ?? entry.path, entry.name)))
     .map((path) => path.split(sep).join("/"))
     .filter((path) => path !== WORKER_FILE && !NATIVE_ONLY.has(path))
+    .filter((path) => !COPY_SUFFIXES.some((suffix) => path.endsWith(suffix)))
     .filter((path) => !path.split("/").some((part) => part.startsWith(".")))
     .sort();
   return paths.map((path) => ({ path, hash: contentHash(readFileSync(join(dir, path))) }));

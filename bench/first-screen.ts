@@ -3,6 +3,7 @@
 import { cp, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
+import { writeCompressedCopies } from "../app/compress.mjs";
 import { waitForDeviceReady, withPhonePage } from "./phone";
 
 export const FIRST_SCREEN_PAGE = "first-screen.html";
@@ -39,4 +40,6 @@ export async function writeFirstScreenCopy(
   await writeFile(join(dir, FIRST_SCREEN_PAGE), markup);
   await cp(join(wwwDir, "css"), join(dir, "css"), { recursive: true });
   await cp(join(wwwDir, "images"), join(dir, "images"), { recursive: true });
+  // Sent compressed as our package is, so that the two pages meet on the same link.
+  await writeCompressedCopies(dir);
 }

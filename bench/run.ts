@@ -11,6 +11,7 @@ import { measureColdStart } from "./cold-start";
 import { measureDirectory } from "./directory";
 import { type EngineFigures, engineNotes, engineRows, measureEngine } from "./engines";
 import { FIRST_SCREEN_PAGE, writeFirstScreenCopy } from "./first-screen";
+import { measureFirstVisit } from "./first-visit";
 import { measureHashFlood } from "./hash-flood";
 import { measureInboxRender } from "./inbox";
 import { measureLcp, SETTLE_MS, timeSwipeCycle, traceStartup } from "./measures";
@@ -25,6 +26,7 @@ import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
 import { measureUpload } from "./upload";
+import { measureWebPush } from "./web-push";
 
 const LCP_RUNS = 7;
 const TRACE_RUNS = 3;
@@ -68,6 +70,7 @@ const SERVER_MEASURES = [
   "upload",
   "report",
   "directory",
+  "webpush",
   "flood",
   "cold",
 ] as const;
@@ -249,6 +252,9 @@ async function main(): Promise<number> {
         goal: 1,
       });
 
+      const firstVisit = await measureFirstVisit(phone, ours, www);
+      rows.push(...firstVisit.rows);
+
       const inbox = await measureInboxRender(phone, ours, tillKey);
       rows.push(...inbox.rows);
 
@@ -267,7 +273,7 @@ async function main(): Promise<number> {
           `Blank page's longest task by the same rule: ${ms(median(traced.blank))}.`,
         `Sizes: each file gzipped at level 9 and summed (${scripts.length} JS, ${shipped.length} JS/CSS/HTML files); 1 kB = 1000 bytes.`,
       );
-      notes.push(...inbox.notes, ...picture.notes);
+      notes.push(...firstVisit.notes, ...inbox.notes, ...picture.notes);
     }
     const none = { rows: [] as Row[], notes: [] as string[] };
     if (parts.server) {
@@ -332,6 +338,9 @@ async function main(): Promise<number> {
         : none;
       rows.push(...directory.rows);
 
+      const webPush = only.has("webpush") ? await measureWebPush() : none;
+      rows.push(...webPush.rows);
+
       const flood = only.has("flood")
         ? await measureHashFlood(ours, servers[0] as FastifyInstance)
         : none;
@@ -344,6 +353,7 @@ async function main(): Promise<number> {
         ...uploads.notes,
         ...reportPdfs.notes,
         ...directory.notes,
+        ...webPush.notes,
         ...flood.notes,
         ...cold.notes,
       );

@@ -2,6 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { removeCompressedCopies, writeCompressedCopies } from "../app/compress.mjs";
 import { buildServiceWorker } from "../app/precache.mjs";
 import { text } from "../app/src/strings";
 import { buildServer } from "../server/src/app";
@@ -18,7 +19,11 @@ async function deployBuildB(www: string): Promise<string> {
     page,
     markup.replace("<head>", '<head>\n  <meta name="tillora-build" content="B">'),
   );
-  return (await buildServiceWorker(www)).buildId;
+  const { buildId } = await buildServiceWorker(www);
+  // As the build does: else the server would go on handing out build A's compressed copies.
+  removeCompressedCopies(www);
+  await writeCompressedCopies(www);
+  return buildId;
 }
 
 test.describe("a new build", () => {

@@ -192,6 +192,8 @@ export const text = {
     "Notifications are blocked for this device. To have them, allow notifications for Tillora in the browser's site settings or the phone's settings.",
   notificationsUnavailable:
     "This device cannot show notifications: a new Tillora is announced only while the app is open.",
+  notificationsHomeScreen:
+    "On an iPhone or iPad, notifications come only to Tillora added to the home screen (iOS 16.4 or later): tap Share, then Add to Home Screen, open Tillora from the home screen and turn notifications on in its profile. Until then a new Tillora is announced only while the app is open.",
   notificationsAsk: "Turn on notifications",
 
   // Item lists

@@ -265,6 +265,8 @@ export function goToLogin(): void {
  * account's slips. The report needs no login: the device's id and its push id prove the pair.
  */
 function detachDevice(): void {
+  // Nothing reaches the closed app for the account signed out of.
+  void platform().push.unsubscribe();
   const pushId = device.registrationID || storedPushId();
   if (pushId === "" || pushId === DEFAULT_PUSH_ID || device.uuid === "") return;
   sendQuery({

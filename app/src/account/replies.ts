@@ -178,6 +178,7 @@ function getProfile(f: ReplyField): void {
       deviceVersion: device.deviceVersion,
       deviceUuid: device.uuid,
     });
+    void platform().push.subscribe();
   }
   refreshBarcode();
   if (pinMessage) {

@@ -90,6 +90,8 @@ export function deleteMyAccount(): void {
 export function accountDeleted(f: ReplyField): void {
   empty("txtDeletePassword");
   hideShowDiv("divDeleteBox", "hide");
+  // Nothing reaches the closed app any more (the server dropped the subscription with the device).
+  void platform().push.unsubscribe();
   // Forgotten first: the sign-out below then has no device to take off an account.
   storeUserName("");
   void storePassword("");

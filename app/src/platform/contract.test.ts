@@ -83,8 +83,9 @@ const devices: [string, () => Device][] = [
     "the native shell",
     () => {
       const kept = new Map<string, string>();
+      const secrets = new Map<string, string>();
       return () => {
-        const plugins = pluginDoubles(kept);
+        const plugins = pluginDoubles(kept, secrets);
         const native = createNativePlatform({
           plugins,
           bridge: bridgeDouble,

@@ -261,9 +261,10 @@ export interface PushHandlers {
 /**
  * Whether the system shows the app's notifications: `prompt` until the user has been asked,
  * `denied` once the user refused (only the system's settings undo that), `unavailable` where
- * the shell cannot show any.
+ * the shell cannot show any, `homeScreen` where the system shows them only for the app added to
+ * the home screen (iOS 16.4 and later, in a browser's tab).
  */
-export type PushPermission = "granted" | "prompt" | "denied" | "unavailable";
+export type PushPermission = "granted" | "prompt" | "denied" | "unavailable" | "homeScreen";
 
 /** A notification for the system's list; its tap comes back through `opened` with `data`. */
 export interface SystemNotification {
@@ -289,6 +290,14 @@ export interface PushService {
    * itself.
    */
   showInBackground(notification: SystemNotification): void;
+  /**
+   * Has notifications delivered while the app is closed too, once the user allowed them (a
+   * browser's Web Push subscription, sent to the server with the device's registration); a shell
+   * whose push service delivers them by itself does nothing. Failures go to the error handler.
+   */
+  subscribe(): Promise<void>;
+  /** Ends that delivery (signing out); the stream of an open app is the server's to stop. */
+  unsubscribe(): Promise<void>;
 }
 
 /** The channels a chooser of our own offers, as the words the app names them by. */

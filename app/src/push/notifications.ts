@@ -56,6 +56,8 @@ export function onPushRegistration(event: PushRegistration): void {
     deviceUuid: device.uuid,
   });
   hideShowFeedback("show");
+  // The shopper signed in on it hears of slips while the app is closed too, where allowed.
+  if (storedUserName() !== "") void platform().push.subscribe();
 }
 
 interface PushContent {

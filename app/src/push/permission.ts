@@ -1,5 +1,6 @@
 /** Whether the device shows the app's notifications, said as it is, and asked for on a tap. */
 
+import { storedUserName } from "../account/stored-user";
 import { platform } from "../platform";
 import type { PushPermission } from "../platform/definitions";
 import { byId } from "../shell/dom";
@@ -25,6 +26,8 @@ export function notificationStatement(permission: PushPermission): string {
       return text.notificationsBlocked;
     case "unavailable":
       return text.notificationsUnavailable;
+    case "homeScreen":
+      return text.notificationsHomeScreen;
   }
 }
 
@@ -55,6 +58,8 @@ export function askNotifications(): void {
     )
     .then((permission) => {
       showPermission(permission);
+      // Allowed on this tap: the closed app is reached too, for the shopper signed in.
+      if (permission === "granted" && storedUserName() !== "") void platform().push.subscribe();
       byId("divNotifyHome")?.setAttribute("hidden", "");
       bannerMessage(notificationStatement(permission));
       hideFeedbackAfter(9000);

@@ -17,6 +17,8 @@ beforeEach(() => {
     "css/index.css": "body{}",
     "images/buttons/save.svg": "<svg/>",
     "scripts/main.js": "main()",
+    "scripts/main.js.br": "compressed",
+    "index.html.gz": "compressed",
     "scripts/native.js": "native()",
     "manifest.webmanifest": "{}",
     [WORKER_FILE]: "self.x=1",
@@ -29,7 +31,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the precache list", () => {
-  it("holds every file of the package under its content hash, but dot-files, the worker and the native shell's own", () => {
+  it("holds every file of the package under its content hash, but dot-files, the worker, the native shell's own and the compressed copies", () => {
     const sha = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 16);
     expect(precacheList(dir)).toEqual([
       { path: "css/index.css", hash: sha("body{}") },

@@ -8,19 +8,28 @@ function isVersioned(query: unknown): boolean {
   return typeof v === "string" && v !== "";
 }
 
+/** The build's compressed copies, beside each text file: served in its place, never by their own name. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 /** The app's own files: index.html at `/`, the help page, css/, images/, scripts/. */
 export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: wwwDir,
     prefix: "/",
-    index: "index.html",
+    // A list: the lookup of an index's compressed copy finds none when given a plain string.
+    index: ["index.html"],
     // A dot-file or dot-folder (.git, .env) answers like a missing file.
     dotfiles: "ignore",
     list: false,
     redirect: false,
     // Files are looked up per request, so a new deploy is served without a restart.
     wildcard: true,
-    setHeaders(reply, path) {
+    // The smallest copy the request accepts (br, then gzip, then the file), with Vary set. Its
+    // ETag is its own size and time, so If-None-Match holds per encoding.
+    preCompressed: true,
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+    setHeaders(reply, servedPath) {
+      const path = servedPath.replace(COMPRESSED_COPY, "");
       // The main page and unversioned markup must show a new deploy at once. A URL that names
       // its build (`?v=<build id>`) never changes content: a new deploy asks for new URLs.
       const mainPage = /[\\/]index\.html$/.test(path);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { WEB_PUSH_KEY_PATH, WEB_PUSH_SUBSCRIPTION_PATH } from "../../../../protocol";
 import {
   PlatformError,
   type PushHandlers,
@@ -12,7 +13,14 @@ import {
 import { FakePush } from "../fake";
 import { pluginDoubles } from "../native/plugin-doubles";
 import { NativePush } from "../native/push";
-import { BrowserPush, type NotificationApi, PUSH_ID_KEY, type PushEnvironment } from "./push";
+import type { SubscriptionRecord } from "./announcement";
+import {
+  BrowserPush,
+  type NotificationApi,
+  PUSH_ID_KEY,
+  type PushEnvironment,
+  type WebPushApi,
+} from "./push";
 
 /** An event stream the test opens, feeds, drops and refuses by hand. */
 class FakeSource {
@@ -79,6 +87,50 @@ class FakeNotifications implements NotificationApi {
   workerTap(data: unknown) {
     this.tapped?.(data);
   }
+  private received: ((data: unknown) => void) | undefined;
+  onReceived(handler: (data: unknown) => void) {
+    this.received = handler;
+  }
+  /** The service worker hands on news that came by Web Push while the page is in view. */
+  workerPush(data: unknown) {
+    this.received?.(data);
+  }
+  /** Tags the page told the worker it announced. */
+  readonly told: string[] = [];
+  announced(tag: string) {
+    this.told.push(tag);
+  }
+  homeScreen = false;
+  homeScreenOnly() {
+    return this.homeScreen;
+  }
+}
+
+/** The browser's Web Push: one subscription at most, made for the key it was asked with. */
+class FakeWebPush implements WebPushApi {
+  subscription: { json: { endpoint: string }; key: string } | null = null;
+  made = 0;
+  record: SubscriptionRecord | null = null;
+  launched: unknown;
+  async current() {
+    return this.subscription;
+  }
+  async subscribe(publicKey: string) {
+    this.made++;
+    this.subscription = { json: { endpoint: `https://push.example/${this.made}` }, key: publicKey };
+    return this.subscription.json;
+  }
+  async unsubscribe() {
+    this.subscription = null;
+  }
+  async remember(record: SubscriptionRecord | null) {
+    this.record = record;
+  }
+  launchedWith() {
+    const launched = this.launched;
+    this.launched = undefined;
+    return launched;
+  }
 }
 
 let sources: FakeSource[];
@@ -89,10 +141,22 @@ let answers: (() => Promise<Response>)[];
 let waits: { ms: number; run: () => void }[];
 let store: Map<string, string>;
 let counter: number;
+let webPush: FakeWebPush;
+/** What the service sent to the server's Web Push routes. */
+let webCalls: { method: string; url: string; body?: string }[];
+let serverKey: string;
 
 function environment(withStreams = true): PushEnvironment {
   return {
-    fetch: (url) => {
+    fetch: (url, init) => {
+      const path = new URL(url).pathname;
+      if (path === WEB_PUSH_KEY_PATH) {
+        return Promise.resolve(Response.json({ publicKey: serverKey }));
+      }
+      if (path.startsWith(WEB_PUSH_SUBSCRIPTION_PATH)) {
+        webCalls.push({ method: init.method, url, ...(init.body ? { body: init.body } : {}) });
+        return Promise.resolve(new Response(null, { status: 204 }));
+      }
       posts.push(url);
       const next = answers.shift();
       if (next) return next();
@@ -111,6 +175,8 @@ function environment(withStreams = true): PushEnvironment {
     },
     setTimeout: (run, ms) => void waits.push({ ms, run }),
     notifications,
+    webPush,
+    now: () => 0,
   };
 }
 
@@ -152,6 +218,9 @@ beforeEach(() => {
   store = new Map();
   counter = 0;
   notifications = new FakeNotifications();
+  webPush = new FakeWebPush();
+  webCalls = [];
+  serverKey = "server-key-1";
 });
 
 /** How each implementation gets its service to register and to deliver one notification. */
@@ -431,5 +500,76 @@ describe("push in the browser", () => {
     await settle();
     expect(seen.errors.map((e) => e.code)).toEqual(["unavailable"]);
     expect(posts).toEqual([]);
+  });
+});
+
+describe("the browser's Web Push", () => {
+  async function started() {
+    const service = new BrowserPush(environment());
+    const { seen, handlers } = recorder();
+    service.init(OPTIONS, handlers);
+    await settle();
+    sources.at(-1)?.open();
+    return { service, seen, id: seen.registrations[0]?.registrationId ?? "" };
+  }
+
+  it("subscribes only once the user allowed notifications, and sends the subscription to the device's registration", async () => {
+    const { service, id, seen } = await started();
+    await service.subscribe();
+    // Not allowed yet: nothing is asked of the browser or told to the server.
+    expect([webPush.made, webCalls]).toEqual([0, []]);
+    notifications.state = "granted";
+    await service.subscribe();
+    const at = `https://quarn.example:8443${WEB_PUSH_SUBSCRIPTION_PATH}${id}`;
+    expect(webCalls).toEqual([
+      { method: "PUT", url: at, body: JSON.stringify({ endpoint: "https://push.example/1" }) },
+    ]);
+    expect(webPush.record).toEqual({ subscriptionUrl: at, publicKey: "server-key-1" });
+    // The next start sends the one there is; a server with another key gets a new one.
+    await service.subscribe();
+    serverKey = "server-key-2";
+    await service.subscribe();
+    expect(webPush.made).toBe(2);
+    expect(webCalls.map((call) => call.body)).toEqual([
+      JSON.stringify({ endpoint: "https://push.example/1" }),
+      JSON.stringify({ endpoint: "https://push.example/1" }),
+      JSON.stringify({ endpoint: "https://push.example/2" }),
+    ]);
+    await service.unsubscribe();
+    expect(webCalls.at(-1)).toEqual({ method: "DELETE", url: at });
+    expect([webPush.subscription, webPush.record]).toEqual([null, null]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("announces news once, whether the stream or the worker brings it first, and tells the worker", async () => {
+    const { seen } = await started();
+    const slip = (id: string) => ({
+      message: "New Tillora from Demo Market",
+      additionalData: { action: "receipt", retailerID: 1, slipID: id, total: "R 94.97" },
+    });
+    sources.at(-1)?.send(JSON.stringify(slip("a")));
+    notifications.workerPush(slip("a"));
+    notifications.workerPush(slip("b"));
+    sources.at(-1)?.send(JSON.stringify(slip("b")));
+    expect(seen.notifications).toEqual([slip("a"), slip("b")]);
+    expect(notifications.told).toEqual(["slip:a", "slip:b"]);
+  });
+
+  it("opens the notification whose tap started the page, once the service is started", async () => {
+    const tapped = { message: "New Tillora", additionalData: { action: "receipt", slipID: "s" } };
+    webPush.launched = tapped;
+    const { seen } = await started();
+    expect([seen.opened, seen.notifications]).toEqual([[tapped], []]);
+  });
+
+  it.each<[string, NotificationPermission | undefined, boolean, string, string]>([
+    ["iOS in a tab", undefined, true, "homeScreen", "homeScreen"],
+    ["a browser without notifications", undefined, false, "unavailable", "unavailable"],
+    ["iOS from the home screen", "default", false, "prompt", "granted"],
+  ])("tells the permission truthfully: %s", async (_name, state, homeScreen, told, asked) => {
+    Object.assign(notifications, { state, homeScreen });
+    const service = new BrowserPush(environment());
+    expect(await service.permission()).toBe(told);
+    expect(await service.requestPermission()).toBe(asked);
   });
 });

@@ -359,6 +359,15 @@ export class FakePush implements PushService {
   showInBackground(notification: SystemNotification): void {
     if (!this.inView && this.granted === "granted") this.shown.push(notification);
   }
+  /** How often the app asked for delivery while closed, and ended it. */
+  subscribes = 0;
+  unsubscribes = 0;
+  async subscribe(): Promise<void> {
+    this.subscribes++;
+  }
+  async unsubscribe(): Promise<void> {
+    this.unsubscribes++;
+  }
   /** The user taps a notification in the system's list. */
   open(notification: PushNotification): void {
     this.need().opened(notification);

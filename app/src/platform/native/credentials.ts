@@ -2,7 +2,7 @@ import { type CredentialStore, PlatformError } from "../definitions";
 import { messageOf, type NativePlugins } from "./plugins";
 import { VAULT_KEY } from "./storage";
 
-/** The sealing key: made once, never leaving the web view's crypto (non-extractable). */
+/** The key that sealed the vault of earlier versions: non-extractable, in the web view's crypto. */
 export interface SealingKey {
   get(): Promise<CryptoKey>;
 }
@@ -12,40 +12,41 @@ interface Sealed {
   data: string;
 }
 
-const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
+/** The record of the secrets in the secure store. */
+export const SECURE_VAULT_KEY = "tilloraSecrets";
+
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
+/** A record of texts only, as the secure store hands back what it was given. */
+function entriesOf(kept: unknown): [string, string][] {
+  if (typeof kept !== "object" || kept === null || Array.isArray(kept)) return [];
+  return Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === "string");
+}
+
 /**
- * The protected store of a native shell. The preferences plugin writes the platform's plain app
- * preferences (SharedPreferences on Android, UserDefaults on iOS): private to the app, but no
- * secure store. So secrets are sealed with AES-GCM under a non-extractable key of the web view
- * before they reach the preferences, the same protection the browser build gives them.
+ * The protected store of a native shell: the secrets live in the platform's own secure store
+ * (the Keychain on iOS, a Keystore-sealed store on Android), never in the web view's storage or
+ * the plain preferences. Earlier versions kept them in the preferences, sealed under a key of the
+ * web view: such a vault is moved over once, at load, and removed.
  */
 export class NativeCredentialStore implements CredentialStore {
   private secrets = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly preferences: NativePlugins["preferences"],
-    private readonly key: SealingKey,
+    private readonly secure: NativePlugins["secureStore"],
+    private readonly earlier: { preferences: NativePlugins["preferences"]; key: SealingKey },
   ) {}
 
   async load(): Promise<void> {
-    const { value } = await this.preferences.get({ key: VAULT_KEY });
-    if (!value) return;
-    try {
-      const sealed = JSON.parse(value) as Sealed;
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: fromBase64(sealed.iv) },
-        await this.key.get(),
-        fromBase64(sealed.data),
-      );
-      const entries = JSON.parse(new TextDecoder().decode(plain)) as [string, string][];
-      this.secrets = new Map([...entries, ...this.secrets]);
-    } catch {
-      // A vault its key cannot open (the web view's data was cleared) holds nothing usable: the
-      // shopper signs in again, and the next write replaces it.
+    const kept = entriesOf(await this.secure.get(SECURE_VAULT_KEY));
+    const moved = kept.length === 0 ? await this.openEarlierVault() : [];
+    // Whatever was set before the load finished is newer than what was kept.
+    this.secrets = new Map([...kept, ...moved, ...this.secrets]);
+    if (moved.length > 0) {
+      await this.write();
+      await this.earlier.preferences.remove({ key: VAULT_KEY });
     }
   }
 
@@ -55,21 +56,13 @@ export class NativeCredentialStore implements CredentialStore {
 
   set(key: string, value: string): Promise<void> {
     this.secrets.set(key, value);
-    this.writes = this.writes.catch(() => undefined).then(() => this.seal());
+    this.writes = this.writes.catch(() => undefined).then(() => this.write());
     return this.writes;
   }
 
-  private async seal(): Promise<void> {
+  private async write(): Promise<void> {
     try {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const plain = new TextEncoder().encode(JSON.stringify([...this.secrets]));
-      const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv },
-        await this.key.get(),
-        plain,
-      );
-      const sealed: Sealed = { iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
-      await this.preferences.set({ key: VAULT_KEY, value: JSON.stringify(sealed) });
+      await this.secure.set(SECURE_VAULT_KEY, Object.fromEntries(this.secrets));
     } catch (error) {
       throw new PlatformError(
         "unavailable",
@@ -77,9 +70,28 @@ export class NativeCredentialStore implements CredentialStore {
       );
     }
   }
+
+  /** The entries of an earlier version's sealed vault; none when there is none or it cannot be opened. */
+  private async openEarlierVault(): Promise<[string, string][]> {
+    const { value } = await this.earlier.preferences.get({ key: VAULT_KEY });
+    if (!value) return [];
+    try {
+      const sealed = JSON.parse(value) as Sealed;
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(sealed.iv) },
+        await this.earlier.key.get(),
+        fromBase64(sealed.data),
+      );
+      return JSON.parse(new TextDecoder().decode(plain)) as [string, string][];
+    } catch {
+      // A vault its key cannot open (the web view's data was cleared) holds nothing usable: the
+      // shopper signs in again.
+      return [];
+    }
+  }
 }
 
-/** The sealing key kept in the web view's IndexedDB, where only its handle can be read back. */
+/** The sealing key of earlier versions, in the web view's IndexedDB: only to open their vault. */
 export function indexedDbSealingKey(dbName = "tillora-native-vault"): SealingKey {
   let key: Promise<CryptoKey> | undefined;
   const request = <T>(req: IDBRequest<T>) =>

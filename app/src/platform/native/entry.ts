@@ -10,10 +10,12 @@ import { Preferences } from "@capacitor/preferences";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { Share } from "@capacitor/share";
 import { ScreenBrightness } from "@capacitor-community/screen-brightness";
+import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import type { Platform } from "../definitions";
 import { NATIVE_BUILDER } from "../native-loader";
 import { indexedDbSealingKey } from "./credentials";
 import { createNativePlatform } from "./index";
+import { secureStoreOf } from "./secure-store";
 
 const builder = (browser: Platform): Platform =>
   createNativePlatform({
@@ -24,6 +26,7 @@ const builder = (browser: Platform): Platform =>
       filesystem: Filesystem,
       haptics: Haptics,
       preferences: Preferences,
+      secureStore: secureStoreOf(SecureStoragePlugin),
       push: PushNotifications,
       share: Share,
       brightness: ScreenBrightness,

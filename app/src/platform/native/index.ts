@@ -19,6 +19,7 @@ export type NativePlatform = Platform & { sharing: SharingService };
 export interface NativeShell {
   plugins: NativePlugins;
   bridge: NativeBridge;
+  /** Opens the vault an earlier version sealed into the preferences, to move it over. */
   sealingKey: SealingKey;
   /** The browser's services for what a web view does as well as a browser (requests, dialogs). */
   browser: Platform;
@@ -34,7 +35,10 @@ export function createNativePlatform(shell: NativeShell): NativePlatform {
   const { plugins, bridge, browser } = shell;
   const report = shell.report ?? console.error;
   const storage = new NativeKeyValueStore(plugins.preferences, report);
-  const credentials = new NativeCredentialStore(plugins.preferences, shell.sealingKey);
+  const credentials = new NativeCredentialStore(plugins.secureStore, {
+    preferences: plugins.preferences,
+    key: shell.sealingKey,
+  });
   const device = new NativeDeviceInfo(plugins.device);
   const fileSystem = new NativeFileSystem(plugins.filesystem, undefined, (url) =>
     browser.system.openExternal(url, "system"),

@@ -13,6 +13,7 @@ import type {
   NativePlugins,
   PreferencesApi,
   PushApi,
+  SecureStoreApi,
   ShareApi,
 } from "./plugins";
 
@@ -180,6 +181,25 @@ export class PreferencesDouble implements PreferencesApi {
   async keys() {
     return { keys: [...this.values.keys()] };
   }
+  async remove(options: { key: string }): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.values.delete(options.key);
+  }
+}
+
+/** The platform's secure store: what it was given, as JSON, by key. */
+export class SecureStoreDouble implements SecureStoreApi {
+  constructor(readonly values = new Map<string, string>()) {}
+  /** Set: every write fails with this. */
+  failure: Error | undefined;
+  async get(key: string): Promise<unknown> {
+    const kept = this.values.get(key);
+    return kept === undefined ? null : JSON.parse(kept);
+  }
+  async set(key: string, data: Record<string, string>): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.values.set(key, JSON.stringify(data));
+  }
 }
 
 export class PushDouble implements PushApi {
@@ -248,7 +268,10 @@ export class BrightnessDouble implements BrightnessApi {
 }
 
 /** One double of every plugin the native services use, over one device's files and preferences. */
-export function pluginDoubles(preferences = new Map<string, string>()) {
+export function pluginDoubles(
+  preferences = new Map<string, string>(),
+  secrets = new Map<string, string>(),
+) {
   const filesystem = new DeviceFilesDouble();
   return {
     app: new AppDouble(),
@@ -257,6 +280,7 @@ export function pluginDoubles(preferences = new Map<string, string>()) {
     filesystem,
     haptics: new HapticsDouble(),
     preferences: new PreferencesDouble(preferences),
+    secureStore: new SecureStoreDouble(secrets),
     push: new PushDouble(),
     share: new ShareDouble(),
     brightness: new BrightnessDouble(),

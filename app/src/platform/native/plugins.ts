@@ -17,7 +17,16 @@ export type CameraApi = Pick<CameraPlugin, "getPhoto">;
 export type DeviceApi = Pick<DevicePlugin, "getId" | "getInfo">;
 export type FilesystemApi = Pick<FilesystemPlugin, "deleteFile" | "stat" | "writeFile">;
 export type HapticsApi = Pick<HapticsPlugin, "vibrate">;
-export type PreferencesApi = Pick<PreferencesPlugin, "get" | "set" | "keys">;
+export type PreferencesApi = Pick<PreferencesPlugin, "get" | "set" | "keys" | "remove">;
+/**
+ * The platform's secure store (Keychain on iOS, Keystore on Android), as the shell wires it: one
+ * device only, never synchronised, readable while the device is unlocked.
+ */
+export interface SecureStoreApi {
+  /** What was stored under the key, or null. */
+  get(key: string): Promise<unknown>;
+  set(key: string, data: Record<string, string>): Promise<void>;
+}
 export type PushApi = Pick<
   PushNotificationsPlugin,
   "addListener" | "register" | "requestPermissions" | "checkPermissions"
@@ -32,6 +41,7 @@ export interface NativePlugins {
   filesystem: FilesystemApi;
   haptics: HapticsApi;
   preferences: PreferencesApi;
+  secureStore: SecureStoreApi;
   push: PushApi;
   share: ShareApi;
   brightness: BrightnessApi;

@@ -123,4 +123,9 @@ export class NativePush implements PushService {
 
   /** The phone's push service shows a notification of an app in the background by itself. */
   showInBackground(_notification: SystemNotification): void {}
+
+  // The phone's push service reaches a closed app by itself; signing out detaches the device.
+  async subscribe(): Promise<void> {}
+
+  async unsubscribe(): Promise<void> {}
 }

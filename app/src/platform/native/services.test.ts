@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError, type ShareOptions } from "../definitions";
 import { FakeHaptics, FakeSystem } from "../fake";
-import { NativeCredentialStore } from "./credentials";
+import { NativeCredentialStore, SECURE_VAULT_KEY } from "./credentials";
 import { devicePath } from "./file-system";
 import { NativeHaptics } from "./haptics";
 import {
@@ -11,8 +11,10 @@ import {
   DeviceFilesDouble,
   HapticsDouble,
   PreferencesDouble,
+  SecureStoreDouble,
   ShareDouble,
 } from "./plugin-doubles";
+import { secureStoreOf } from "./secure-store";
 import { NativeSharing } from "./sharing";
 import { NativeKeyValueStore, VAULT_KEY } from "./storage";
 import { NativeSystem } from "./system";
@@ -32,20 +34,57 @@ async function rejection(promise: Promise<unknown>): Promise<PlatformError> {
   throw new Error("It did not fail");
 }
 
-describe("the stores on the preferences", () => {
-  it("the password reaches the preferences sealed, and another key cannot open it", async () => {
+/** The vault as an earlier version sealed it into the preferences, under `sealing`. */
+async function earlierVault(entries: [string, string][], sealing: Promise<CryptoKey>) {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv },
+    await sealing,
+    new TextEncoder().encode(JSON.stringify(entries)),
+  );
+  const text = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+  return JSON.stringify({ iv: text(iv), data: text(new Uint8Array(data)) });
+}
+
+describe("the protected store and the preferences", () => {
+  it("the password lives in the platform's secure store, never in the preferences", async () => {
     const preferences = new PreferencesDouble();
-    await new NativeCredentialStore(preferences, { get: () => key }).set("quarnPW", "s3cret");
-    const kept = preferences.values.get(VAULT_KEY) ?? "";
-    expect(kept).not.toContain("s3cret");
-    expect(kept).not.toContain(btoa("s3cret"));
+    const secure = new SecureStoreDouble();
+    const store = new NativeCredentialStore(secure, { preferences, key: { get: () => key } });
+    await store.load();
+    await store.set("quarnPW", "s3cret");
+    await store.set("deviceToken", "t0ken");
+    expect([...preferences.values.values()].join()).not.toContain("s3cret");
+    expect(JSON.parse(secure.values.get(SECURE_VAULT_KEY) ?? "{}")).toEqual({
+      quarnPW: "s3cret",
+      deviceToken: "t0ken",
+    });
+    const again = new NativeCredentialStore(secure, { preferences, key: { get: () => key } });
+    await again.load();
+    expect(again.get("quarnPW")).toBe("s3cret");
+  });
+
+  it.each([
+    ["its own key opens it: moved over, and gone from the preferences", key, "s3cret"],
+    ["another key cannot open it: nothing to move, the shopper signs in again", null, null],
+  ])("an earlier version's sealed vault: %s", async (_case, opener, found) => {
+    const preferences = new PreferencesDouble(
+      new Map([[VAULT_KEY, await earlierVault([["quarnPW", "s3cret"]], key)]]),
+    );
+    const secure = new SecureStoreDouble();
     const other = crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
-    const stranger = new NativeCredentialStore(preferences, { get: () => other });
-    await stranger.load();
-    expect(stranger.get("quarnPW")).toBeNull();
+    const store = new NativeCredentialStore(secure, {
+      preferences,
+      key: { get: () => opener ?? other },
+    });
+    await store.load();
+    expect(store.get("quarnPW")).toBe(found);
+    if (found === null) return;
+    expect(preferences.values.has(VAULT_KEY)).toBe(false);
+    expect(JSON.parse(secure.values.get(SECURE_VAULT_KEY) ?? "{}")).toEqual({ quarnPW: found });
   });
 
   it("the vault is no value of the app's, and a failed write is reported, not lost in silence", async () => {
@@ -67,10 +106,17 @@ describe("the stores on the preferences", () => {
   });
 
   it("a protected store that cannot write says so", async () => {
-    const preferences = new PreferencesDouble();
-    preferences.failure = new Error("disk full");
-    const store = new NativeCredentialStore(preferences, { get: () => key });
-    expect((await rejection(store.set("quarnPW", "x"))).code).toBe("unavailable");
+    const secure = new SecureStoreDouble();
+    secure.failure = new Error("keychain locked");
+    const store = new NativeCredentialStore(secure, {
+      preferences: new PreferencesDouble(),
+      key: { get: () => key },
+    });
+    const refused = await rejection(store.set("quarnPW", "x"));
+    expect([refused.code, refused.message]).toEqual([
+      "unavailable",
+      "Secure storage is not available: keychain locked",
+    ]);
   });
 });
 
@@ -181,5 +227,40 @@ describe("the share sheet", () => {
       "failed",
     );
     expect(plugin.shared).toEqual([]);
+  });
+});
+
+describe("the secure store over the shell's plugin", () => {
+  /** The plugin as the shell has it: it refuses a key it does not hold, like a store out of reach. */
+  function pluginDouble() {
+    const texts = new Map<string, string>();
+    return {
+      texts,
+      unreachable: false,
+      async get({ key }: { key: string }) {
+        const value = texts.get(key);
+        if (this.unreachable || value === undefined)
+          throw new Error("Item with given key does not exist");
+        return { value };
+      },
+      async set({ key, value }: { key: string; value: string }) {
+        texts.set(key, value);
+        return { value: true };
+      },
+      async keys() {
+        if (this.unreachable) throw new Error("keychain locked");
+        return { value: [...texts.keys()] };
+      },
+    };
+  }
+
+  it("a record never kept is nothing; one kept comes back as it went; a locked store is an error", async () => {
+    const plugin = pluginDouble();
+    const store = secureStoreOf(plugin);
+    expect(await store.get(SECURE_VAULT_KEY)).toBeNull();
+    await store.set(SECURE_VAULT_KEY, { quarnPW: "s3cret wörd" });
+    expect(await store.get(SECURE_VAULT_KEY)).toEqual({ quarnPW: "s3cret wörd" });
+    plugin.unreachable = true;
+    await expect(store.get(SECURE_VAULT_KEY)).rejects.toThrow("keychain locked");
   });
 });
