@@ -13,6 +13,7 @@ import { accountById } from "../server/src/store/accounts";
 import { openDb } from "../server/src/store/db";
 import type { Db, EngineName, Queries } from "../server/src/store/engine";
 import { listSql } from "../server/src/store/slips";
+import { type InsightFigures, insightNote, insightRows, measureInsights } from "./insights";
 import { alternated, LOAD, perSecond } from "./load";
 import {
   benchMonths,
@@ -48,6 +49,7 @@ export interface EngineFigures {
   deliveriesPerSecond: number;
   insertsPerSecond: number;
   plan: string[];
+  insights: InsightFigures;
 }
 
 /**
@@ -167,7 +169,9 @@ export async function measureEngine(
 
   const deliveries = await tillDeliveries(base, tillKey, shopper.pin, `ENGINE-${engine}`);
   const inserts = await bareInserts(engine, db, LOAD.durationMs);
+  const insights = await measureInsights(engine, base, server, reads);
   return {
+    insights,
     engine,
     listed,
     listPerSecond: lists.ours.perSecond,
@@ -196,7 +200,14 @@ export function engineRows(figures: EngineFigures[]): Row[] {
     goal: DELIVERY_GOAL,
     better: "higher" as const,
   }));
-  return [...lists, ...deliveries];
+  return [
+    ...lists,
+    ...deliveries,
+    ...insightRows(
+      figures.map((f) => f.insights),
+      engineLabel,
+    ),
+  ];
 }
 
 export function engineNotes(figures: EngineFigures[], unmeasured: string[]): string[] {
@@ -210,6 +221,7 @@ export function engineNotes(figures: EngineFigures[], unmeasured: string[]): str
       "SQLite: WAL, synchronous FULL, a bare store file of its own for the inserts. PostgreSQL: a throwaway " +
       "cluster of this machine's PostgreSQL with fsync and synchronous_commit on, its own server of ours, the " +
       "pool of 10 connections the server opens by default, the inserts into a bare table of its database.",
+    insightNote,
     ...figures.map(
       (f) => `Query plan of listSlips on ${engineLabel[f.engine]}: ${f.plan.join("; ")}.`,
     ),

@@ -243,7 +243,8 @@ export async function endpointMicros(services: Services, path: string, runs = 20
   const once = async () => {
     const fresh = readRecord(path.slice(path.indexOf("?") + 1));
     if (!fresh.ok) throw new Error(fresh.message);
-    const { settings, db, hasher, pairs, clock, mailer, log, limiters, loginLimiters } = services;
+    const { settings, db, hasher, pairs, clock, mailer, log, limiters, loginLimiters, signing } =
+      services;
     const ctx = {
       settings,
       db,
@@ -254,6 +255,7 @@ export async function endpointMicros(services: Services, path: string, runs = 20
       log,
       limiters,
       loginLimiters,
+      signing,
       q: fresh.record,
       client: "127.0.0.1",
       deviceToken: deviceTokenOf(path.slice(path.indexOf("?") + 1)),

@@ -23,6 +23,7 @@ import { measureReportPdf } from "./report-pdf";
 import { measureRequestEndpoint } from "./request-endpoint";
 import { PortTakenError, serve, writeReferenceSite } from "./serve";
 import { measureServerScaling, serverScalingNotes, serverScalingRows } from "./servers";
+import { measureSigning } from "./signing";
 import { filesWithExtensions, gzippedSize, totalGzipped } from "./sizes";
 import { measureSlips } from "./slips";
 import { formatTable, kB, median, ms, type Row } from "./table";
@@ -67,6 +68,7 @@ function benchParts(): { phone: boolean; server: boolean; engines: boolean } {
 const SERVER_MEASURES = [
   "endpoint",
   "slips",
+  "signing",
   "engines",
   "upload",
   "report",
@@ -291,6 +293,11 @@ async function main(): Promise<number> {
         : none;
       rows.push(...slips.rows);
       notes.push(...slips.notes);
+
+      // Two servers of its own, each on its own store: signed deliveries beside unsigned ones.
+      const signing = only.has("signing") ? await measureSigning(settings, temp) : none;
+      rows.push(...signing.rows);
+      notes.push(...signing.notes);
     }
     if (parts.engines && only.has("engines")) {
       // The same slip work on each engine: this server's SQLite, and PostgreSQL when one starts.

@@ -38,9 +38,11 @@ import { requestRoutes } from "./routes/request";
 import { staticRoutes } from "./routes/static";
 import { tillRoutes } from "./routes/till";
 import { uploadRoutes } from "./routes/upload";
+import { verifyRoutes } from "./routes/verify";
 import type { Settings } from "./settings";
 import { accountPageRoutes } from "./shopper-data/account-page";
 import { exportRoutes } from "./shopper-data/export-route";
+import { startSlipSigning } from "./signing/slip-signing";
 import { StoreBusyError } from "./store/engine";
 import { openStore, sharedStoreOf } from "./store/open";
 import { isRegistration } from "./store/push-registrations";
@@ -123,6 +125,8 @@ export const limits = {
   looseDeviceMs: 30 * DAY_MS,
   /** How often the server drops what these times have run out for (and once at start). */
   pushSweepMs: HOUR_MS,
+  /** Verification codes that lead to no slip, per client address, before it must wait. */
+  verifyCodeMissesPerAddress: { limit: 30, windowMs: 15 * MINUTE_MS },
   /** How often slips past SLIP_RETENTION_DAYS are removed (and once at start). */
   retentionSweepMs: HOUR_MS,
   /** Wrong or missing till keys per client address before it must wait. */
@@ -198,6 +202,8 @@ export interface BuildOptions {
   refusalHoldMs?: number;
   /** The hash budget; by default the share of this machine that the limits give. */
   hashBudget?: BudgetSize;
+  /** Whether delivered slips are signed: always, but for the bench's reference without. */
+  signSlips?: boolean;
 }
 
 /**
@@ -406,6 +412,7 @@ export async function buildServer(
           limit: limits.registrationsPerAddress,
           windowMs: limits.registrationWindowMs,
         }),
+        verifyCodeMisses: createLimiter(clock, limits.verifyCodeMissesPerAddress),
         exports: createLimiter(clock, { limit: limits.exportsPerAccount, windowMs: HOUR_MS }),
         exportMails: createLimiter(clock, {
           limit: limits.exportMailsPerAccount,
@@ -417,6 +424,13 @@ export async function buildServer(
         }),
       },
       loginLimiters: createLoginLimiters(clock, limits),
+      signing: await startSlipSigning(
+        db,
+        settings.dataDir,
+        settings.slipSigningKeyFile,
+        clock.now(),
+        options.signSlips ?? true,
+      ),
     };
     app.decorate("quarn", services);
     app.decorate("madeTillKey", await setUpDemoRetailer(db, settings, clock.now()));
@@ -489,6 +503,7 @@ export async function buildServer(
       if (storedHub) await storedHub.settled();
       await db.close();
       await hasher.close();
+      await services.signing.close();
     });
 
     await requestRoutes(app, services, {
@@ -503,6 +518,7 @@ export async function buildServer(
       publicKey: vapid.publicKey,
       allowHttp: options.webPush?.allowHttp === true,
     });
+    await verifyRoutes(app, services);
     await healthRoutes(app, db);
     await staticRoutes(app, settings.wwwDir);
     return app;

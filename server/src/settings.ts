@@ -30,6 +30,8 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   tillDemoKey?: string;
+  /** PEM file of the Ed25519 key slips are signed with; unset, one made in the data folder. */
+  slipSigningKeyFile?: string;
   /** IANA name of the zone whose calendar dates slips and bounds the inbox's months. */
   timeZone: string;
   /** The VAT rate, in percent, that the app offers until the shopper sets one. */
@@ -175,6 +177,13 @@ export const settingsTable: { [K in keyof Settings]-?: SettingRow<K> } = {
     about:
       "the demo retailer's till key, sent as `Authorization: Bearer <key>` (16 or more characters)",
     read: (raw, env) => (raw === undefined ? undefined : readTillKey(raw, env)),
+  },
+  slipSigningKeyFile: {
+    env: "SLIP_SIGNING_KEY_FILE",
+    shownDefault: "unset: `<DATA_DIR>/slip-signing-key.pem`, made at the first start",
+    about:
+      "the Ed25519 private key (PKCS#8 PEM, e.g. from `openssl genpkey -algorithm ed25519`) that slips are signed with; servers sharing a store may share it (see [signed slips](#signed-slips))",
+    read: (raw) => (raw === undefined ? undefined : resolve(raw)),
   },
   timeZone: {
     env: "TIME_ZONE",

@@ -7,6 +7,7 @@ import type { VerifiedPairs } from "../auth/verified-pairs";
 import type { Clock } from "../clock";
 import type { Mailer } from "../mail/mailer";
 import type { Settings } from "../settings";
+import type { SlipSigning } from "../signing/slip-signing";
 import type { Db } from "../store/engine";
 import type { Outcome } from "./reply";
 
@@ -24,6 +25,8 @@ export interface Services {
   log: FastifyBaseLogger;
   limiters: Limiters;
   loginLimiters: LoginLimiters;
+  /** Signs the slips tills deliver; holds the public keys they are checked with. */
+  signing: SlipSigning;
 }
 
 /** The server's own limiters, keyed by client address unless said; made once per server. */
@@ -36,6 +39,8 @@ export interface Limiters {
   tillKeyFailures: Limiter;
   /** New accounts. */
   registrations: Limiter;
+  /** Slip verification codes that lead to no slip. */
+  verifyCodeMisses: Limiter;
   /** Links to the shopper's export the app opens, by account id. */
   exports: Limiter;
   /** Links to the shopper's export sent by mail, by account id. */

@@ -214,7 +214,7 @@ describe("a report of two VAT rates, a snapshot and a claim", () => {
       },
     });
     const pictures = { dir: join(quarn.dataDir, "pictures"), limits: pictureLimits, log: console };
-    const contents = await reportContents(counting, pictures, account, report, "UTC");
+    const contents = await reportContents(counting, pictures, account, report, "UTC", quarn.base);
     expect(contents.lines.map((line) => line.kind)).toEqual(["till", "till", "snapshot", "claim"]);
     expect(counted.queries).toBe(1);
   });

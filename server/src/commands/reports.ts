@@ -145,6 +145,7 @@ const mailReport: Handler = (ctx) =>
         account,
         report,
         ctx.settings.timeZone,
+        publicBaseOf(ctx),
       );
     } catch (error) {
       if (!(error instanceof ReportFailure)) throw error;

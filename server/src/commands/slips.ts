@@ -7,6 +7,7 @@ import {
   slipMarkup,
 } from "../render/slips";
 import { ownSlipMarkup, ownSlipRow } from "../render/uploads";
+import { sealOf } from "../signing/slip-seal";
 import { consentGiven } from "../store/consents";
 import type { Db } from "../store/engine";
 import { advertOf } from "../store/retailers";
@@ -17,6 +18,7 @@ import {
   linkedSlipsOf,
   listSlips,
   listVersionOf,
+  type ShownSlip,
   slipOf,
 } from "../store/slips";
 import {
@@ -158,6 +160,13 @@ function ownSlipReply(ctx: CommandContext, upload: Upload) {
   );
 }
 
+/** A till's slip, with the slips linked to it and whether it is the one the server signed. */
+async function tillSlipReply(ctx: CommandContext, accountId: number, slip: ShownSlip) {
+  const links = await linkedSlipsOf(ctx.db, accountId, slip);
+  const seal = await sealOf(ctx.signing, slip);
+  return ok(slipMarkup(slip, ctx.settings.timeZone, links, seal), slip.slipId, slip.retailerName);
+}
+
 const getSlip: Handler = (ctx) =>
   withLogin(ctx, async (account) => {
     const id = ctx.q.recordId.trim();
@@ -167,17 +176,11 @@ const getSlip: Handler = (ctx) =>
       if (own && (!till || before({ issuedAt: own.uploadedAt, slipId: own.uploadId }, till))) {
         return ownSlipReply(ctx, own);
       }
-      if (till) {
-        const links = await linkedSlipsOf(ctx.db, account.id, till);
-        return ok(slipMarkup(till, ctx.settings.timeZone, links), till.slipId, till.retailerName);
-      }
+      if (till) return tillSlipReply(ctx, account.id, till);
       return ok(noSlipYetMarkup, "", "");
     }
     const slip = await slipOf(ctx.db, account.id, id);
-    if (slip) {
-      const links = await linkedSlipsOf(ctx.db, account.id, slip);
-      return ok(slipMarkup(slip, ctx.settings.timeZone, links), slip.slipId, slip.retailerName);
-    }
+    if (slip) return tillSlipReply(ctx, account.id, slip);
     const own = await listedUploadOf(ctx.db, account.id, id);
     if (own) return ownSlipReply(ctx, own);
     // Asked for the latest, a shopper without slips is told so; a named slip must exist.

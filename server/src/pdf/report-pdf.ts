@@ -1,6 +1,7 @@
 // A report as the PDF a shopper hands to the tax office, a medical aid or an employer: the
 // header with the totals, the table of slips, each slip in full, then the snapshots' pictures.
 
+import { toBuffer } from "bwip-js/node";
 import PDFDocument from "pdfkit";
 import { amountText, percentText, quantityText } from "../money";
 import {
@@ -296,14 +297,48 @@ function amountsBlock(w: Writer, line: ReportLine) {
   w.y += 4;
 }
 
-function slipDetails(w: Writer, line: ReportLine) {
+/** The side of a slip's QR code, in points: 2 cm, which any phone reads off paper. */
+const QR_SIDE = 57;
+
+/** A signed slip's QR code, of its verification page's address. */
+export function verifyQrPng(url: string): Promise<Buffer> {
+  return toBuffer({
+    bcid: "qrcode",
+    text: url,
+    scale: 4,
+    paddingwidth: 0,
+    paddingheight: 0,
+    backgroundcolor: "FFFFFF",
+  });
+}
+
+/** The QR code and the short code that lead to the slip's verification page. */
+function verifyBlock(w: Writer, verify: { code: string; url: string }, qr: Buffer | undefined) {
+  const { doc } = w;
+  w.room(QR_SIDE + 8);
+  const top = w.y;
+  if (qr) doc.image(qr, MARGIN, top, { width: QR_SIDE, height: QR_SIDE });
+  const x = MARGIN + QR_SIDE + 10;
+  const width = WIDTH - QR_SIDE - 10;
+  doc.font("bold").fontSize(9.5).fillColor("black");
+  doc.text(`Verification code: ${verify.code}`, x, top + 8, { width, lineBreak: false });
+  doc.font("body").fontSize(8.5).fillColor(GREY);
+  doc.text("Signed by the Tillora server. Scan the QR code, or open", x, top + 24, {
+    width,
+    lineBreak: false,
+  });
+  doc.text(fitted(doc, verify.url, width), x, top + 36, { width, lineBreak: false });
+  w.y = top + QR_SIDE + 8;
+}
+
+function slipDetails(w: Writer, line: ReportLine, qr: Buffer | undefined) {
   // A slip that fits on a page starts on the page where it fits whole.
   const estimate =
     line.kind === "snapshot"
       ? 80
       : line.kind === "claim"
         ? 50 + (line.claim.length + 1) * 16
-        : 100 + (line.items.length + 1) * 16;
+        : 100 + (line.items.length + 1) * 16 + (line.verify ? QR_SIDE + 8 : 0);
   w.room(Math.min(estimate, BOTTOM - MARGIN));
   w.rule("#888888");
   w.y += 5;
@@ -344,6 +379,13 @@ function slipDetails(w: Writer, line: ReportLine) {
         gap: 4,
       });
     }
+    if (line.verify) verifyBlock(w, line.verify, qr);
+    else
+      w.line("Delivered before slips were signed: it has no verification code.", {
+        size: 8.5,
+        colour: GREY,
+        gap: 6,
+      });
   } else if (line.kind === "snapshot") {
     w.line(`${dayTimeOf(line.at, w.zone)} · Snapshot of a paper slip`, { colour: GREY, gap: 4 });
     // The amounts stand beside the two lines of text, as on a till slip's foot.
@@ -469,12 +511,17 @@ export function newReportDoc(
   return { doc, done };
 }
 
-export function reportPdf(report: ReportContents): Promise<Buffer> {
+export async function reportPdf(report: ReportContents): Promise<Buffer> {
+  // Drawn before the layout, which runs in one go.
+  const qrs = new Map<number, Buffer>();
+  for (const line of report.lines) {
+    if (line.verify) qrs.set(line.position, await verifyQrPng(line.verify.url));
+  }
   const { doc, done } = newReportDoc(report.title, report.createdAt);
   const w = new Writer(doc, report.zone);
   header(w, report, totalsOf(report.lines));
   slipTable(w, report);
-  for (const line of report.lines) slipDetails(w, line);
+  for (const line of report.lines) slipDetails(w, line, qrs.get(line.position));
   pictures(w, report.lines);
   footers(doc, report.title);
   doc.end();

@@ -124,7 +124,10 @@ async function rendered(texts: Texts) {
   const row = parse(list).querySelector(`[id="${SLIP_ROW_PREFIX}${slipId}"]`);
   if (!row) throw new Error(`the list has no row for ${slipId}`);
   const [, , slip = ""] = await ask("getSlip", { recordId: slipId });
-  return { slipId, row: shapeOf(row), slip: shapeOf(parse(slip)) };
+  const shape = shapeOf(parse(slip));
+  // Each slip has a verification code of its own, drawn at random.
+  shape.texts = shape.texts.map((text) => text.replace(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/, "CODE"));
+  return { slipId, row: shapeOf(row), slip: shape };
 }
 
 beforeAll(async () => {

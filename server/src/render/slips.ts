@@ -1,5 +1,7 @@
 import { SLIP_ROW_PREFIX } from "../../../protocol";
 import { amountText, itemCents, percentText, quantityText } from "../money";
+import type { Seal } from "../signing/slip-seal";
+import { codeText } from "../signing/verify-code";
 import type { Advert, AdvertPicture } from "../store/retailers";
 import type { LinkedSlip, Slip, SlipItem, SlipRow } from "../store/slips";
 import { type WallClock, wallClockOf } from "../time-zone";
@@ -184,11 +186,29 @@ function itemRow(item: SlipItem, mixed: boolean, slipRate: number, history: stri
 
 const methodNames: Record<string, string> = { cash: "Cash", card: "Card" };
 
-/** One slip in full, as the till sent it, its refunds or its sale, and the offer to rate. */
+/** The line under a slip that says whether it is the one the server signed. */
+function sealLine(seal: Seal | undefined): SafeHtml | string {
+  switch (seal?.kind) {
+    case undefined:
+      return "";
+    case "verified":
+      return html`<p class="receipt-seal verified"><span class="receipt-seal-title">Verified</span> Signed by the Tillora server, unchanged since. Code <span class="receipt-code">${codeText(seal.code)}</span></p>`;
+    case "broken":
+      return html`<p class="receipt-seal broken"><span class="receipt-seal-title">Not verified</span> This slip does not match the server's signature.</p>`;
+    case "unsigned":
+      return html`<p class="receipt-seal unsigned">Delivered before slips were signed: it has no code.</p>`;
+  }
+}
+
+/**
+ * One slip in full, as the till sent it, its refunds or its sale, whether it is the slip the
+ * server signed, and the offer to rate.
+ */
 export function slipMarkup(
   slip: Slip,
   zone: string,
   links: { original?: LinkedSlip; refunds: readonly LinkedSlip[] } = { refunds: [] },
+  seal?: Seal,
 ): string {
   const summary = slip.vatSummary;
   const mixed = summary.length > 1;
@@ -229,7 +249,7 @@ export function slipMarkup(
     ? html`<p class="receipt-small receipt-includes">The total includes VAT of ${money(slip.currency, vat)}.</p>`
     : "";
   return String(
-    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt="">${heading}<p class="receipt-shop">${slip.storeName}</p>${legal}${addressLine}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span>${vatNo}</p>${linksMarkup(slip, links, zone)}<table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr>${vatRows}<tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr>${paymentRows}</tfoot></table>${includes}<p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p></div><div class="link-row center"><button type="button" class="link" data-call="showPage" data-args='${rateRetailerArgs}'>Rate ${slip.retailerName}</button></div>`,
+    html`<div class="receipt"><img class="receipt-logo" src="images/buttons/shop-logo.svg" alt="">${heading}<p class="receipt-shop">${slip.storeName}</p>${legal}${addressLine}<p class="receipt-small">Date: ${dateTimeText(slip.issuedAt, zone)}<br>Transaction: <span class="receipt-txn">${slip.transactionId}</span>${vatNo}</p>${linksMarkup(slip, links, zone)}<table class="receipt-items"><tbody>${items}</tbody><tfoot><tr class="receipt-sum"><td colspan="2">Total excl. VAT</td><td class="amt">${amountText(slip.totalCents - vat)}</td></tr>${vatRows}<tr class="receipt-total"><td colspan="2">TOTAL</td><td class="amt">${money(slip.currency, slip.totalCents)}</td></tr>${paymentRows}</tfoot></table>${includes}<p class="receipt-thanks">Thank you for shopping at ${slip.retailerName}!</p>${sealLine(seal)}</div><div class="link-row center"><button type="button" class="link" data-call="showPage" data-args='${rateRetailerArgs}'>Rate ${slip.retailerName}</button></div>`,
   );
 }
 

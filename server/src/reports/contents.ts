@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { itemCents } from "../money";
 import { slipTitleOf, supplierAddressOf } from "../render/slips";
 import { claimRows, claimTypes } from "../render/uploads";
+import { codeText } from "../signing/verify-code";
 import type { Account } from "../store/accounts";
 import type { Db } from "../store/engine";
 import { type Report, type ReportSlipRow, reportSlipsOf } from "../store/reports";
@@ -66,6 +67,8 @@ export interface ReportLine {
   hadPicture: boolean;
   /** Its picture failed the check before first use and was set aside. */
   pictureSetAside: boolean;
+  /** A signed till slip's code, and the address of its verification page. */
+  verify?: { code: string; url: string } | undefined;
 }
 
 export interface ReportContents {
@@ -138,6 +141,8 @@ export async function reportContents(
   account: Account,
   report: Report,
   zone: string,
+  /** scheme://host[:port] the verification pages are reached at. */
+  verifyBase: string,
 ): Promise<ReportContents> {
   const lines: ReportLine[] = [];
   const removed: number[] = [];
@@ -194,6 +199,10 @@ export async function reportContents(
         picture: undefined,
         hadPicture: false,
         pictureSetAside: false,
+        verify:
+          row.verifyCode === null
+            ? undefined
+            : { code: codeText(row.verifyCode), url: `${verifyBase}/verify/${row.verifyCode}` },
       });
       continue;
     }
@@ -225,6 +234,7 @@ export async function reportContents(
       claim: claim ? claimRows(claim, row.currency, row.name) : [],
       ...(await pictureOf(db, pictures, row)),
       hadPicture: row.pictureFile !== null,
+      verify: undefined,
     });
   }
   return {

@@ -49,6 +49,8 @@ export async function reportFiles(
   account: Account,
   report: Report,
   zone: string,
+  /** scheme://host[:port] the slips' verification pages are reached at. */
+  verifyBase: string,
 ): Promise<{ pdf: Buffer; contents: () => Promise<ReportContents> }> {
   const cache = cacheOf(db);
   // Slips are never changed, only added or removed, and each removal counts up the version.
@@ -57,6 +59,7 @@ export async function reportFiles(
     account.firstName,
     account.surname,
     zone,
+    verifyBase,
   ]);
   let contents: ReportContents | undefined;
   const contentsNow = async () => {
@@ -66,6 +69,7 @@ export async function reportFiles(
       account,
       report,
       zone,
+      verifyBase,
     );
     return contents;
   };

@@ -13,11 +13,13 @@ import { pictureByToken } from "../store/uploads";
 import { picturesDirOf } from "../uploads/picture-files";
 import { pictureLimits } from "../uploads/picture-limits";
 import { usablePicture } from "../uploads/stored-pictures";
+import { allowedHostsOf, originOf } from "./origin";
 
 const tokenFile = /^([A-Za-z0-9_-]{43})\.png$/;
 
 /** Generated files, each behind a token that only its owner's replies carry. */
 export async function fileRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const allowedHost = allowedHostsOf(services.settings.allowedHosts);
   app.get<{ Params: { file: string } }>("/files/barcode/:file", async (request, reply) => {
     const token = tokenFile.exec(request.params.file)?.[1];
     const account =
@@ -95,6 +97,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
         account,
         report,
         services.settings.timeZone,
+        services.settings.publicBase ?? originOf(request, allowedHost),
       ));
     } catch (error) {
       if (!(error instanceof ReportFailure)) throw error;

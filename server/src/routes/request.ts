@@ -55,6 +55,7 @@ export async function requestRoutes(
         log: request.log,
         limiters: services.limiters,
         loginLimiters: services.loginLimiters,
+        signing: services.signing,
         q: record,
         client: request.ip,
         deviceToken: deviceTokenOf(query),

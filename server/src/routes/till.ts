@@ -8,6 +8,7 @@ import type { Services } from "../commands/context";
 import { serverFailureText } from "../failure";
 import { amountText } from "../money";
 import type { PushHub } from "../push/hub";
+import { signSlip } from "../signing/slip-signature";
 import { consentGiven } from "../store/consents";
 import { pushIdsOf } from "../store/devices";
 import { StoreBusyError } from "../store/engine";
@@ -19,6 +20,7 @@ import {
   markKeyUsed,
   type Retailer,
   retailerByKeyHash,
+  taxDetailsOf,
 } from "../store/retailers";
 import { refusalOf, slipRouteSchema } from "../till/contract";
 import { deliverLocked, deliveryLock } from "../till/deliver";
@@ -196,6 +198,7 @@ async function tillSlipRoutes(
   const retailers = new WeakMap<FastifyRequest, Retailer>();
   const retailerByKey = readsTogether((keyHash: string) => retailerByKeyHash(services.db, keyHash));
   const devicesOf = readsTogether((accountId: number) => pushIdsOf(services.db, accountId));
+  const taxOf = readsTogether((retailerId: number) => taxDetailsOf(services.db, retailerId));
   // The advert that runs today, in the slips' own time zone.
   const advertsOf = readsTogether((retailerId: number) =>
     advertOf(services.db, retailerId, isoDayOf(services.clock.now(), services.settings.timeZone)),
@@ -265,8 +268,13 @@ async function tillSlipRoutes(
     // Deliveries that arrive together share one durable commit, on every engine: a shopper's
     // deliveries each update the shopper's row, so alone they would wait for each other's sync.
     const { slip } = reading;
+    // Signed before the commit's turn: the signature costs the till, never the others waiting.
+    // The supplier's details on a tax invoice are part of what is signed, and what is stored.
+    const { signer } = services.signing;
+    const tax = signer && (await taxOf(retailer.id));
+    const signature = signer && tax && (await signSlip(signer, retailer, slip, tax));
     const outcome = await groupCommitOf(services.db, { acrossServers: true }).run(
-      (tx) => deliverLocked(tx, retailer, slip, now),
+      (tx) => deliverLocked(tx, retailer, slip, now, signature, tax),
       { locks: [deliveryLock(retailer, slip)], order: slip.shopper },
     );
     switch (outcome.kind) {

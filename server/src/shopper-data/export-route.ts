@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../commands/context";
+import { allowedHostsOf, originOf } from "../routes/origin";
 import { accountById } from "../store/accounts";
 import { picturesDirOf } from "../uploads/picture-files";
 import { exportZip } from "./export";
@@ -9,6 +10,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 /** The export's zip behind a link that works once; the zip is written while it goes out. */
 export async function exportRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const allowedHost = allowedHostsOf(services.settings.allowedHosts);
   app.get<{ Params: { file: string } }>(`${EXPORT_PATH_PREFIX}:file`, async (request, reply) => {
     // Every try counts, a used or made-up link as well: each may start a long write.
     if (!services.limiters.exportDownloads.take(request.ip)) {
@@ -40,6 +42,7 @@ export async function exportRoutes(app: FastifyInstance, services: Services): Pr
         db: services.db,
         picturesDir: picturesDirOf(services.settings),
         zone: services.settings.timeZone,
+        verifyBase: services.settings.publicBase ?? originOf(request, allowedHost),
         now,
         log: request.log,
       },

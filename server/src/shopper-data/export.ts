@@ -54,6 +54,8 @@ export interface ExportSources {
   db: Db;
   picturesDir: string;
   zone: string;
+  /** scheme://host[:port] the reports' verification codes lead to. */
+  verifyBase: string;
   now: number;
   log: Pick<FastifyBaseLogger, "warn">;
 }
@@ -514,6 +516,7 @@ export function exportZip(sources: ExportSources, account: Account): Readable {
           account,
           report,
           sources.zone,
+          sources.verifyBase,
         ));
       } catch (error) {
         if (!(error instanceof ReportFailure)) throw error;

@@ -177,6 +177,8 @@ export interface ReportSlipRow {
   vatNumber: string;
   storeAddress: string;
   supplierAddress: string;
+  /** A signed till slip's verification code. */
+  verifyCode: string | null;
 }
 
 /**
@@ -197,13 +199,14 @@ export async function reportSlipsOf(
        '' AS "expenseType", s.items AS json, CAST(NULL AS TEXT) AS "pictureFile",
        CAST(NULL AS TEXT) AS "pictureType", s.kind AS "slipKind", s.refund_of AS "refundOf",
        s.vat_summary AS "vatSummary", s.legal_name AS "legalName", s.vat_number AS "vatNumber",
-       s.store_address AS "storeAddress", s.supplier_address AS "supplierAddress"
+       s.store_address AS "storeAddress", s.supplier_address AS "supplierAddress",
+       s.verify_code AS "verifyCode"
      FROM slips s JOIN retailers r ON r.id = s.retailer_id
      WHERE s.account_id = ? AND s.slip_id IN (${marks})
      UNION ALL
      SELECT upload_id, kind, dated_at, description, '', '', currency, amount_cents, 0,
        vat_cents, expense_type, details, picture_file, picture_type, '', CAST(NULL AS TEXT),
-       CAST(NULL AS TEXT), '', '', '', ''
+       CAST(NULL AS TEXT), '', '', '', '', CAST(NULL AS TEXT)
      FROM uploads WHERE account_id = ? AND listed = 1 AND upload_id IN (${marks})`,
     accountId,
     ...ids,

@@ -1,4 +1,5 @@
 import { itemCents, vatCents } from "../money";
+import type { SlipSignature } from "../signing/slip-signature";
 import type { EngineName, Queries } from "./engine";
 import { heldRows } from "./held";
 
@@ -73,6 +74,13 @@ export interface NewSlip
   /** Lower-case text the inbox search looks in. */
   searchText: string;
   deliveredAt: number;
+  /** Undefined only where a bench measures deliveries without signing. */
+  signature?: SlipSignature | undefined;
+}
+
+/** A slip with its signature; undefined for a slip stored before slips were signed. */
+export interface ShownSlip extends Slip {
+  signed: SlipSignature | undefined;
 }
 
 /** Newest first; slips of the same moment in a fixed order (`latestSlipOf` uses the same). */
@@ -104,7 +112,8 @@ const addingName = (accountId: number) => `slips:${accountId}`;
 
 const slipValues = `(slip_id, account_id, retailer_id, transaction_id, issued_at, currency,
   vat_basis_points, total_cents, store_name, store_address, items, search_text, delivered_at,
-  kind, refund_of, payments, vat_summary, legal_name, vat_number, supplier_address)`;
+  kind, refund_of, payments, vat_summary, legal_name, vat_number, supplier_address,
+  signed_content, signature, signing_kid, verify_code)`;
 
 export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
   const values = [
@@ -128,6 +137,10 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     slip.legalName ?? "",
     slip.vatNumber ?? "",
     slip.supplierAddress ?? "",
+    slip.signature?.content ?? null,
+    slip.signature?.signature ?? null,
+    slip.signature?.kid ?? null,
+    slip.signature?.code ?? null,
   ];
   if (db.engine === "postgres") {
     // The name is taken before the row's id is drawn, and held until the commit; shared, so that
@@ -136,7 +149,7 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
       `WITH adding AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(hashtextextended(?, 0)))
        INSERT INTO slips ${slipValues}
        SELECT ?, ?::bigint, ?::bigint, ?, ?::bigint, ?, ?::integer, ?::bigint, ?, ?, ?, ?, ?::bigint,
-         ?, ?, ?, ?, ?, ?, ?
+         ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
        FROM adding`,
       addingName(slip.accountId),
       ...values,
@@ -144,7 +157,7 @@ export async function insertSlip(db: Queries, slip: NewSlip): Promise<void> {
     return;
   }
   await db.run(
-    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO slips ${slipValues} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ...values,
   );
   // Last: the shopper's row stays locked until the commit, so other writers of it wait no longer.
@@ -211,19 +224,29 @@ const slipColumns = `s.slip_id AS "slipId", s.issued_at AS "issuedAt", s.store_n
   s.transaction_id AS "transactionId", s.vat_basis_points AS "vatBasisPoints",
   s.store_address AS "storeAddress", s.items, s.kind, s.refund_of AS "refundOf", s.payments,
   s.vat_summary AS "vatSummary", s.legal_name AS "legalName", s.vat_number AS "vatNumber",
-  s.supplier_address AS "supplierAddress"`;
+  s.supplier_address AS "supplierAddress", s.signed_content AS "signedContent", s.signature,
+  s.signing_kid AS "signingKid", s.verify_code AS "verifyCode"`;
 
 type StoredSlip = Omit<Slip, "items" | "payments" | "vatSummary"> & {
   items: string;
   payments: string;
   vatSummary: string | null;
+  signedContent: string | null;
+  signature: string | null;
+  signingKid: string | null;
+  verifyCode: string | null;
 };
 
-function parsed(row: StoredSlip | undefined): Slip | undefined {
+function parsed(row: StoredSlip | undefined): ShownSlip | undefined {
   if (!row) return undefined;
+  const { signedContent, signature, signingKid, verifyCode, ...slip } = row;
   const items = JSON.parse(row.items) as SlipItem[];
   return {
-    ...row,
+    ...slip,
+    signed:
+      signedContent !== null && signature !== null && signingKid !== null && verifyCode !== null
+        ? { content: signedContent, signature, kid: signingKid, code: verifyCode }
+        : undefined,
     items,
     payments: JSON.parse(row.payments) as Payment[],
     // Slips from before the summary was kept: one rate, the slip's.
@@ -231,6 +254,18 @@ function parsed(row: StoredSlip | undefined): Slip | undefined {
       ? (JSON.parse(row.vatSummary) as VatLine[])
       : vatSummaryOf(items, row.vatBasisPoints),
   };
+}
+
+/** A slip's signature by the slip's verification code; undefined when no slip has that code. */
+export async function signatureByCode(
+  db: Queries,
+  code: string,
+): Promise<Omit<SlipSignature, "code"> | undefined> {
+  return db.first<Omit<SlipSignature, "code">>(
+    `SELECT signed_content AS content, signature, signing_kid AS kid FROM slips
+     WHERE verify_code = ?`,
+    code,
+  );
 }
 
 /** The lines' amounts and VAT per rate, lowest rate first. */
@@ -295,7 +330,7 @@ export async function slipOf(
   db: Queries,
   accountId: number,
   slipId: string,
-): Promise<Slip | undefined> {
+): Promise<ShownSlip | undefined> {
   return parsed(
     await db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id
@@ -307,7 +342,7 @@ export async function slipOf(
 }
 
 /** The slip at the top of the shopper's inbox. */
-export async function latestSlipOf(db: Queries, accountId: number): Promise<Slip | undefined> {
+export async function latestSlipOf(db: Queries, accountId: number): Promise<ShownSlip | undefined> {
   return parsed(
     await db.first<StoredSlip>(
       `SELECT ${slipColumns} FROM slips s JOIN retailers r ON r.id = s.retailer_id

@@ -1,8 +1,9 @@
 import { hash, randomBytes } from "node:crypto";
 import { amountText, itemCents } from "../money";
+import type { SlipSignature } from "../signing/slip-signature";
 import { accountForTill } from "../store/accounts";
 import type { Queries } from "../store/engine";
-import { type Retailer, taxDetailsOf } from "../store/retailers";
+import { type Retailer, type TaxDetails, taxDetailsOf } from "../store/retailers";
 import { insertSlipLines } from "../store/slip-lines";
 import { addDelivery, deliveryOf, insertSlip, vatSummaryOf } from "../store/slips";
 import type { TillSlip } from "./slip-input";
@@ -52,10 +53,11 @@ export function deliverSlip(
   retailer: Retailer,
   slip: TillSlip,
   now: number,
+  signature?: SlipSignature,
 ): Promise<DeliveryOutcome> {
   return db.transaction(async (tx) => {
     await tx.lock(deliveryLock(retailer, slip));
-    return deliverLocked(tx, retailer, slip, now);
+    return deliverLocked(tx, retailer, slip, now, signature);
   });
 }
 
@@ -67,12 +69,18 @@ export function deliveryLock(retailer: Retailer, slip: TillSlip): string {
   return `till:${retailer.id}:${slip.transactionId}`;
 }
 
-/** deliverSlip's work, in a transaction of its own (or a savepoint) that holds deliveryLock. */
+/**
+ * deliverSlip's work, in a transaction of its own (or a savepoint) that holds deliveryLock. The
+ * signature is made before, outside the lock: a repeat or a conflict simply leaves it unused.
+ */
 export async function deliverLocked(
   tx: Queries,
   retailer: Retailer,
   slip: TillSlip,
   now: number,
+  signature?: SlipSignature,
+  /** The retailer's tax details as signed; read here when there is no signature. */
+  signedTax?: TaxDetails,
 ): Promise<DeliveryOutcome> {
   const fingerprint = fingerprintOf(slip);
   const earlier = await deliveryOf(tx, retailer.id, slip.transactionId);
@@ -88,7 +96,7 @@ export async function deliverLocked(
   if (slip.refundOf !== undefined && !(await deliveryOf(tx, retailer.id, slip.refundOf))) {
     return { kind: "unknownOriginal" };
   }
-  const tax = await taxDetailsOf(tx, retailer.id);
+  const tax = signedTax ?? (await taxDetailsOf(tx, retailer.id));
   const slipId = newSlipId();
   await insertSlip(tx, {
     slipId,
@@ -111,6 +119,7 @@ export async function deliverLocked(
     legalName: tax.legalName,
     vatNumber: tax.vatNumber,
     supplierAddress: tax.address,
+    signature,
   });
   await insertSlipLines(tx, {
     slipId,

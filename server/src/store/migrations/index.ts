@@ -21,6 +21,7 @@ import * as consents from "./020-consents";
 import * as slipAges from "./021-slip-ages";
 import * as endedTokens from "./022-ended-tokens";
 import * as webPush from "./023-web-push";
+import * as slipSignatures from "./024-slip-signatures";
 
 /**
  * Every migration in the order it runs, as SQLite's `sql` and PostgreSQL's `postgres` SQL of the
@@ -50,4 +51,5 @@ export const migrations: readonly { name: string; sql: string; postgres: string 
   slipAges,
   endedTokens,
   webPush,
+  slipSignatures,
 ];
