@@ -110,6 +110,7 @@ function counter(sampling?: { every: number; sample: () => void }): {
 
 /** The whole export as the server writes it to a download; answers the bytes it was. */
 async function exportOnce(
+  base: string,
   server: FastifyInstance,
   seeded: Seeded,
   sampling?: { every: number; sample: () => void },
@@ -123,6 +124,7 @@ async function exportOnce(
         db: server.quarn.db,
         picturesDir: picturesDirOf(server.quarn.settings),
         zone: server.quarn.settings.timeZone,
+        verifyBase: base,
         now: Date.now(),
         log: server.log,
       },
@@ -158,7 +160,12 @@ const SAMPLES = 40;
  * held before: sampled as often for either size, at each 40th of the bytes written. Each sample
  * collects first: garbage not yet collected is no memory the export keeps.
  */
-async function peakOf(server: FastifyInstance, seeded: Seeded, size: number): Promise<number> {
+async function peakOf(
+  base: string,
+  server: FastifyInstance,
+  seeded: Seeded,
+  size: number,
+): Promise<number> {
   const gc = collector();
   const held = () => {
     gc();
@@ -167,7 +174,7 @@ async function peakOf(server: FastifyInstance, seeded: Seeded, size: number): Pr
   };
   const before = held();
   let peak = before;
-  await exportOnce(server, seeded, {
+  await exportOnce(base, server, seeded, {
     every: Math.max(1, Math.floor(size / SAMPLES)),
     sample: () => {
       peak = Math.max(peak, held());
@@ -193,7 +200,7 @@ export async function measureExport(
   let pictureBytes = 0;
   for (const path of big.pictures) pictureBytes += (await stat(path)).size;
 
-  const written = await exportOnce(server, big);
+  const written = await exportOnce(base, server, big);
   // The reference writes as many bytes besides the pictures as ours does.
   const textBytes = Math.max(0, written - pictureBytes);
   await bareZip(big.pictures, textBytes);
@@ -202,7 +209,7 @@ export async function measureExport(
   const reference: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let start = performance.now();
-    await exportOnce(server, big);
+    await exportOnce(base, server, big);
     ours.push(performance.now() - start);
     start = performance.now();
     await bareZip(big.pictures, textBytes);
@@ -212,10 +219,10 @@ export async function measureExport(
   // In turns, so that neither size always finds the heap the other left.
   const bigPeaks: number[] = [];
   const smallPeaks: number[] = [];
-  const smallSize = await exportOnce(server, small);
+  const smallSize = await exportOnce(base, server, small);
   for (let i = 0; i < 5; i++) {
-    smallPeaks.push(await peakOf(server, small, smallSize));
-    bigPeaks.push(await peakOf(server, big, written));
+    smallPeaks.push(await peakOf(base, server, small, smallSize));
+    bigPeaks.push(await peakOf(base, server, big, written));
   }
   const bigPeak = median(bigPeaks);
   const smallPeak = median(smallPeaks);
