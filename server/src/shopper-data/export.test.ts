@@ -13,6 +13,7 @@ import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { testTillKey } from "../testing/till-client";
 import { readMail } from "../testing/upload-client";
 import { picturesDirOf } from "../uploads/picture-files";
+import { textCell } from "../reports/csv";
 import { EXPORT_JSON, SLIP_LINES_CSV, SLIPS_CSV } from "./export";
 import schema from "./export-schema.json" with { type: "json" };
 
@@ -210,11 +211,13 @@ describe("the export", () => {
       "vat",
       "currency",
     ]);
+    // An id may start with "-", which the sheet's guard marks as it marks any such cell.
+    const id = (value: string | undefined) => textCell(value ?? "");
     expect(slips.slice(1).map((row) => [row[0], row[1], row.at(-3)])).toEqual([
-      [ann.tillSlipIds[0], "till", "94.97"],
-      [ann.tillSlipIds[1], "till", "94.97"],
-      [ann.uploadIds[0], "snapshot", "114.00"],
-      [ann.uploadIds[1], "claim", "172.20"],
+      [id(ann.tillSlipIds[0]), "till", "94.97"],
+      [id(ann.tillSlipIds[1]), "till", "94.97"],
+      [id(ann.uploadIds[0]), "snapshot", "114.00"],
+      [id(ann.uploadIds[1]), "claim", "172.20"],
     ]);
     const lines = csvRows(parts.get(SLIP_LINES_CSV)?.toString("utf8") ?? "");
     expect(lines[0]).toEqual([
@@ -228,7 +231,7 @@ describe("the export", () => {
     ]);
     expect(lines.slice(1)).toHaveLength(7);
     expect(lines.at(-1)).toEqual([
-      ann.uploadIds[1],
+      id(ann.uploadIds[1]),
       "1",
       "Trip to the depot",
       "41",
