@@ -101,13 +101,12 @@ export async function measureColdStart(
     const caller = async () => {
       while (performance.now() - began < WINDOW_MS) {
         const phone = phones[next++ % phones.length] as Phone;
-        const path =
-          requestPath({
-            command: "getProfile",
-            userName: phone.userName,
-            password,
-            deviceUuid: phone.uuid,
-          }) + `&${DEVICE_TOKEN_KEY}=${encodeURIComponent(phone.token)}`;
+        const path = `${requestPath({
+          command: "getProfile",
+          userName: phone.userName,
+          password,
+          deviceUuid: phone.uuid,
+        })}&${DEVICE_TOKEN_KEY}=${encodeURIComponent(phone.token)}`;
         const fields = await ask(cold.base, path, phone.address);
         const kind = toldOf(fields);
         told[kind]++;

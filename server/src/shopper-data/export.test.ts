@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAILURE_MARKER, SUCCESS_MARKER } from "../../../protocol";
 import { fakeClock, HOUR_MS, MINUTE_MS } from "../clock";
 import { exportMailedText } from "../commands/shopper-data";
+import { textCell } from "../reports/csv";
 import type { Db } from "../store/engine";
 import { type FullShopper, fullShopper } from "../testing/full-shopper";
 import { type Quarn, startQuarn } from "../testing/quarn-client";
 import { testTillKey } from "../testing/till-client";
 import { readMail } from "../testing/upload-client";
 import { picturesDirOf } from "../uploads/picture-files";
-import { textCell } from "../reports/csv";
 import { EXPORT_JSON, SLIP_LINES_CSV, SLIPS_CSV } from "./export";
 import schema from "./export-schema.json" with { type: "json" };
 
