@@ -7,6 +7,7 @@ import { contactsFeature } from "./contacts";
 import { insightsFeature } from "./insights";
 import { listsFeature } from "./lists";
 import { offlineFeature } from "./offline";
+import { outboxFeature } from "./outbox";
 import { pushFeature } from "./push";
 import { ratingsFeature } from "./ratings";
 import { reportsFeature } from "./reports";
@@ -30,6 +31,7 @@ export const features = [
   sharingFeature,
   pushFeature,
   offlineFeature,
+  outboxFeature,
 ] as const;
 
 type ScreensOf<F> = F extends { screens: infer S } ? keyof S : never;

@@ -1,5 +1,6 @@
 /** What the shopper is told as the network goes and comes, and the newer build's prompt. */
 
+import { onOutboxSummary, outboxSummary } from "../outbox/panel";
 import { platform } from "../platform";
 import { later } from "../shell/guard";
 import { modalIsOpen } from "../shell/modal";
@@ -97,8 +98,12 @@ function showDeviceLine(online: boolean): void {
   red.hidden = false;
 }
 
+function offlineWords(): string {
+  return outboxSummary === "" ? text.wentOffline : `${text.wentOffline} ${outboxSummary}`;
+}
+
 function wentOffline(): void {
-  const line = showConnection(text.wentOffline);
+  const line = showConnection(offlineWords());
   line.classList.add("offline");
   showDeviceLine(false);
 }
@@ -155,6 +160,12 @@ export function startOffline(): void {
   lastCheck = offline.online() ? timers.now() : Number.NEGATIVE_INFINITY;
   offline.startAppCache({ updateReady: showUpdatePrompt });
   offline.onOnlineChange((online) => (online ? backOnline() : wentOffline()));
+  // The strip keeps saying what waits while the outbox fills or empties.
+  onOutboxSummary(() => {
+    const line = document.getElementById(CONNECTION_STATUS);
+    if (line && !line.hidden && line.classList.contains("offline"))
+      line.textContent = offlineWords();
+  });
   // A phone app stays open for days: it looks hourly, and on a return after an hour away.
   checkHourly();
   events.onResume(() => checkForUpdate());

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { SUCCESS_MARKER } from "../../../protocol";
+import { SUCCESS_MARKER, UPLOAD_IDEMPOTENCY_FIELD } from "../../../protocol";
 import { refreshBarcode } from "../account/barcode";
 import { goToLogin, refreshProfile } from "../account/profile";
 import { xmlreqs } from "../channel/request-pool";
@@ -45,15 +45,21 @@ describe("a request made offline", () => {
     expect(document.getElementById("divFeedbackMSG")?.hidden).toBe(false);
   });
 
-  it("an upload is refused before the recipient is asked, and nothing is posted", () => {
+  it("an upload waits in the outbox, with its key and without the password, nothing posted", async () => {
     fake.offline.setOnline(false);
     expect(uploadBase64_Photo("", "", "https://up.example/u", false, "shoplist", "milk")).toBe(
-      false,
+      true,
     );
     expect(fake.http.posted).toEqual([]);
     expect(fake.dialogs.confirms).toEqual([]);
     expect(nav.sendingDB).toBe(false);
-    expect(banner()).toBe(text.offlineRefused);
+    expect(banner()).toBe(text.waitingToSend);
+    const [item, ...rest] = await fake.outbox.all();
+    expect(rest).toEqual([]);
+    const names = item?.fields.map(([name]) => name) ?? [];
+    expect(names).toContain(UPLOAD_IDEMPOTENCY_FIELD);
+    expect(names).not.toContain("txtQuarnPassword");
+    expect(item?.fields.find(([name]) => name === "txtHTMLContent")?.[1]).toContain("milk");
   });
 
   it("online, the same request goes out", () => {

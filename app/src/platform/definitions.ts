@@ -358,6 +358,23 @@ export interface OfflineSupport {
   pictureData(url: string): Promise<string>;
 }
 
+/** An upload kept on the device until it can be sent: its form fields (key and picture included). */
+export interface OutboxItem {
+  /** Given by the store on `add`; items are read back in this order. */
+  readonly id: number;
+  readonly fields: readonly (readonly [string, string])[];
+  /** The server's reason, once it refused the item. */
+  refused?: string;
+}
+
+/** The uploads waiting for the network, kept across restarts, oldest first. */
+export interface OutboxStore {
+  add(fields: OutboxItem["fields"]): Promise<OutboxItem>;
+  all(): Promise<OutboxItem[]>;
+  put(item: OutboxItem): Promise<void>;
+  remove(id: number): Promise<void>;
+}
+
 export interface Platform {
   events: DeviceEvents;
   device: DeviceInfo;
@@ -375,4 +392,5 @@ export interface Platform {
   drawing: Drawing;
   sharing: SharingService;
   offline: OfflineSupport;
+  outbox: OutboxStore;
 }

@@ -513,13 +513,14 @@ describe("the upload", () => {
       "<html>oops</html>",
       `${text.uploadFailed}${text.uploadStatus}500.`,
     ],
-    ["no connection", 0, "", text.uploadFailed + text.uploadUnreachable],
+    ["no connection: kept in the outbox", 0, "", text.waitingToSend],
   ])(
     "%s: shown, the form kept, Save offered again, the upload freed",
     async (_case, status, reply, shown) => {
       const post = await uploadOwnSlip();
       post.respond(status, reply);
       expect(banner()).toBe(shown);
+      expect((await fake.outbox.all()).length).toBe(status === 0 ? 1 : 0);
       expect(input("txtReceiptDesc").value).toBe("Pharmacy slip");
       expect(visible("imgSaveCamForm")).toBe(true);
       expect(visible("imgUploadAnim_camera")).toBe(false);

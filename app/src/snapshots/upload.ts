@@ -5,8 +5,8 @@
 
 import { UPLOAD_PHOTO_MARKER, UPLOAD_SUCCESS } from "../../../protocol";
 import { storedPassword, storedUserName } from "../account/stored-user";
-import { refusedOffline } from "../channel/offline";
 import { storedDeviceToken } from "../channel/request-pool";
+import { keepForLater } from "../outbox/queue";
 import { platform } from "../platform";
 import type { FileEntry, HttpRequest, Platform } from "../platform/definitions";
 import { uploadEndpoint } from "../settings";
@@ -110,7 +110,24 @@ function formOf(fields: readonly Field[]): FormData {
   return form;
 }
 
-function post(form: FormData): void {
+/** The fields of the upload on its way, kept for later if it finds no network. */
+let onItsWay: readonly Field[] = [];
+
+/** Without a network the upload waits in the outbox, with the key it was made with. */
+function keep(fields: readonly Field[]): void {
+  nav.sendingDB = false;
+  hideBusy();
+  hideShowDiv("imgSaveCamForm", "show");
+  setFeedback(text.waitingToSend);
+  hideFeedbackAfter(7000);
+  keepForLater(fields).catch((error: unknown) => {
+    setFeedback(text.uploadFailed + String(error));
+  });
+}
+
+function post(fields: readonly Field[]): void {
+  const form = formOf(fields);
+  onItsWay = fields;
   const request = uploadRequest();
   nav.sendingDB = true;
   // Opening again abandons an upload still on its way: its reply is never handled.
@@ -142,10 +159,6 @@ export function uploadBase64_Photo(
       bannerMessage(text.nothingToUpload);
       return false;
     }
-    // Before the recipient's question: without a network there is nothing to confirm.
-    if (refusedOffline("upload")) return false;
-    bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
-    if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const fields = [
       ...kindFields(kind, { ...uploadInputs(), ...screenInputs }, listMarkup),
       ...screenFields,
@@ -159,6 +172,12 @@ export function uploadBase64_Photo(
         idempotencyKey: newUploadKey(),
       }),
     ];
+    if (!platform().offline.online()) {
+      keep(fields);
+      return true;
+    }
+    bannerMessage(image === "" ? text.uploadingTillora : text.uploadingSnapshot);
+    if (kind === "claim") hideShowDiv("imgUploadAnim_claim", "show");
     const to = recipientOf(fields);
     if (to) {
       recipient.recipientName = to.text;
@@ -174,7 +193,7 @@ export function uploadBase64_Photo(
       nav.sendingDB = false;
       return true;
     }
-    post(formOf(fields));
+    post(fields);
     return true;
   } catch (error) {
     nav.sendingDB = false;
@@ -223,6 +242,12 @@ function failureReason(request: HttpRequest): string {
 /** The reply handler: runs at each state change, acts once the request has finished. */
 export function uploadReply(request: HttpRequest): void {
   if (request.readyState !== 4) return;
+  if (request.status === 0 && onItsWay.length > 0) {
+    keep(onItsWay);
+    onItsWay = [];
+    return;
+  }
+  onItsWay = [];
   if (request.status !== 200) {
     setFeedback(text.uploadFailed + failureReason(request));
     hideBusy();

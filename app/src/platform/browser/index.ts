@@ -10,6 +10,7 @@ import { BrowserPackageFiles } from "./files";
 import { BrowserHaptics } from "./haptics";
 import { BrowserHttpClient } from "./http";
 import { BrowserOffline } from "./offline";
+import { BrowserOutbox } from "./outbox";
 import { BrowserPush } from "./push";
 import { BrowserSharing } from "./sharing";
 import { BrowserKeyValueStore } from "./storage";
@@ -45,5 +46,6 @@ export function createBrowserPlatform(): Platform {
     drawing: new BrowserDrawing(fileSystem),
     sharing: new BrowserSharing(),
     offline: new BrowserOffline(),
+    outbox: new BrowserOutbox(),
   };
 }

@@ -17,6 +17,8 @@ import {
   type KeyValueStore,
   type OfflineSupport,
   type OpenTarget,
+  type OutboxItem,
+  type OutboxStore,
   type PackageFiles,
   type PictureSize,
   type Platform,
@@ -549,6 +551,28 @@ export class FakeOffline implements OfflineSupport {
   }
 }
 
+/** The outbox in memory; `store` survives a new platform made from it, as a restart. */
+export class FakeOutbox implements OutboxStore {
+  constructor(readonly store: Map<number, OutboxItem> = new Map()) {}
+  private last = 0;
+
+  async add(fields: OutboxItem["fields"]): Promise<OutboxItem> {
+    this.last = Math.max(this.last, ...this.store.keys()) + 1;
+    const item = { id: this.last, fields };
+    this.store.set(item.id, structuredClone(item));
+    return item;
+  }
+  async all(): Promise<OutboxItem[]> {
+    return [...this.store.values()].sort((a, b) => a.id - b.id).map((i) => structuredClone(i));
+  }
+  async put(item: OutboxItem): Promise<void> {
+    this.store.set(item.id, structuredClone(item));
+  }
+  async remove(id: number): Promise<void> {
+    this.store.delete(id);
+  }
+}
+
 export interface FakePlatform extends Platform {
   events: FakeDeviceEvents;
   device: FakeDeviceInfo;
@@ -566,6 +590,7 @@ export interface FakePlatform extends Platform {
   drawing: FakeDrawing;
   sharing: FakeSharing;
   offline: FakeOffline;
+  outbox: FakeOutbox;
 }
 
 export function createFakePlatform(files?: (path: string) => string | undefined): FakePlatform {
@@ -587,5 +612,6 @@ export function createFakePlatform(files?: (path: string) => string | undefined)
     drawing: new FakeDrawing(),
     sharing: new FakeSharing(),
     offline: new FakeOffline(),
+    outbox: new FakeOutbox(),
   };
 }

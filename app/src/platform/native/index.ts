@@ -67,5 +67,7 @@ export function createNativePlatform(shell: NativeShell): NativePlatform {
     drawing: new BrowserDrawing(fileSystem),
     sharing: new NativeSharing(plugins.share, plugins.filesystem),
     offline: new NativeOffline(browser.offline),
+    // The web view's IndexedDB is the app's own store on the phones too.
+    outbox: browser.outbox,
   };
 }
