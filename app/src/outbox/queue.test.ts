@@ -14,13 +14,12 @@ beforeEach(() => {
   fake.credentials.items.set(keys.password, "s3cret");
 });
 
-const item = (desc: string, key: string) =>
-  [
-    ["txtReceiptDesc", desc],
-    ["txtQuarnUserName", "ann42"],
-    ["txtQuarnPassword", "s3cret"],
-    [UPLOAD_IDEMPOTENCY_FIELD, key],
-  ] as const;
+const item = (desc: string, key: string): [string, string][] => [
+  ["txtReceiptDesc", desc],
+  ["txtQuarnUserName", "ann42"],
+  ["txtQuarnPassword", "s3cret"],
+  [UPLOAD_IDEMPOTENCY_FIELD, key],
+];
 
 const field = (post: FakeHttpRequest, name: string) => post.body?.get(name);
 
