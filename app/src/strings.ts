@@ -147,9 +147,8 @@ export const text = {
   outboxRemove: "Remove",
   outboxClose: "Close",
   outboxEmpty: "Nothing waits to be sent.",
-  outboxWaiting: (n: number) =>
-    `${n} ${n === 1 ? "upload waits" : "uploads wait"} in the outbox to be sent.`,
-  outboxRefusedCount: (n: number) => `${n} refused: see OUTBOX in the menu.`,
+  outboxWaiting: (n: number) => `Waiting to send: ${n}.`,
+  outboxRefusedCount: (n: number) => `Refused: ${n}, see OUTBOX in the menu.`,
   waitingToSend: "No network: waiting to send. It leaves from the outbox once you are back online.",
   uploadUnreachable: "the server could not be reached. Please check your connection and try again.",
   uploadStatus: "the server answered with status ",

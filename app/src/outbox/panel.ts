@@ -3,6 +3,7 @@
 import { platform } from "../platform";
 import type { OutboxItem } from "../platform/definitions";
 import { escapeHtml } from "../shell/dom";
+import { hideFeedbackAfter, setFeedback } from "../shell/page";
 import { text } from "../strings";
 import { onOutboxChange, outboxItems, removeFromOutbox, sendOutbox } from "./queue";
 
@@ -22,6 +23,8 @@ function row(item: OutboxItem): string {
   return `<li data-outbox-item="${item.id}"><strong>${escapeHtml(what.trim())}</strong> ${state}</li>`;
 }
 
+let refusedBefore = 0;
+
 /** What waits, for the offline strip; empty when nothing does. */
 export let outboxSummary = "";
 
@@ -29,6 +32,12 @@ async function refresh(): Promise<void> {
   const items = await outboxItems();
   const waiting = items.filter((item) => item.refused === undefined).length;
   const refused = items.length - waiting;
+  // A refusal found while sending is said at once; the item stays listed with its reason.
+  if (refused > refusedBefore) {
+    setFeedback(text.outboxRefusedCount(refused));
+    hideFeedbackAfter(7000);
+  }
+  refusedBefore = refused;
   outboxSummary = [
     waiting > 0 ? text.outboxWaiting(waiting) : "",
     refused > 0 ? text.outboxRefusedCount(refused) : "",
