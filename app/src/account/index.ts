@@ -45,6 +45,7 @@ export const accountFeature = {
     downloadMyData,
     mailMyData,
   },
+  uses: ["emptyOutbox"],
   pageReady: () => {
     bindProfileForm();
     bindPrivacy();

@@ -1,6 +1,7 @@
 /** Signing out empties what the device kept for the shopper. */
 
 import { platform } from "../platform";
+import { callNamed } from "../shell/calls";
 import { keys } from "../strings";
 import { storePassword } from "./stored-user";
 
@@ -37,9 +38,10 @@ export const RESET_KEYS: readonly string[] = [
   keys.keptSlip,
 ];
 
-/** The camera state and the two item lists stay. */
+/** The camera state and the two item lists stay; what waits in the outbox goes too. */
 export function resetCache(): void {
   const { storage } = platform();
   for (const key of RESET_KEYS) storage.setItem(key, "");
   storePassword("");
+  callNamed("emptyOutbox");
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { showPage } from "../shell/navigation";
 import { app } from "../shell/startup";
@@ -32,6 +32,13 @@ describe("signing out", () => {
     showPage("barcode", 0, 0);
     expect(html("ObfDevID2")).toBe(markup.noPin);
     expect((document.getElementById("imgBarcode") as HTMLImageElement).src).not.toContain("4711");
+  });
+
+  it("empties the outbox: what waits there would leave under the next shopper's login", async () => {
+    signedIn();
+    await fake.outbox.add([["txtReceiptDesc", "Taxi"]]);
+    goToLogin();
+    await vi.waitFor(async () => expect(await fake.outbox.all()).toEqual([]));
   });
 
   it("detaches the device by its id and push id, without the login it just forgot", () => {

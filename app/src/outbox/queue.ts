@@ -38,6 +38,16 @@ export function outboxItems(): Promise<OutboxItem[]> {
   return platform().outbox.all();
 }
 
+/**
+ * A sign-out: what waits is the signed-out shopper's, and would otherwise leave under the next
+ * login on this device, or sit in its outbox list.
+ */
+export async function emptyOutbox(): Promise<void> {
+  const { outbox } = platform();
+  for (const item of await outbox.all()) await outbox.remove(item.id);
+  changed();
+}
+
 /** A refused item, once the shopper has read why. */
 export async function removeFromOutbox(id: number): Promise<void> {
   await platform().outbox.remove(id);
