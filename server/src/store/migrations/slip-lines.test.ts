@@ -1,23 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import pg from "pg";
-import { afterEach, expect, it } from "vitest";
-import { freshPostgresDatabase } from "../../testing/engines";
-import { serverTestEngine } from "../../testing/test-engines";
-import { openDb } from "../db";
-import type { Db } from "../engine";
-import { migratePostgres } from "../migrate-postgres";
-import { openPostgres } from "../postgres";
+import { expect, it } from "vitest";
+import { storeBefore } from "../../testing/store-before";
 import { itemKeyOf, lineAmountOf } from "../slip-lines";
 import type { SlipItem } from "../slips";
-import { migrations } from "./index";
-
-const cleanUps: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
-});
 
 const ROWS = `
   INSERT INTO accounts (id, user_name, password_hash, pin, barcode_token, first_name, surname,
@@ -32,32 +16,7 @@ const ROWS = `
     '', 1000);
 `;
 
-/** A store one step before the lines, holding a slip, then opened as a server would. */
-async function migratedStore(): Promise<Db> {
-  const before = migrations.findIndex((migration) => migration.name === "slip-lines");
-  if (serverTestEngine() === "postgres") {
-    const database = await freshPostgresDatabase("empty");
-    cleanUps.push(database.drop);
-    const pool = new pg.Pool({ connectionString: database.url });
-    await migratePostgres(pool, migrations.slice(0, before));
-    await pool.query(ROWS);
-    await pool.end();
-    const db = await openPostgres(database.url);
-    cleanUps.push(() => db.close());
-    return db;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "tillora-migration-"));
-  cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, "quarn.sqlite");
-  const old = new Database(path);
-  for (const migration of migrations.slice(0, before)) old.exec(migration.sql);
-  old.pragma(`user_version = ${before}`);
-  old.exec(ROWS);
-  old.close();
-  const db = await openDb(path);
-  cleanUps.push(() => db.close());
-  return db;
-}
+const migratedStore = () => storeBefore("slip-lines", ROWS);
 
 it("gives a slip stored before the lines its lines, keyed as a delivery keys them", async () => {
   const db = await migratedStore();

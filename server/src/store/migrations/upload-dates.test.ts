@@ -1,21 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import pg from "pg";
-import { afterEach, expect, it } from "vitest";
-import { freshPostgresDatabase } from "../../testing/engines";
-import { serverTestEngine } from "../../testing/test-engines";
-import { openDb } from "../db";
-import type { Db } from "../engine";
-import { migratePostgres } from "../migrate-postgres";
-import { openPostgres } from "../postgres";
-import { migrations } from "./index";
-
-const cleanUps: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
-});
+import { expect, it } from "vitest";
+import { storeBefore } from "../../testing/store-before";
 
 const ENTERED = Date.UTC(2026, 11, 30, 23, 30);
 const ROWS = `
@@ -31,32 +15,7 @@ const ROWS = `
       '{"claim":{"type":"km","quantityMilli":42000,"rateCents":410,"totalCents":17220,"date":"2026-11-28"}}', '');
 `;
 
-/** A store one step before the dates, holding a snapshot and a claim, then opened as a server would. */
-async function migratedStore(): Promise<Db> {
-  const before = migrations.findIndex((migration) => migration.name === "upload-dates");
-  if (serverTestEngine() === "postgres") {
-    const database = await freshPostgresDatabase("empty");
-    cleanUps.push(database.drop);
-    const pool = new pg.Pool({ connectionString: database.url });
-    await migratePostgres(pool, migrations.slice(0, before));
-    await pool.query(ROWS);
-    await pool.end();
-    const db = await openPostgres(database.url);
-    cleanUps.push(() => db.close());
-    return db;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "tillora-migration-"));
-  cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, "quarn.sqlite");
-  const old = new Database(path);
-  for (const migration of migrations.slice(0, before)) old.exec(migration.sql);
-  old.pragma(`user_version = ${before}`);
-  old.exec(ROWS);
-  old.close();
-  const db = await openDb(path);
-  cleanUps.push(() => db.close());
-  return db;
-}
+const migratedStore = () => storeBefore("upload-dates", ROWS);
 
 it("dates a stored claim by its expense's day and every other upload by when it was made", async () => {
   const db = await migratedStore();
